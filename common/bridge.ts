@@ -165,15 +165,6 @@ export const NOTICE_NAMES: readonly NoticeName[] = [
 
 export const SUBSCRIPTION_NAMES: readonly SubscriptionName[] = ['onRemoteShortcut'];
 
-/**
- * Host-side handler signatures. Arguments arrive from a page unchecked, so
- * every handler receives `unknown[]` and must examine what it uses.
- */
-export type RequestHandler<K extends RequestName> = (
-  ...args: unknown[]
-) => BridgeRequests[K]['result'] | Promise<BridgeRequests[K]['result']>;
-export type NoticeHandler = (...args: unknown[]) => void;
-
 /** Wire frame of the one exposed binding (page → host). */
 export interface BridgeCall {
   kind: 'request' | 'notice' | 'subscribe';
