@@ -1,0 +1,25 @@
+// Display facts the host process needs, independent of the windowing system.
+
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface Display {
+  id: string;
+  /** Bounds in logical screen coordinates (the space window positions use). */
+  bounds: Rect;
+  /** Logical → physical factor; physical = logical × scaleFactor. */
+  scaleFactor: number;
+  primary: boolean;
+}
+
+export interface Displays {
+  /** Every connected display; the primary one is flagged (the first connected when none is set). */
+  all(): Promise<Display[]>;
+  primary(): Promise<Display>;
+  /** Pointer position in logical screen coordinates. */
+  pointer(): Promise<{ x: number; y: number }>;
+}
