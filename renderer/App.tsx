@@ -1,10 +1,48 @@
 import { Route, Routes } from 'react-router-dom';
+import { ErrorBoundary } from './components/ErrorBoundary';
+import { Footer } from './components/Footer';
+import { ProtectedRoute } from './components/ProtectedRoute';
+import { AuthProvider } from './contexts/AuthContext';
+import { HomePage } from './pages/HomePage';
+import { IndexPage } from './pages/IndexPage';
+import { LoginPage } from './pages/LoginPage';
+import { NotFound } from './pages/NotFound';
+import { ServerError } from './pages/ServerError';
 
-// Screens register here as they are built.
-export function App() {
+// Stands in until the session screen lands.
+function UnifiedPage() {
+  return <main className="min-h-full" />;
+}
+
+export function AppRoutes() {
   return (
     <Routes>
-      <Route path="/" element={<div>Loading...</div>} />
+      <Route path="/" element={<IndexPage />} />
+      <Route path="/home" element={<HomePage />} />
+      <Route path="/login" element={<LoginPage />} />
+      <Route
+        path="/unified"
+        element={
+          <ProtectedRoute>
+            <UnifiedPage />
+          </ProtectedRoute>
+        }
+      />
+      <Route path="*" element={<NotFound />} />
     </Routes>
+  );
+}
+
+/** The shell around every screen: one authentication state, the error page, the footer. */
+export function App() {
+  return (
+    <div className="h-full bg-slate-50 font-sans text-slate-900 antialiased dark:bg-slate-950 dark:text-slate-100">
+      <ErrorBoundary fallback={<ServerError />}>
+        <AuthProvider>
+          <AppRoutes />
+        </AuthProvider>
+      </ErrorBoundary>
+      <Footer />
+    </div>
   );
 }
