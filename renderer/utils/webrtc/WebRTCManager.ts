@@ -1,0 +1,705 @@
+import { CHANNEL_LABELS, CHANNEL_OPTIONS, isChannelLabel, type ChannelLabel } from './channels';
+import { HOST_CLIENT_ID, makeClientId } from './clientId';
+import { buildTimeIceSettings, chooseIceServers, type IceSettings } from './iceServers';
+import { patchSdpForLowLatency } from './sdpPatch';
+import { tuneVideoSenders } from './senderTuning';
+import { signalingProtocols } from './handshake';
+import {
+  isKeyEventType,
+  isMouseEventType,
+  parseSignalingFrame,
+  toIceCandidate,
+  toSessionDescription,
+  type KeyboardData,
+  type KeyEventType,
+  type MouseData,
+  type MouseEventType,
+  type SignalingMessage,
+} from './wire';
+
+/**
+ * The session engine: one signalling socket, one peer connection, four data channels
+ * and the callbacks through which the session screen learns what happened.
+ *
+ * One instance serves one start (`startHost` or `startClient`); after `disconnect` it is
+ * finished and the screen builds a new one.
+ *
+ * Authentication: pass the signed-in user's bearer token as `authToken` when
+ * constructing (`new WebRTCManager({ authToken: token })`). It travels only in the
+ * WebSocket handshake as a `Sec-WebSocket-Protocol` entry, never in the URL and never
+ * in the log; without a token the handshake carries no protocol list at all.
+ *
+ * Platform objects (WebSocket, RTCPeerConnection, timers, randomness, console) and
+ * the build-time settings are constructor options whose defaults are the real ones.
+ */
+
+export const CONNECT_TIMEOUT_MS = 10_000;
+export const SESSION_REPLY_TIMEOUT_MS = 10_000;
+
+export const CONNECTION_LOST_REASON = 'Connection lost - host may have disconnected';
+export const HOST_DISCONNECTED_REASON = 'Host disconnected from the session';
+export const SESSION_TERMINATED_REASON = 'Session terminated';
+
+const SOCKET_OPEN = 1;
+
+/** The part of a browser WebSocket the engine uses. */
+export interface SignalingSocket {
+  readonly readyState: number;
+  send(data: string): void;
+  close(): void;
+  addEventListener(type: 'open' | 'error' | 'close', listener: () => void): void;
+  addEventListener(type: 'message', listener: (event: { data: unknown }) => void): void;
+  removeEventListener(type: 'message', listener: (event: { data: unknown }) => void): void;
+}
+
+export type SignalingSocketConstructor = new (url: string, protocols?: string[]) => SignalingSocket;
+
+export type PeerConnectionConstructor = new (configuration: RTCConfiguration) => RTCPeerConnection;
+
+export interface EngineTimers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export interface EngineLogger {
+  log(...args: unknown[]): void;
+  warn(...args: unknown[]): void;
+  error(...args: unknown[]): void;
+}
+
+export interface WebRTCManagerOptions {
+  /** Bearer token of the signed-in user, carried in the signalling handshake. */
+  authToken?: string | null;
+  /** Defaults to the build-time setting `WEBSOCKET_URL`. */
+  websocketUrl?: string;
+  /** Defaults to the build-time ICE settings. */
+  iceSettings?: IceSettings;
+  WebSocket?: SignalingSocketConstructor;
+  RTCPeerConnection?: PeerConnectionConstructor;
+  timers?: EngineTimers;
+  random?: () => number;
+  logger?: EngineLogger;
+}
+
+export type ConnectionStateText = RTCPeerConnectionState | 'unknown';
+
+type StreamCallback = (stream: MediaStream) => void;
+type TextCallback = (text: string) => void;
+type PermissionRequestCallback = (clientId: string, sessionId: string) => void;
+type PermissionResponseCallback = (granted: boolean) => void;
+type ResolutionCallback = (width: number, height: number) => void;
+type MouseCallback = (mouseData: MouseData, type: MouseEventType) => void;
+type KeyboardCallback = (keyboardData: KeyboardData, type: KeyEventType) => void;
+
+const defaultTimers: EngineTimers = {
+  setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
+  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof globalThis.setTimeout>),
+};
+
+export class WebRTCManager {
+  peerConnection: RTCPeerConnection | null = null;
+  sessionId = '';
+  clientId = '';
+  isHost = false;
+  targetClientId = '';
+  grantedClientId = '';
+  mouseChannel: RTCDataChannel | null = null;
+  keyboardChannel: RTCDataChannel | null = null;
+  clipboardChannel: RTCDataChannel | null = null;
+  fileChannel: RTCDataChannel | null = null;
+  _fileCancelled = false;
+
+  private socket: SignalingSocket | null = null;
+
+  private onStreamReceived: StreamCallback | null = null;
+  private onConnectionStateChange: TextCallback | null = null;
+  private onDisconnectionReason: TextCallback | null = null;
+  private onPermissionRequest: PermissionRequestCallback | null = null;
+  private onPermissionResponse: PermissionResponseCallback | null = null;
+  private onClientLeft: TextCallback | null = null;
+  private onScreenResolution: ResolutionCallback | null = null;
+  private onMouseEvent: MouseCallback | null = null;
+  private onKeyboardEvent: KeyboardCallback | null = null;
+
+  private readonly authToken: string | null;
+  private readonly websocketUrl: string;
+  private readonly iceSettings: IceSettings;
+  private readonly SocketImpl: SignalingSocketConstructor;
+  private readonly PeerConnectionImpl: PeerConnectionConstructor;
+  private readonly timers: EngineTimers;
+  private readonly random: () => number;
+  private readonly logger: EngineLogger;
+
+  constructor(options: WebRTCManagerOptions = {}) {
+    this.authToken = options.authToken ?? null;
+    this.websocketUrl = options.websocketUrl ?? import.meta.env.WEBSOCKET_URL ?? '';
+    this.iceSettings = options.iceSettings ?? buildTimeIceSettings();
+    this.SocketImpl = options.WebSocket ?? (globalThis.WebSocket as unknown as SignalingSocketConstructor);
+    this.PeerConnectionImpl = options.RTCPeerConnection ?? globalThis.RTCPeerConnection;
+    this.timers = options.timers ?? defaultTimers;
+    this.random = options.random ?? Math.random;
+    this.logger = options.logger ?? console;
+    this.setupPeerConnection();
+  }
+
+  /** The peer connection's state as the stability check reads it. */
+  get connectionState(): ConnectionStateText {
+    return this.peerConnection?.connectionState ?? 'unknown';
+  }
+
+  // ---- callbacks -------------------------------------------------------------------
+
+  setOnStreamReceived(callback: StreamCallback | null): void {
+    this.onStreamReceived = callback;
+  }
+  setOnConnectionStateChange(callback: TextCallback | null): void {
+    this.onConnectionStateChange = callback;
+  }
+  setOnDisconnectionReason(callback: TextCallback | null): void {
+    this.onDisconnectionReason = callback;
+  }
+  setOnPermissionRequest(callback: PermissionRequestCallback | null): void {
+    this.onPermissionRequest = callback;
+  }
+  setOnPermissionResponse(callback: PermissionResponseCallback | null): void {
+    this.onPermissionResponse = callback;
+  }
+  setOnClientLeft(callback: TextCallback | null): void {
+    this.onClientLeft = callback;
+  }
+  setOnScreenResolution(callback: ResolutionCallback | null): void {
+    this.onScreenResolution = callback;
+  }
+  setOnMouseEvent(callback: MouseCallback | null): void {
+    this.onMouseEvent = callback;
+  }
+  setOnKeyboardEvent(callback: KeyboardCallback | null): void {
+    this.onKeyboardEvent = callback;
+  }
+
+  // ---- life cycle ------------------------------------------------------------------
+
+  async startHost(sessionCode: string, stream?: MediaStream): Promise<void> {
+    this.sessionId = sessionCode;
+    this.isHost = true;
+    this.clientId = HOST_CLIENT_ID;
+    await this.connectWebSocket();
+    await this.createSession();
+    if (stream) this.addStreamToPeerConnection(stream);
+  }
+
+  async startClient(sessionCode: string): Promise<void> {
+    this.sessionId = sessionCode;
+    this.isHost = false;
+    this.clientId = makeClientId(this.random);
+    await this.connectWebSocket();
+    await this.joinSession();
+  }
+
+  /** Replaces every sent track; the next offer (after a grant) carries the change. */
+  addScreenStream(stream: MediaStream): void {
+    const pc = this.requirePeerConnection();
+    for (const sender of pc.getSenders()) {
+      if (sender.track) pc.removeTrack(sender);
+    }
+    this.addStreamToPeerConnection(stream);
+  }
+
+  addStreamToPeerConnection(stream: MediaStream): void {
+    const pc = this.requirePeerConnection();
+    for (const track of stream.getTracks()) pc.addTrack(track, stream);
+  }
+
+  disconnect(): void {
+    if (this.socket?.readyState === SOCKET_OPEN) {
+      this.sendSignalingMessage({ type: 'leave_session', sessionId: this.sessionId, clientId: this.clientId });
+    }
+    this.dropSocket();
+    this.closeChannel('mouse');
+    this.closeChannel('keyboard');
+    const pc = this.peerConnection;
+    if (pc) {
+      this.peerConnection = null;
+      try {
+        for (const sender of pc.getSenders()) {
+          if (sender.track) pc.removeTrack(sender);
+        }
+      } catch (error) {
+        this.logger.warn('WEBRTC: removing senders failed:', error);
+      }
+      pc.close();
+    }
+    this.closeChannel('clipboard');
+    this.closeChannel('file');
+    this.sessionId = '';
+    this.clientId = '';
+    this.isHost = false;
+    this.grantedClientId = '';
+    this.onStreamReceived = null;
+    this.onConnectionStateChange = null;
+    this.onMouseEvent = null;
+    this.onKeyboardEvent = null;
+    this.onScreenResolution = null;
+    this.onPermissionRequest = null;
+    this.onPermissionResponse = null;
+    this.onDisconnectionReason = null;
+  }
+
+  // ---- signalling socket -----------------------------------------------------------
+
+  connectWebSocket(): Promise<void> {
+    this.dropSocket();
+    return new Promise<void>((resolve, reject) => {
+      const protocols = signalingProtocols(this.authToken);
+      // An unusable address throws here, which fails the start at once.
+      const socket = protocols
+        ? new this.SocketImpl(this.websocketUrl, protocols)
+        : new this.SocketImpl(this.websocketUrl);
+      this.socket = socket;
+      let settled = false;
+      const settle = (error?: Error) => {
+        this.timers.clearTimeout(timer);
+        if (settled) return;
+        settled = true;
+        if (error) reject(error);
+        else resolve();
+      };
+      const timer = this.timers.setTimeout(() => {
+        if (settled) return;
+        if (this.socket === socket) this.dropSocket();
+        settle(new Error('WebSocket connection timeout'));
+      }, CONNECT_TIMEOUT_MS);
+
+      socket.addEventListener('open', () => settle());
+      socket.addEventListener('error', () => settle(new Error('Failed to connect to WebSocket server.')));
+      socket.addEventListener('message', (event) => {
+        if (this.socket === socket) this.handleFrame(event.data);
+      });
+      socket.addEventListener('close', () => {
+        this.timers.clearTimeout(timer);
+        if (this.socket !== socket || this.isHost) return;
+        this.onConnectionStateChange?.('disconnected');
+        this.onDisconnectionReason?.(CONNECTION_LOST_REASON);
+      });
+    });
+  }
+
+  createSession(): Promise<void> {
+    return this.awaitSessionReply(
+      { type: 'create_session', sessionId: this.sessionId },
+      'session_created',
+      'Session creation timeout',
+    );
+  }
+
+  joinSession(): Promise<void> {
+    return this.awaitSessionReply(
+      { type: 'join_session', sessionId: this.sessionId, clientId: this.clientId },
+      'session_joined',
+      'Session join timeout',
+    );
+  }
+
+  sendSignalingMessage(message: SignalingMessage): void {
+    const socket = this.socket;
+    if (!socket || socket.readyState !== SOCKET_OPEN) return;
+    try {
+      socket.send(JSON.stringify(message));
+    } catch (error) {
+      this.logger.error('❌ WEBRTC: Failed to send signaling message:', error);
+    }
+  }
+
+  handleSignalingMessage(message: SignalingMessage): void {
+    const { type } = message;
+    switch (type) {
+      case 'session_created':
+        // Confirmations end a pending create or join; the watch beside this dispatch does that.
+        return;
+      case 'session_joined':
+      case 'client_joined':
+        if (!this.isHost) return;
+        this.targetClientId = message.clientId ?? '';
+        this.onPermissionRequest?.(message.clientId ?? '', message.sessionId ?? '');
+        return;
+      case 'permission_request':
+        if (this.isHost) this.onPermissionRequest?.(message.clientId ?? '', message.sessionId ?? '');
+        return;
+      case 'client_left':
+        if (this.isHost && message.clientId !== undefined) this.onClientLeft?.(message.clientId);
+        return;
+      case 'session_error':
+        this.logger.error('❌ SIGNALING: Session error:', message.error ?? '');
+        return;
+      case 'offer':
+        void this.handleOffer(message.data ?? message.offer);
+        return;
+      case 'answer':
+        void this.handleAnswer(message.data ?? message.answer);
+        return;
+      case 'ice_candidate':
+        void this.handleIceCandidate(message.data ?? message.candidate);
+        return;
+      case 'permission_response': {
+        if (this.isHost) return;
+        const granted = message.granted ?? false;
+        this.onPermissionResponse?.(granted);
+        if (!granted) this.onConnectionStateChange?.('disconnected');
+        return;
+      }
+      case 'screen_resolution':
+        if (!this.isHost && message.resolution) {
+          this.onScreenResolution?.(message.resolution.width, message.resolution.height);
+        }
+        return;
+      case 'host_disconnected':
+        this.onConnectionStateChange?.('disconnected');
+        this.onDisconnectionReason?.(HOST_DISCONNECTED_REASON);
+        return;
+      case 'session_terminated':
+        this.onConnectionStateChange?.('disconnected');
+        this.onDisconnectionReason?.(message.reason ?? SESSION_TERMINATED_REASON);
+        this.disconnect();
+        return;
+      case 'clipboard':
+        // Clipboard records from the granted client are taken up by clipboard sync, which is not built yet.
+        return;
+      case 'client_disconnected':
+        return;
+      default:
+        if (isMouseEventType(type)) {
+          if (this.isHost && message.mouseData && this.isFromGrantedClient(message)) {
+            this.onMouseEvent?.(message.mouseData, type);
+          }
+          return;
+        }
+        if (isKeyEventType(type)) {
+          if (this.isHost && message.keyboardData && this.isFromGrantedClient(message)) {
+            this.onKeyboardEvent?.(message.keyboardData, type);
+          }
+          return;
+        }
+        this.logger.warn('Unknown signaling message type:', type);
+    }
+  }
+
+  sendScreenResolution(width: number, height: number): void {
+    if (!this.isHost) return;
+    this.sendSignalingMessage({
+      type: 'screen_resolution',
+      sessionId: this.sessionId,
+      clientId: this.targetClientId,
+      resolution: { width, height },
+    });
+  }
+
+  sendPermissionResponse(clientId: string, sessionId: string, granted: boolean): void {
+    if (!this.isHost) return;
+    this.sendSignalingMessage({ type: 'permission_response', sessionId, clientId, granted });
+    if (!granted) return;
+    this.grantedClientId = clientId;
+    void this.createAndSendOffer(clientId);
+  }
+
+  // ---- negotiation -----------------------------------------------------------------
+
+  async createAndSendOffer(clientId: string): Promise<void> {
+    const pc = this.peerConnection;
+    if (!pc) return;
+    try {
+      this.createDataChannels(pc);
+      const offer = await pc.createOffer({ iceRestart: true });
+      const description = { type: offer.type, sdp: patchSdpForLowLatency(offer.sdp ?? '') };
+      await pc.setLocalDescription(description);
+      this.sendSignalingMessage({ type: 'offer', sessionId: this.sessionId, clientId, data: { ...description } });
+    } catch (error) {
+      this.logger.error('Error creating offer:', error);
+    }
+  }
+
+  async handleOffer(data: Record<string, unknown> | undefined): Promise<void> {
+    const pc = this.peerConnection;
+    const offer = toSessionDescription(data);
+    if (!pc || !offer) return;
+    try {
+      await pc.setRemoteDescription(offer);
+      const answer = await pc.createAnswer();
+      const description = { type: answer.type, sdp: patchSdpForLowLatency(answer.sdp ?? '') };
+      await pc.setLocalDescription(description);
+      this.sendSignalingMessage({
+        type: 'answer',
+        sessionId: this.sessionId,
+        clientId: this.clientId,
+        data: { ...description },
+      });
+    } catch (error) {
+      this.logger.error('Error handling offer:', error);
+    }
+  }
+
+  async handleAnswer(data: Record<string, unknown> | undefined): Promise<void> {
+    const pc = this.peerConnection;
+    const answer = toSessionDescription(data);
+    if (!pc || !answer) return;
+    try {
+      await pc.setRemoteDescription(answer);
+    } catch (error) {
+      this.logger.error('Error handling answer:', error);
+    }
+  }
+
+  async handleIceCandidate(data: Record<string, unknown> | undefined): Promise<void> {
+    const pc = this.peerConnection;
+    const candidate = toIceCandidate(data);
+    if (!pc || !candidate) return;
+    try {
+      await pc.addIceCandidate(candidate);
+    } catch (error) {
+      this.logger.error('Error handling ICE candidate:', error);
+    }
+  }
+
+  // ---- data channels ---------------------------------------------------------------
+
+  sendMouseEvent(type: MouseEventType, x: number, y: number, button?: string, deltaX?: number, deltaY?: number): void {
+    if (this.isHost) return;
+    const channel = this.mouseChannel;
+    if (channel?.readyState !== 'open') return;
+    const message: SignalingMessage = {
+      type,
+      sessionId: this.sessionId,
+      clientId: this.clientId,
+      mouseData: { x, y, button: button || 'left', deltaX: deltaX ?? 0, deltaY: deltaY ?? 0 },
+    };
+    this.sendOnChannel(channel, message);
+  }
+
+  sendKeyboardEvent(
+    type: KeyEventType,
+    key: string,
+    code: string,
+    ctrlKey: boolean,
+    shiftKey: boolean,
+    altKey: boolean,
+    metaKey: boolean,
+  ): void {
+    if (this.isHost) return;
+    const message: SignalingMessage = {
+      type,
+      sessionId: this.sessionId,
+      clientId: this.clientId,
+      keyboardData: { key, code, ctrlKey, shiftKey, altKey, metaKey },
+    };
+    const channel = this.keyboardChannel;
+    if (channel?.readyState === 'open') this.sendOnChannel(channel, message);
+    else this.sendSignalingMessage(message);
+  }
+
+  handleDataChannelMessage(record: SignalingMessage): void {
+    const { type } = record;
+    if (isMouseEventType(type)) {
+      if (this.isHost && record.mouseData) this.onMouseEvent?.(record.mouseData, type);
+      return;
+    }
+    if (isKeyEventType(type)) {
+      if (this.isHost && record.keyboardData) this.onKeyboardEvent?.(record.keyboardData, type);
+      return;
+    }
+    switch (type) {
+      case 'clipboard':
+        // Taken up by clipboard sync, which is not built yet.
+        return;
+      case 'batch_start':
+      case 'file_start':
+      case 'file_chunk':
+      case 'file_end':
+      case 'file_cancel':
+        // Taken up by file transfer, which is not built yet.
+        return;
+      default:
+        return;
+    }
+  }
+
+  // ---- internals -------------------------------------------------------------------
+
+  /** Builds the one peer connection; an old one is closed first. */
+  setupPeerConnection(): void {
+    this.peerConnection?.close();
+    this.peerConnection = null;
+    const configuration: RTCConfiguration = {
+      iceServers: chooseIceServers(this.iceSettings, this.logger),
+      iceCandidatePoolSize: 10,
+      bundlePolicy: 'max-bundle',
+      rtcpMuxPolicy: 'require',
+      iceTransportPolicy: 'all',
+    };
+    let pc: RTCPeerConnection;
+    try {
+      pc = new this.PeerConnectionImpl(configuration);
+    } catch (error) {
+      // Left without a peer connection, every later step reports "Peer connection not initialized" or does nothing.
+      this.logger.error('❌ WEBRTC: Could not create the peer connection:', error);
+      return;
+    }
+    this.peerConnection = pc;
+    pc.addEventListener('icecandidate', (event) => {
+      if (this.peerConnection !== pc || !event.candidate) return;
+      this.sendSignalingMessage({
+        type: 'ice_candidate',
+        sessionId: this.sessionId,
+        clientId: this.isHost ? this.targetClientId : this.clientId,
+        data: event.candidate.toJSON() as Record<string, unknown>,
+      });
+    });
+    pc.addEventListener('connectionstatechange', () => {
+      if (this.peerConnection !== pc) return;
+      const state: ConnectionStateText = pc.connectionState ?? 'unknown';
+      if ((state === 'failed' || state === 'disconnected') && !this.isHost) {
+        this.onDisconnectionReason?.(CONNECTION_LOST_REASON);
+      }
+      if (state === 'connected' && this.isHost) tuneVideoSenders(pc.getSenders());
+      this.onConnectionStateChange?.(state);
+    });
+    pc.addEventListener('track', (event) => {
+      if (this.peerConnection !== pc) return;
+      const stream = event.streams[0];
+      if (stream) this.onStreamReceived?.(stream);
+    });
+    pc.addEventListener('datachannel', (event) => {
+      if (this.peerConnection !== pc) return;
+      const channel = event.channel;
+      if (isChannelLabel(channel.label)) this.storeChannel(channel.label, channel);
+      this.attachChannelHandler(channel);
+    });
+  }
+
+  private awaitSessionReply(request: SignalingMessage, replyType: string, timeoutText: string): Promise<void> {
+    const socket = this.socket;
+    if (!socket || socket.readyState !== SOCKET_OPEN) return Promise.reject(new Error('WebSocket not connected'));
+    return new Promise<void>((resolve, reject) => {
+      let done = false;
+      const finish = (error?: Error) => {
+        if (done) return;
+        done = true;
+        socket.removeEventListener('message', watch);
+        this.timers.clearTimeout(timer);
+        if (error) reject(error);
+        else resolve();
+      };
+      const watch = (event: { data: unknown }) => {
+        const parsed = parseSignalingFrame(event.data);
+        if (!parsed.ok) return;
+        const { message } = parsed;
+        if (message.type === replyType && message.sessionId === this.sessionId) finish();
+        else if (message.type === 'session_error') finish(new Error(message.error ?? 'Session error'));
+      };
+      // Attached after the dispatch listener, so the dispatch sees each frame first.
+      socket.addEventListener('message', watch);
+      const timer = this.timers.setTimeout(() => finish(new Error(timeoutText)), SESSION_REPLY_TIMEOUT_MS);
+      this.sendSignalingMessage(request);
+    });
+  }
+
+  private handleFrame(frame: unknown): void {
+    const parsed = parseSignalingFrame(frame);
+    if (!parsed.ok) {
+      this.logger.error('Error parsing WebSocket message:', parsed.error);
+      return;
+    }
+    try {
+      this.handleSignalingMessage(parsed.message);
+    } catch (error) {
+      this.logger.error('❌ SIGNALING: Error handling message:', error);
+    }
+  }
+
+  private isFromGrantedClient(message: SignalingMessage): boolean {
+    return this.grantedClientId !== '' && message.clientId === this.grantedClientId;
+  }
+
+  private dropSocket(): void {
+    const socket = this.socket;
+    if (!socket) return;
+    this.socket = null;
+    try {
+      socket.close();
+    } catch {
+      // Closing a socket that never opened can throw in some runtimes; it is gone either way.
+    }
+  }
+
+  private requirePeerConnection(): RTCPeerConnection {
+    if (!this.peerConnection) throw new Error('Peer connection not initialized');
+    return this.peerConnection;
+  }
+
+  private createDataChannels(pc: RTCPeerConnection): void {
+    for (const label of CHANNEL_LABELS) {
+      if (this.channelFor(label)) continue;
+      const channel = pc.createDataChannel(label, CHANNEL_OPTIONS[label]);
+      this.attachChannelHandler(channel);
+      this.storeChannel(label, channel);
+    }
+  }
+
+  private attachChannelHandler(channel: RTCDataChannel): void {
+    channel.addEventListener('message', (event: MessageEvent) => {
+      try {
+        const parsed = parseSignalingFrame(event.data);
+        if (parsed.ok) this.handleDataChannelMessage(parsed.message);
+      } catch {
+        // A record that breaks its handler is dropped like one that does not parse.
+      }
+    });
+  }
+
+  private sendOnChannel(channel: RTCDataChannel, message: SignalingMessage): void {
+    try {
+      channel.send(JSON.stringify(message));
+    } catch {
+      // A channel that closes between the state check and the send loses the message.
+    }
+  }
+
+  private channelFor(label: ChannelLabel): RTCDataChannel | null {
+    switch (label) {
+      case 'mouse':
+        return this.mouseChannel;
+      case 'keyboard':
+        return this.keyboardChannel;
+      case 'clipboard':
+        return this.clipboardChannel;
+      case 'file':
+        return this.fileChannel;
+    }
+  }
+
+  private storeChannel(label: ChannelLabel, channel: RTCDataChannel | null): void {
+    switch (label) {
+      case 'mouse':
+        this.mouseChannel = channel;
+        return;
+      case 'keyboard':
+        this.keyboardChannel = channel;
+        return;
+      case 'clipboard':
+        this.clipboardChannel = channel;
+        return;
+      case 'file':
+        this.fileChannel = channel;
+        return;
+    }
+  }
+
+  private closeChannel(label: ChannelLabel): void {
+    const channel = this.channelFor(label);
+    if (!channel) return;
+    this.storeChannel(label, null);
+    try {
+      channel.close();
+    } catch {
+      // Already closed with its peer connection.
+    }
+  }
+}

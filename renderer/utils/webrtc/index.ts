@@ -1,0 +1,4 @@
+export { WebRTCManager } from './WebRTCManager';
+export type { WebRTCManagerOptions, ConnectionStateText } from './WebRTCManager';
+export { patchSdpForLowLatency } from './sdpPatch';
+export type { MouseData, KeyboardData, MouseEventType, KeyEventType, SignalingMessage } from './wire';

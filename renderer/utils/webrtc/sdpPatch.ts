@@ -1,0 +1,52 @@
+// Rewrites a local SDP description so that H.264 is preferred and its streams are
+// capped in frame size and frame rate. Pure: the same text in gives the same text out.
+
+const RTPMAP = /^a=rtpmap:(\d+)\s+(\S+)/;
+const MAX_FS = /;?\s*max-fs=\d+/gi;
+const MAX_FR = /;?\s*max-fr=\d+/gi;
+
+/** 3600 macroblocks is a 1280 × 720 picture; the capture itself may be larger. */
+const H264_LIMITS = ';max-fs=3600;max-fr=30';
+
+export function patchSdpForLowLatency(sdp: string): string {
+  const lines = sdp.split('\r\n');
+  const encodings = payloadEncodings(lines);
+  return lines.map((line) => rewriteLine(line, encodings)).join('\r\n');
+}
+
+/** Payload type → encoding name with clock rate in upper case, over every media section. */
+function payloadEncodings(lines: readonly string[]): Map<string, string> {
+  const table = new Map<string, string>();
+  for (const line of lines) {
+    const match = RTPMAP.exec(line);
+    if (match) table.set(match[1], match[2].toUpperCase());
+  }
+  return table;
+}
+
+function rewriteLine(line: string, encodings: ReadonlyMap<string, string>): string {
+  if (line.startsWith('m=video')) return reorderVideoPayloads(line, encodings);
+  // The case-sensitive test is deliberate: it picks out the H.264 format lines.
+  if (line.startsWith('a=fmtp:') && line.includes('packetization-mode')) {
+    return line.replace(MAX_FS, '').replace(MAX_FR, '') + H264_LIMITS;
+  }
+  return line;
+}
+
+/** H.264 first, then VP8, then everything else (rtx, red, ulpfec, AV1, unknown), then VP9. */
+function reorderVideoPayloads(line: string, encodings: ReadonlyMap<string, string>): string {
+  const fields = line.split(' ');
+  const head = fields.slice(0, 3);
+  const h264: string[] = [];
+  const vp8: string[] = [];
+  const others: string[] = [];
+  const vp9: string[] = [];
+  for (const payload of fields.slice(3)) {
+    const encoding = encodings.get(payload) ?? '';
+    if (encoding.startsWith('H264')) h264.push(payload);
+    else if (encoding.startsWith('VP8')) vp8.push(payload);
+    else if (encoding.startsWith('VP9')) vp9.push(payload);
+    else others.push(payload);
+  }
+  return [...head, ...h264, ...vp8, ...others, ...vp9].join(' ');
+}
