@@ -1,4 +1,5 @@
-import { signallingProtocols } from '../api/wsProtocols';
+import type { SignalingMessage } from '../../common/signalingMessages';
+import { signalingProtocols } from '../../common/signalingProtocol';
 import { storage } from '../utils/storage';
 
 export const CLEANUP_GUARD_MS = 3000;
@@ -16,7 +17,7 @@ export function cleanupActiveSessions(
   return new Promise((resolve) => {
     let socket: WebSocket;
     try {
-      socket = new WebSocket(url, signallingProtocols(token));
+      socket = new WebSocket(url, signalingProtocols(token));
     } catch (error) {
       console.error('Error cleaning up sessions:', error);
       resolve();
@@ -37,7 +38,8 @@ export function cleanupActiveSessions(
     }, CLEANUP_GUARD_MS);
 
     socket.onopen = () => {
-      socket.send(JSON.stringify({ type: 'cleanup_session', sessionId: sessionCode, reason: 'user_logout' }));
+      const message: SignalingMessage = { type: 'cleanup_session', sessionId: sessionCode, reason: 'user_logout' };
+      socket.send(JSON.stringify(message));
       lingerTimer = setTimeout(() => {
         socket.close();
         finish();

@@ -1,22 +1,16 @@
+import { parseStatusFeedMessage, type SessionStatus } from '../../common/signalingMessages';
+import { signalingProtocols } from '../../common/signalingProtocol';
 import { storage } from './storage';
-import { signallingProtocols } from '../api/wsProtocols';
 
 export interface SessionStatusUpdate {
   sessionId: string;
-  status: 'online' | 'offline';
+  status: SessionStatus;
   timestamp: string;
 }
 
 export type StatusSubscriptionCallback = (update: SessionStatusUpdate) => void;
 
 const NORMAL_CLOSURE = 1000;
-
-/** Reads one feed frame; null for anything that is not a well-formed status update. */
-function parseStatusUpdate(frame: Record<string, unknown>): SessionStatusUpdate | null {
-  const { sessionId, status, timestamp } = frame;
-  if (typeof sessionId !== 'string' || (status !== 'online' && status !== 'offline')) return null;
-  return { sessionId, status, timestamp: typeof timestamp === 'string' ? timestamp : '' };
-}
 
 /** The pages' one client of the session status feed, with bounded reconnection. */
 export class StatusWebSocketManager {
@@ -39,7 +33,7 @@ export class StatusWebSocketManager {
     this.isConnecting = true;
     let socket: WebSocket;
     try {
-      socket = new WebSocket(this.url, signallingProtocols(storage.getToken()));
+      socket = new WebSocket(this.url, signalingProtocols(storage.getToken()));
     } catch (error) {
       console.error('Failed to create status WebSocket connection:', error);
       this.isConnecting = false;
@@ -85,13 +79,12 @@ export class StatusWebSocketManager {
       console.error('Error parsing status WebSocket message:', error);
       return;
     }
-    if (typeof frame !== 'object' || frame === null) return;
-    const record = frame as Record<string, unknown>;
-    if (record.type === 'status_subscription_confirmed') {
+    // Unknown types and malformed updates are ignored: the feed may grow new messages.
+    const message = parseStatusFeedMessage(frame);
+    if (message?.type === 'status_subscription_confirmed') {
       console.log('📡 Status subscription confirmed');
-    } else if (record.type === 'session_status_update') {
-      const update = parseStatusUpdate(record);
-      if (update) this.notify(update);
+    } else if (message?.type === 'session_status_update') {
+      this.notify({ sessionId: message.sessionId, status: message.status, timestamp: message.timestamp });
     }
   }
 
