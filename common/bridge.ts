@@ -65,6 +65,19 @@ export interface SaveBatchResult {
   error?: string;
 }
 
+/**
+ * Bytes per piece of a transferred file; piece i starts at byte i × this. Every
+ * piece but a file's last holds exactly this many bytes.
+ */
+export const FILE_PIECE_BYTES = 16384;
+
+export interface ReceiveFileBeginResult {
+  success: boolean;
+  /** Names the open file in the other receive operations; valid until its end or abort. */
+  fileHandle?: string;
+  error?: string;
+}
+
 export interface RemoteShortcutNotice {
   key: 'Tab';
   altKey: true;
@@ -98,6 +111,33 @@ export interface BridgeRequests {
   saveFileToTemp: { args: [batchId: string, fileName: string, base64Data: string]; result: SaveFileResult };
   saveBatch: { args: [batchId: string, rootFolderName: string]; result: SaveBatchResult };
   openDownloadsFolder: { args: []; result: ResultRecord };
+  /**
+   * Streaming receive, for files too large to cross as one Base64 text.
+   * `receiveFileBegin` prepares the file's place exactly as `saveFileToTemp`
+   * would (same folder, same name rules and refusals) and opens a hidden
+   * partial file beside it. Pieces arrive with `receiveFileChunk` as the
+   * "file_chunk" record's Base64 text, in any order (piece i is written at
+   * byte i × FILE_PIECE_BYTES; a repeated piece overwrites); each must hold
+   * FILE_PIECE_BYTES bytes, the last 1 to FILE_PIECE_BYTES. A refused piece
+   * (index out of range, bad Base64, wrong size, unknown handle) answers
+   * `success` false with `error` and changes nothing. `receiveFileEnd` checks
+   * that every piece is in, flushes the file and renames it to its real name,
+   * replacing a file already there; an incomplete file is removed instead.
+   * After `receiveFileEnd` (either answer) or `receiveFileAbort` the handle is
+   * gone and no partial file stays. A file without calls for 60 s is given up
+   * in the same way. The host writes each piece before answering, so a caller
+   * that keeps a bounded number of piece answers outstanding bounds memory on
+   * both sides. `batchId` plays no part in where the file goes.
+   */
+  receiveFileBegin: {
+    args: [batchId: string, relativePath: string, totalChunks: number];
+    result: ReceiveFileBeginResult;
+  };
+  receiveFileChunk: { args: [fileHandle: string, chunkIndex: number, base64Data: string]; result: ResultRecord };
+  /** Answers `path`, the stored file's full path, as `saveFileToTemp` does. */
+  receiveFileEnd: { args: [fileHandle: string]; result: SaveFileResult };
+  /** Removes the partial file; the real name is left as it was. */
+  receiveFileAbort: { args: [fileHandle: string]; result: ResultRecord };
 }
 
 /** Notices: fire-and-forget, nothing comes back (not even a failure). */
@@ -153,6 +193,10 @@ export const REQUEST_NAMES: readonly RequestName[] = [
   'saveFileToTemp',
   'saveBatch',
   'openDownloadsFolder',
+  'receiveFileBegin',
+  'receiveFileChunk',
+  'receiveFileEnd',
+  'receiveFileAbort',
 ];
 
 export const NOTICE_NAMES: readonly NoticeName[] = [

@@ -1,0 +1,40 @@
+import type { HandlerSet } from '../bridge/types.js';
+import { storeLocations, type LocationOptions } from './locations.js';
+import { createReceiveStreams } from './receiveStreams.js';
+import { createReceivedFileStore } from './receivedFileStore.js';
+import type { SaveDialog } from './saveDialog.js';
+
+export interface FileStoreOptions extends LocationOptions {
+  dialog: SaveDialog;
+  idleTimeoutMs?: number;
+  maxOpenFiles?: number;
+}
+
+export interface FileStoreHandlerSet extends HandlerSet {
+  /** Gives up files still being received; call once at shutdown. */
+  dispose(): void;
+}
+
+/** The received-file store's bridge operations. */
+export function createFileStoreHandlers(options: FileStoreOptions): FileStoreHandlerSet {
+  const locations = storeLocations(options);
+  const store = createReceivedFileStore({ locations, dialog: options.dialog });
+  const streams = createReceiveStreams({
+    locations,
+    idleTimeoutMs: options.idleTimeoutMs,
+    maxOpenFiles: options.maxOpenFiles,
+  });
+  return {
+    requests: {
+      saveFileToTemp: (args) => store.saveFileToTemp(args[0], args[1], args[2]),
+      saveBatch: (args) => store.saveBatch(args[0], args[1]),
+      openDownloadsFolder: () => store.openDownloadsFolder(),
+      receiveFileBegin: (args) => streams.begin(args[0], args[1], args[2]),
+      receiveFileChunk: (args) => streams.chunk(args[0], args[1], args[2]),
+      receiveFileEnd: (args) => streams.end(args[0]),
+      receiveFileAbort: (args) => streams.abort(args[0]),
+    },
+    notices: {},
+    dispose: () => streams.dispose(),
+  };
+}
