@@ -3,19 +3,22 @@ import { HOST_CLIENT_ID, makeClientId } from './clientId';
 import { buildTimeIceSettings, chooseIceServers, type IceSettings } from './iceServers';
 import { patchSdpForLowLatency } from './sdpPatch';
 import { tuneVideoSenders } from './senderTuning';
-import { signalingProtocols } from './handshake';
 import {
-  isKeyEventType,
-  isMouseEventType,
+  iceCandidateOf,
+  isKeyMessageType,
+  isMouseMessageType,
   parseSignalingFrame,
-  toIceCandidate,
-  toSessionDescription,
+  sessionDescriptionOf,
+  type FrameParseResult,
+  type IceCandidateData,
   type KeyboardData,
-  type KeyEventType,
+  type KeyMessageType,
   type MouseData,
-  type MouseEventType,
+  type MouseMessageType,
+  type SessionDescriptionData,
   type SignalingMessage,
-} from './wire';
+} from '../../../common/signalingMessages';
+import { signalingProtocols } from '../../../common/signalingProtocol';
 
 /**
  * The session engine: one signalling socket, one peer connection, four data channels
@@ -88,8 +91,17 @@ type TextCallback = (text: string) => void;
 type PermissionRequestCallback = (clientId: string, sessionId: string) => void;
 type PermissionResponseCallback = (granted: boolean) => void;
 type ResolutionCallback = (width: number, height: number) => void;
-type MouseCallback = (mouseData: MouseData, type: MouseEventType) => void;
-type KeyboardCallback = (keyboardData: KeyboardData, type: KeyEventType) => void;
+type MouseCallback = (mouseData: MouseData, type: MouseMessageType) => void;
+type KeyboardCallback = (keyboardData: KeyboardData, type: KeyMessageType) => void;
+
+/** Larger frames than any real signalling or channel record are refused unread. */
+export const MAX_FRAME_CHARS = 1_048_576;
+
+function decodeFrame(frame: unknown): FrameParseResult {
+  if (typeof frame !== 'string') return { ok: false, error: 'not_a_message', detail: 'frame is not text' };
+  if (frame.length > MAX_FRAME_CHARS) return { ok: false, error: 'not_a_message', detail: 'frame too large' };
+  return parseSignalingFrame(frame);
+}
 
 const defaultTimers: EngineTimers = {
   setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
@@ -143,7 +155,7 @@ export class WebRTCManager {
   }
 
   /** The peer connection's state as the stability check reads it. */
-  get connectionState(): ConnectionStateText {
+  getPeerConnectionState(): ConnectionStateText {
     return this.peerConnection?.connectionState ?? 'unknown';
   }
 
@@ -250,11 +262,8 @@ export class WebRTCManager {
   connectWebSocket(): Promise<void> {
     this.dropSocket();
     return new Promise<void>((resolve, reject) => {
-      const protocols = signalingProtocols(this.authToken);
       // An unusable address throws here, which fails the start at once.
-      const socket = protocols
-        ? new this.SocketImpl(this.websocketUrl, protocols)
-        : new this.SocketImpl(this.websocketUrl);
+      const socket = new this.SocketImpl(this.websocketUrl, signalingProtocols(this.authToken));
       this.socket = socket;
       let settled = false;
       const settle = (error?: Error) => {
@@ -332,13 +341,13 @@ export class WebRTCManager {
         this.logger.error('❌ SIGNALING: Session error:', message.error ?? '');
         return;
       case 'offer':
-        void this.handleOffer(message.data ?? message.offer);
+        void this.handleOffer(sessionDescriptionOf(message));
         return;
       case 'answer':
-        void this.handleAnswer(message.data ?? message.answer);
+        void this.handleAnswer(sessionDescriptionOf(message));
         return;
       case 'ice_candidate':
-        void this.handleIceCandidate(message.data ?? message.candidate);
+        void this.handleIceCandidate(iceCandidateOf(message));
         return;
       case 'permission_response': {
         if (this.isHost) return;
@@ -367,13 +376,13 @@ export class WebRTCManager {
       case 'client_disconnected':
         return;
       default:
-        if (isMouseEventType(type)) {
+        if (isMouseMessageType(type)) {
           if (this.isHost && message.mouseData && this.isFromGrantedClient(message)) {
             this.onMouseEvent?.(message.mouseData, type);
           }
           return;
         }
-        if (isKeyEventType(type)) {
+        if (isKeyMessageType(type)) {
           if (this.isHost && message.keyboardData && this.isFromGrantedClient(message)) {
             this.onKeyboardEvent?.(message.keyboardData, type);
           }
@@ -411,16 +420,15 @@ export class WebRTCManager {
       const offer = await pc.createOffer({ iceRestart: true });
       const description = { type: offer.type, sdp: patchSdpForLowLatency(offer.sdp ?? '') };
       await pc.setLocalDescription(description);
-      this.sendSignalingMessage({ type: 'offer', sessionId: this.sessionId, clientId, data: { ...description } });
+      this.sendSignalingMessage({ type: 'offer', sessionId: this.sessionId, clientId, data: description });
     } catch (error) {
       this.logger.error('Error creating offer:', error);
     }
   }
 
-  async handleOffer(data: Record<string, unknown> | undefined): Promise<void> {
+  async handleOffer(offer: SessionDescriptionData | undefined): Promise<void> {
     const pc = this.peerConnection;
-    const offer = toSessionDescription(data);
-    if (!pc || !offer) return;
+    if (!pc || !offer?.type || !offer.sdp) return;
     try {
       await pc.setRemoteDescription(offer);
       const answer = await pc.createAnswer();
@@ -430,17 +438,16 @@ export class WebRTCManager {
         type: 'answer',
         sessionId: this.sessionId,
         clientId: this.clientId,
-        data: { ...description },
+        data: description,
       });
     } catch (error) {
       this.logger.error('Error handling offer:', error);
     }
   }
 
-  async handleAnswer(data: Record<string, unknown> | undefined): Promise<void> {
+  async handleAnswer(answer: SessionDescriptionData | undefined): Promise<void> {
     const pc = this.peerConnection;
-    const answer = toSessionDescription(data);
-    if (!pc || !answer) return;
+    if (!pc || !answer?.type || !answer.sdp) return;
     try {
       await pc.setRemoteDescription(answer);
     } catch (error) {
@@ -448,10 +455,9 @@ export class WebRTCManager {
     }
   }
 
-  async handleIceCandidate(data: Record<string, unknown> | undefined): Promise<void> {
+  async handleIceCandidate(candidate: IceCandidateData | undefined): Promise<void> {
     const pc = this.peerConnection;
-    const candidate = toIceCandidate(data);
-    if (!pc || !candidate) return;
+    if (!pc || !candidate?.candidate) return;
     try {
       await pc.addIceCandidate(candidate);
     } catch (error) {
@@ -461,7 +467,7 @@ export class WebRTCManager {
 
   // ---- data channels ---------------------------------------------------------------
 
-  sendMouseEvent(type: MouseEventType, x: number, y: number, button?: string, deltaX?: number, deltaY?: number): void {
+  sendMouseEvent(type: MouseMessageType, x: number, y: number, button?: string, deltaX?: number, deltaY?: number): void {
     if (this.isHost) return;
     const channel = this.mouseChannel;
     if (channel?.readyState !== 'open') return;
@@ -475,7 +481,7 @@ export class WebRTCManager {
   }
 
   sendKeyboardEvent(
-    type: KeyEventType,
+    type: KeyMessageType,
     key: string,
     code: string,
     ctrlKey: boolean,
@@ -497,11 +503,11 @@ export class WebRTCManager {
 
   handleDataChannelMessage(record: SignalingMessage): void {
     const { type } = record;
-    if (isMouseEventType(type)) {
+    if (isMouseMessageType(type)) {
       if (this.isHost && record.mouseData) this.onMouseEvent?.(record.mouseData, type);
       return;
     }
-    if (isKeyEventType(type)) {
+    if (isKeyMessageType(type)) {
       if (this.isHost && record.keyboardData) this.onKeyboardEvent?.(record.keyboardData, type);
       return;
     }
@@ -549,7 +555,7 @@ export class WebRTCManager {
         type: 'ice_candidate',
         sessionId: this.sessionId,
         clientId: this.isHost ? this.targetClientId : this.clientId,
-        data: event.candidate.toJSON() as Record<string, unknown>,
+        data: event.candidate.toJSON(),
       });
     });
     pc.addEventListener('connectionstatechange', () => {
@@ -588,7 +594,7 @@ export class WebRTCManager {
         else resolve();
       };
       const watch = (event: { data: unknown }) => {
-        const parsed = parseSignalingFrame(event.data);
+        const parsed = decodeFrame(event.data);
         if (!parsed.ok) return;
         const { message } = parsed;
         if (message.type === replyType && message.sessionId === this.sessionId) finish();
@@ -602,9 +608,9 @@ export class WebRTCManager {
   }
 
   private handleFrame(frame: unknown): void {
-    const parsed = parseSignalingFrame(frame);
+    const parsed = decodeFrame(frame);
     if (!parsed.ok) {
-      this.logger.error('Error parsing WebSocket message:', parsed.error);
+      this.logger.error('Error parsing WebSocket message:', parsed.detail);
       return;
     }
     try {
@@ -646,7 +652,7 @@ export class WebRTCManager {
   private attachChannelHandler(channel: RTCDataChannel): void {
     channel.addEventListener('message', (event: MessageEvent) => {
       try {
-        const parsed = parseSignalingFrame(event.data);
+        const parsed = decodeFrame(event.data);
         if (parsed.ok) this.handleDataChannelMessage(parsed.message);
       } catch {
         // A record that breaks its handler is dropped like one that does not parse.

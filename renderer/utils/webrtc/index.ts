@@ -1,4 +1,3 @@
 export { WebRTCManager } from './WebRTCManager';
 export type { WebRTCManagerOptions, ConnectionStateText } from './WebRTCManager';
 export { patchSdpForLowLatency } from './sdpPatch';
-export type { MouseData, KeyboardData, MouseEventType, KeyEventType, SignalingMessage } from './wire';
