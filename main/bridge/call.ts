@@ -1,0 +1,33 @@
+import type { BridgeCall } from '../../common/bridge.js';
+import { NOTICE_NAMES, REQUEST_NAMES, SUBSCRIPTION_NAMES } from '../../common/bridge.js';
+
+/** A page's call after parsing; `doc` names the page document a subscription poll comes from. */
+export interface ParsedCall extends BridgeCall {
+  doc?: string;
+}
+
+const KNOWN: Record<BridgeCall['kind'], ReadonlySet<string>> = {
+  request: new Set(REQUEST_NAMES),
+  notice: new Set(NOTICE_NAMES),
+  subscribe: new Set(SUBSCRIPTION_NAMES),
+};
+
+/** Parses the one frame a page sends through the binding; anything else is not a call. */
+export function parseBridgeCall(payload: unknown): ParsedCall | undefined {
+  if (payload === null || typeof payload !== 'object' || Array.isArray(payload)) return undefined;
+  const { kind, op, args, doc } = payload as Record<string, unknown>;
+  if (kind !== 'request' && kind !== 'notice' && kind !== 'subscribe') return undefined;
+  if (typeof op !== 'string' || !KNOWN[kind].has(op)) return undefined;
+  if (!Array.isArray(args)) return undefined;
+  if (doc !== undefined && typeof doc !== 'string') return undefined;
+  return { kind, op, args: args as unknown[], doc };
+}
+
+/** Only pages served from the application's own origin reach the host process. */
+export function isAppOrigin(url: string, appOrigin: string): boolean {
+  try {
+    return new URL(url).origin === appOrigin;
+  } catch {
+    return false;
+  }
+}

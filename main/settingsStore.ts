@@ -1,0 +1,54 @@
+import type Conf from 'conf';
+import type { PlainData } from '../common/bridge.js';
+import type { HandlerSet } from './bridge/types.js';
+import { openJsonStore, type Log } from './storeFile.js';
+
+/** Keys the session screen writes and the host process clears at shutdown. */
+export const SESSION_MARK_KEYS = ['activeRole', 'activeRemoteSessionId'] as const;
+
+export interface SettingsStore {
+  get(key: string): PlainData | undefined;
+  set(key: string, value: PlainData): void;
+  delete(key: string): void;
+  deleteSessionMarks(): void;
+  readonly path: string;
+}
+
+export function openSettingsStore(folder: string, log: Log): SettingsStore {
+  const conf: Conf<Record<string, unknown>> = openJsonStore(folder, 'settings', log);
+  return {
+    path: conf.path,
+    get: (key) => conf.get(key) as PlainData | undefined,
+    set: (key, value) => conf.set(key, value),
+    delete: (key) => conf.delete(key),
+    deleteSessionMarks() {
+      for (const key of SESSION_MARK_KEYS) conf.delete(key);
+    },
+  };
+}
+
+/**
+ * The three store operations. They do no error handling of their own: a key
+ * that is not a text, a value that cannot be stored, or a file that cannot be
+ * read or written makes the page's request fail.
+ */
+export function storeHandlers(store: SettingsStore): HandlerSet {
+  return {
+    requests: {
+      storeGet: ([key]) => store.get(requireKey(key)),
+      storeSet: ([key, value]) => {
+        if (value === undefined) throw new Error('storeSet needs a value; use storeDelete to remove a key');
+        store.set(requireKey(key), value as PlainData);
+      },
+      storeDelete: ([key]) => {
+        store.delete(requireKey(key));
+      },
+    },
+    notices: {},
+  };
+}
+
+function requireKey(key: unknown): string {
+  if (typeof key !== 'string') throw new Error('Store keys must be texts');
+  return key;
+}
