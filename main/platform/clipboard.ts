@@ -1,0 +1,19 @@
+// The system clipboard for plain text and images, independent of the windowing system.
+
+export interface ClipboardImage {
+  /**
+   * JPEG encoding of the image. The same clipboard content gives the same
+   * bytes every time, so callers may compare successive readings.
+   */
+  toJpeg(quality: number): Promise<Buffer>;
+}
+
+export interface Clipboard {
+  /** The clipboard's plain text, or "" when it holds none. */
+  readText(): Promise<string>;
+  writeText(text: string): Promise<void>;
+  /** The clipboard's image, or null when it holds none. */
+  readImage(): Promise<ClipboardImage | null>;
+  /** Replaces the clipboard's content by a PNG image. */
+  writeImage(png: Buffer): Promise<void>;
+}

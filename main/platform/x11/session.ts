@@ -1,0 +1,187 @@
+// One live connection to an X server, with promise wrappers over the raw
+// `x11` client. Services never hold on to a session across a reconnect:
+// they ask the X11Connection for the current one on every call.
+import { EventEmitter } from 'node:events';
+import x11, { type XClient, type XDisplay, type XEvent, type XProtocolError } from 'x11';
+
+export interface XTestExt {
+  FakeInput(type: number, detail: number, time: number, wid: number, x: number, y: number): void;
+}
+
+export const X_KEY_PRESS = 2;
+export const X_KEY_RELEASE = 3;
+export const X_BUTTON_PRESS = 4;
+export const X_BUTTON_RELEASE = 5;
+export const X_MOTION = 6;
+
+/** X protocol error code for BadAccess: a grab or resource someone else holds. */
+export const BAD_ACCESS = 10;
+
+export class XSession extends EventEmitter {
+  readonly root: number;
+  readonly screenWidth: number;
+  readonly screenHeight: number;
+  readonly minKeycode: number;
+  readonly maxKeycode: number;
+  /** Largest request the server takes, in bytes. */
+  readonly maxRequestBytes: number;
+  lost = false;
+  private readonly atoms = new Map<string, Promise<number>>();
+
+  private constructor(
+    readonly client: XClient,
+    display: XDisplay,
+    readonly xtest: XTestExt,
+    readonly randr: any | null,
+    readonly fixes: any | null,
+  ) {
+    super();
+    this.setMaxListeners(50);
+    const screen = display.screen[0];
+    this.root = screen.root;
+    this.screenWidth = screen.pixel_width;
+    this.screenHeight = screen.pixel_height;
+    this.minKeycode = display.min_keycode;
+    this.maxKeycode = display.max_keycode;
+    this.maxRequestBytes = (display.max_request_length || 65535) * 4;
+    client.on('event', (ev: XEvent) => {
+      try {
+        this.emit('event', ev);
+      } catch (err) {
+        console.error('X event handler failed:', err);
+      }
+    });
+    client.on('error', (err: XProtocolError) => {
+      if (isSocketError(err)) this.markLost(err);
+      else this.emit('protocolError', err);
+    });
+    client.on('end', () => this.markLost(new Error('connection closed by the X server')));
+  }
+
+  static connect(display: string | undefined): Promise<XSession> {
+    return new Promise((resolve, reject) => {
+      let settled = false;
+      const fail = (err: Error) => {
+        if (settled) return;
+        settled = true;
+        reject(err);
+      };
+      let client: XClient;
+      try {
+        client = x11.createClient(display ? { display } : {}, (err, disp) => {
+          if (err) return fail(err);
+          requireExt(client, 'xtest')
+            .then(async (xtest) => {
+              const randr = await requireExt(client, 'randr').catch(() => null);
+              const fixes = await requireExt(client, 'fixes').catch(() => null);
+              if (fixes) await new Promise<void>((r) => fixes.QueryVersion(5, 0, () => r()));
+              if (settled) return;
+              settled = true;
+              resolve(new XSession(client, disp, xtest as XTestExt, randr, fixes));
+            })
+            .catch((e: Error) => {
+              client.terminate();
+              fail(new Error(`the X server has no XTEST extension (${e.message})`));
+            });
+        });
+      } catch (err) {
+        return fail(err as Error);
+      }
+      client.on('error', (err: Error) => fail(err));
+    });
+  }
+
+  private markLost(err: Error): void {
+    if (this.lost) return;
+    this.lost = true;
+    this.emit('lost', err);
+  }
+
+  /** A core request that has a reply. */
+  request<T>(name: string, ...args: unknown[]): Promise<T> {
+    return new Promise((resolve, reject) => {
+      if (this.lost) return reject(new Error('X connection lost'));
+      try {
+        this.client[name](...args, (err: XProtocolError | null, res: T) => {
+          if (err) reject(toError(err));
+          else resolve(res);
+          return true;
+        });
+      } catch (err) {
+        reject(err as Error);
+      }
+    });
+  }
+
+  /** A core request without a reply, confirmed by a round trip so failures surface. */
+  checked(name: string, ...args: unknown[]): Promise<void> {
+    return this.request<void>(name, ...args);
+  }
+
+  /** A core request whose failure nobody waits for (logged by the protocol error handler). */
+  send(name: string, ...args: unknown[]): void {
+    if (this.lost) throw new Error('X connection lost');
+    this.client[name](...args);
+  }
+
+  /** Puts a ready-made request on the wire (for requests the package packs wrongly). */
+  sendRaw(packet: Buffer): void {
+    if (this.lost) throw new Error('X connection lost');
+    this.client.seq_num++;
+    this.client.pack_stream.put(packet);
+    this.client.pack_stream.submit();
+  }
+
+  atom(name: string): Promise<number> {
+    let a = this.atoms.get(name);
+    if (!a) {
+      a = this.request<number>('InternAtom', false, name);
+      this.atoms.set(name, a);
+      a.catch(() => this.atoms.delete(name));
+    }
+    return a;
+  }
+
+  allocId(): number {
+    return this.client.AllocID();
+  }
+
+  /** Round trip: every event the server produced before it has been delivered when this resolves. */
+  sync(): Promise<void> {
+    return this.request<unknown>('GetInputFocus').then(() => undefined);
+  }
+
+  close(): Promise<void> {
+    if (this.lost) return Promise.resolve();
+    this.lost = true;
+    return new Promise((resolve) => {
+      const t = setTimeout(resolve, 500);
+      try {
+        this.client.close(() => {
+          clearTimeout(t);
+          resolve();
+        });
+      } catch {
+        clearTimeout(t);
+        resolve();
+      }
+    });
+  }
+}
+
+function requireExt(client: XClient, name: string): Promise<any> {
+  return new Promise((resolve, reject) => {
+    client.require(name, (err, ext) => (err ? reject(err) : resolve(ext)));
+  });
+}
+
+function isSocketError(err: XProtocolError): boolean {
+  return typeof err.code === 'string' || err.error === undefined;
+}
+
+function toError(err: XProtocolError): XProtocolError {
+  if (err instanceof Error) return err;
+  const e = new Error(String((err as { message?: string }).message ?? 'X protocol error')) as XProtocolError;
+  Object.assign(e, err);
+  return e;
+}
