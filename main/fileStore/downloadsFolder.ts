@@ -20,7 +20,8 @@ export function defaultUserFolderSource(): UserFolderSource {
  */
 export function resolveDownloadsFolder(source: UserFolderSource = defaultUserFolderSource()): string {
   const home = source.homeDir;
-  const configHome = source.env.XDG_CONFIG_HOME || path.join(home, '.config');
+  const xdgConfig = source.env.XDG_CONFIG_HOME;
+  const configHome = xdgConfig && path.isAbsolute(xdgConfig) ? xdgConfig : path.join(home, '.config');
   const fromFile = readUserDirsFile(path.join(configHome, 'user-dirs.dirs'), home);
   const fromEnv = source.env.XDG_DOWNLOAD_DIR ? expandUserDirValue(source.env.XDG_DOWNLOAD_DIR, home) : null;
   for (const candidate of [fromFile, fromEnv]) {

@@ -1,7 +1,12 @@
 import { randomUUID } from 'node:crypto';
 import { closeSync, fdatasync, ftruncateSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
 import path from 'node:path';
-import { FILE_PIECE_BYTES, type ReceiveFileBeginResult, type ResultRecord, type SaveFileResult } from '../../common/bridge.js';
+import {
+  FILE_PIECE_BYTES,
+  type ReceiveFileBeginResult,
+  type ResultRecord,
+  type SaveFileResult,
+} from '../../common/bridge.js';
 import { decodeStandardBase64 } from './base64.js';
 import { prepareDestination } from './destination.js';
 import { parseRelativeName } from './fileNames.js';

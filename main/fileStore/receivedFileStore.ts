@@ -41,9 +41,9 @@ export function createReceivedFileStore({ locations, dialog }: ReceivedFileStore
     // written in one piece, so requests behind it see it complete.
     saveFileToTemp(_batchId, fileName, base64Data) {
       try {
+        const root = ensureReceivedFolder(locations);
         const parts = parseRelativeName(fileName);
         const bytes = decodeStandardBase64(base64Data);
-        const root = ensureReceivedFolder(locations);
         const destination = prepareDestination(root, parts);
         writeWhole(destination.realParent, destination.baseName, bytes);
         return { success: true, path: destination.path };

@@ -1,0 +1,62 @@
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { CallContext } from '../bridge/types.js';
+import { createFileStoreHandlers, type FileStoreHandlerSet } from './handlers.js';
+import type { SaveDialog, SaveFolderDialogRequest } from './saveDialog.js';
+
+export interface StoreFixture {
+  base: string;
+  home: string;
+  tempDir: string;
+  received: string;
+  stagingRoot: string;
+  handlers: FileStoreHandlerSet;
+  dialogRequests: SaveFolderDialogRequest[];
+  /** What the next dialog answers: a path, or null for a cancel. */
+  dialogAnswer: string | null;
+  call(op: keyof FileStoreHandlerSet['requests'], ...args: unknown[]): Promise<unknown>;
+  cleanup(): void;
+}
+
+export const noPush: CallContext = { push: () => {} };
+
+export function makeStoreFixture(options: { idleTimeoutMs?: number; maxOpenFiles?: number } = {}): StoreFixture {
+  const base = mkdtempSync(path.join(os.tmpdir(), 'ostrel-filestore-'));
+  const home = path.join(base, 'home');
+  const tempDir = path.join(base, 'tmp');
+  mkdirSync(home);
+  mkdirSync(tempDir);
+  const fixture: StoreFixture = {
+    base,
+    home,
+    tempDir,
+    received: path.join(home, 'Downloads', 'OstrelConnect'),
+    stagingRoot: path.join(tempDir, 'OstrelConnect-Batches'),
+    dialogRequests: [],
+    dialogAnswer: null,
+    handlers: undefined as unknown as FileStoreHandlerSet,
+    async call(op, ...args) {
+      const handler = fixture.handlers.requests[op] as (a: unknown[], c: CallContext) => unknown;
+      return handler(args, noPush);
+    },
+    cleanup() {
+      fixture.handlers.dispose();
+      rmSync(base, { recursive: true, force: true });
+    },
+  };
+  // Stands in for the desktop dialog, which needs a person to answer it.
+  const dialog: SaveDialog = {
+    async showSaveFolderDialog(request) {
+      fixture.dialogRequests.push(request);
+      return fixture.dialogAnswer;
+    },
+  };
+  fixture.handlers = createFileStoreHandlers({
+    dialog,
+    userFolders: { homeDir: home, env: {} },
+    tempDir,
+    ...options,
+  });
+  return fixture;
+}
