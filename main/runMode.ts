@@ -1,14 +1,12 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { MANIFEST_FILE } from './updater/installedPackage.js';
 
 export type RunMode = 'production' | 'development';
 
-/**
- * A source checkout carries the pages' sources beside the host process; an
- * installed package carries only the built pages.
- */
+/** An installed package carries its manifest at the root; a source checkout does not. */
 export function isInstalledPackage(packageRoot: string): boolean {
-  return !existsSync(join(packageRoot, 'renderer', 'index.html'));
+  return existsSync(join(packageRoot, MANIFEST_FILE));
 }
 
 export function decideRunMode(env: NodeJS.ProcessEnv, installed: boolean): RunMode {

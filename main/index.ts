@@ -1,0 +1,154 @@
+// The host process: start-up in a fixed order, then the one main window for
+// the life of the process, then shutdown.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import type { BrowserContext } from 'playwright-core';
+import { appVersionHandlers } from './appVersion.js';
+import { attachBridge } from './bridge/dispatch.js';
+import { BridgeRegistry } from './bridge/registry.js';
+import { createWindow } from './helpers/createWindow.js';
+import { createInputHandlers } from './input/inputHandlers.js';
+import { configBase, PACKAGE_ROOT } from './paths.js';
+import { DEFAULT_CHROMIUM } from './platform/shell/chromium.js';
+import { APP_ORIGIN, devServerOrigin, fromPrivateScheme } from './platform/shell/origin.js';
+import type { ShellWindow } from './platform/shell/shellWindow.js';
+import { createX11Platform } from './platform/x11/platform.js';
+import { readRole, roleQuery, windowTitleFor } from './role.js';
+import { decideRunMode, isInstalledPackage, parseDevServerPort, userDataFolderFor, type RunMode } from './runMode.js';
+import { openSettingsStore, storeHandlers } from './settingsStore.js';
+import { updaterHandlers } from './updater/handlers.js';
+
+const PRODUCT_NAME = 'Ostrel Connect';
+const MAIN_WINDOW_SIZE = { width: 1200, height: 800 };
+const log = (line: string): void => console.log(line);
+
+/** Closes what start-up opened; each entry runs once, in order, at quit. */
+interface Running {
+  signaling?: { close(): Promise<void> };
+  window?: ShellWindow;
+  freeGlobalShortcuts: Array<() => Promise<void> | void>;
+}
+
+/**
+ * Start point of the local signalling server; start-up goes on without it
+ * when it cannot start.
+ */
+async function startSignalingServer(): Promise<Running['signaling']> {
+  return undefined;
+}
+
+/** Start point of the updater: production mode only, with the main window as the parent of its dialogs. */
+function setupUpdater(_window: ShellWindow, _mode: RunMode): void {}
+
+async function main(): Promise<void> {
+  // 1. The settings store, in the usual user-data folder (opened before a development run moves it).
+  const usualUserData = join(configBase(), PRODUCT_NAME);
+  const store = openSettingsStore(usualUserData, log);
+
+  // 2. Run mode; development runs keep a user-data folder of their own.
+  const mode = decideRunMode(process.env, isInstalledPackage(PACKAGE_ROOT));
+  const userData = userDataFolderFor(usualUserData, mode);
+  let appOrigin = APP_ORIGIN;
+  let startBase = 'app://./';
+  let pagesFolder: string | undefined = process.env.OSTREL_PAGES_DIR || join(PACKAGE_ROOT, 'app');
+  if (mode === 'development') {
+    const port = parseDevServerPort(process.argv);
+    if (port === undefined) {
+      console.error('❌ Development mode needs the page server port as the first argument (npm start does this)');
+      process.exit(1);
+    }
+    appOrigin = devServerOrigin(port);
+    startBase = `${appOrigin}/`;
+    pagesFolder = undefined;
+  }
+
+  // 3. Every bridge operation, and the shutdown handlers.
+  const x11 = createX11Platform();
+  const registry = new BridgeRegistry();
+  registry.registerHandlers([
+    storeHandlers(store),
+    appVersionHandlers(),
+    createInputHandlers({ injector: x11.input, displays: x11.displays }),
+    updaterHandlers(mode, null),
+  ]);
+  const running: Running = { freeGlobalShortcuts: [() => x11.dispose()] };
+  let quitting = false;
+  const quit = async (code: number): Promise<never> => {
+    if (!quitting) {
+      quitting = true;
+      store.deleteSessionMarks();
+      await running.window?.close();
+      await running.signaling?.close().catch(() => undefined);
+      for (const free of running.freeGlobalShortcuts) await Promise.resolve(free()).catch(() => undefined);
+    }
+    process.exit(code);
+  };
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(signal, () => void quit(0));
+
+  // 4. The shell is ready once the X display answers and Chromium is there.
+  const executablePath = process.env.OSTREL_CHROMIUM || DEFAULT_CHROMIUM;
+  if (!existsSync(executablePath)) {
+    console.error(`❌ Chromium not found at ${executablePath}; install it with: apt-get install chromium`);
+    process.exit(1);
+  }
+  if (!(await x11.ready)) process.exit(1);
+
+  // 5. The local signalling server listens before the window opens.
+  running.signaling = await startSignalingServer();
+
+  // 6. An app window has no menu bar in either mode; nothing to remove.
+  // 7. Role and title.
+  const role = readRole(process.env);
+  const title = windowTitleFor(role);
+
+  // 8. The main window.
+  const window = await createWindow(
+    'main',
+    {
+      ...MAIN_WINDOW_SIZE,
+      title,
+      webPreferences: {
+        devTools: mode === 'development',
+        preload: (context: BrowserContext) => attachBridge(context, { registry, appOrigin, log }),
+      },
+    },
+    {
+      userDataFolder: userData,
+      displays: x11.displays,
+      profileDir: join(userData, 'Chromium'),
+      appOrigin,
+      pagesFolder,
+      production: mode === 'production',
+      executablePath,
+      log,
+    },
+  );
+  running.window = window;
+  window.once('closed', () => void onLastWindowClosed());
+
+  async function onLastWindowClosed(): Promise<void> {
+    if (quitting) return;
+    store.deleteSessionMarks();
+    await running.signaling?.close().catch(() => undefined);
+    running.signaling = undefined;
+    for (const free of running.freeGlobalShortcuts) await Promise.resolve(free()).catch(() => undefined);
+    running.freeGlobalShortcuts = [];
+    await quit(0);
+  }
+
+  // 9. The start screen; development runs get the developer tools with the window.
+  const startUrl = fromPrivateScheme(`${startBase}${roleQuery(role)}`);
+  await window.load(startUrl);
+
+  // 10. The rules.
+  window.installRules();
+
+  // 11. The updater.
+  if (mode === 'production') setupUpdater(window, mode);
+  log('✅ Ostrel Connect started');
+}
+
+main().catch((error: unknown) => {
+  console.error('❌ Start-up failed:', error);
+  process.exit(1);
+});

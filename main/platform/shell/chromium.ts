@@ -1,0 +1,62 @@
+import { chromium, type BrowserContext } from 'playwright-core';
+import type { Rect } from '../displays.js';
+
+export const DEFAULT_CHROMIUM = '/usr/bin/chromium';
+
+// Playwright passes its own --disable-features list and Chromium honours only
+// the last such switch, so ours repeats the entries of Playwright's that matter
+// to driving the window (beforeunload on close, HTTP routes staying on HTTP).
+const DISABLED_FEATURES = [
+  'LocalNetworkAccessChecks',
+  'WebRtcHideLocalIpsWithMdns',
+  'AvoidUnnecessaryBeforeUnloadCheckSync',
+  'DestroyProfileOnBrowserClose',
+  'HttpsUpgrades',
+  'HttpsFirstBalancedModeAutoEnable',
+  'MediaRouter',
+  'PaintHolding',
+  'ThirdPartyStoragePartitioning',
+  'AvoidCorsURLLoaderRestartOnRedirect',
+  'OptimizationHints',
+  'NetworkTimeServiceQuerying',
+];
+
+export interface ChromiumWindowOptions {
+  profileDir: string;
+  bounds: Rect;
+  executablePath?: string;
+  devTools: boolean;
+}
+
+export function chromiumArgs({ bounds, devTools }: Pick<ChromiumWindowOptions, 'bounds' | 'devTools'>): string[] {
+  const args = [
+    // Start on an empty document: the real address loads once the routes and the bridge are in place.
+    '--app=data:text/html,',
+    `--window-position=${Math.round(bounds.x)},${Math.round(bounds.y)}`,
+    `--window-size=${Math.round(bounds.width)},${Math.round(bounds.height)}`,
+    '--class=OstrelConnect',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--auto-select-desktop-capture-source=Entire screen',
+    `--disable-features=${DISABLED_FEATURES.join(',')}`,
+  ];
+  if (devTools) args.push('--auto-open-devtools-for-tabs');
+  return args;
+}
+
+/** Launches Debian's Chromium (or the one the user names) with one application window. */
+export async function launchChromiumWindow(options: ChromiumWindowOptions): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(options.profileDir, {
+    executablePath: options.executablePath ?? DEFAULT_CHROMIUM,
+    headless: false,
+    viewport: null,
+    args: chromiumArgs(options),
+    // The host process decides itself when to quit.
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+  });
+}
