@@ -235,6 +235,11 @@ describe('a feed that cannot be trusted or used gives "Update Error" and install
       prepare: () => publishSignedText('version: [1.1.0\nfiles: {'),
       error: /not valid YAML/,
     },
+    {
+      name: 'description far too large',
+      prepare: () => publishSignedText(`# ${'x'.repeat(2 << 20)}\n`),
+      error: /larger than/,
+    },
     { name: 'description is a bare text', prepare: () => publishSignedText('hello'), error: /not a description/ },
     {
       name: 'version does not parse',

@@ -2,6 +2,7 @@
 // itself, and installs it in place on request. Every failure is reported as an event.
 import type { KeyObject } from 'node:crypto';
 import { existsSync } from 'node:fs';
+import { readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import semver from 'semver';
 import { causeText, downloadVerified, sha512Base64OfFile } from './download.js';
@@ -43,6 +44,26 @@ export interface CheckResult {
   version: string;
   /** Settles when the download started by this check has ended (already reported as events). */
   download?: Promise<void>;
+}
+
+/** A description is a few hundred bytes; anything far larger is not one. */
+const MAX_FEED_FILE_BYTES = 1 << 20;
+
+async function readBounded(response: Response, limit: number, name: string): Promise<Buffer> {
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  const reader = response.body?.getReader();
+  if (!reader) return Buffer.alloc(0);
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) return Buffer.concat(chunks);
+    total += value.length;
+    if (total > limit) {
+      await reader.cancel();
+      throw new Error(`${name} is larger than ${limit} bytes`);
+    }
+    chunks.push(value);
+  }
 }
 
 interface Downloaded {
@@ -104,6 +125,7 @@ export class Updater {
       ? { version: feed.version, releaseDate: feed.releaseDate }
       : { version: feed.version };
     if (!semver.gt(feed.version, current)) {
+      if (this.downloading === null) await this.pruneCache(null);
       this.emit('update-not-available', info);
       return { updateAvailable: false, version: feed.version };
     }
@@ -148,15 +170,16 @@ export class Updater {
     }
     if (!response.ok) throw new Error(`Update feed answered HTTP ${response.status} for ${name}`);
     try {
-      return Buffer.from(await response.arrayBuffer());
+      return await readBounded(response, MAX_FEED_FILE_BYTES, name);
     } catch (err) {
       throw new Error(`Cannot read ${name} from the update feed: ${causeText(err)}`, { cause: err });
     }
   }
 
   private async download(info: UpdateInfo, file: FeedFile, url: URL): Promise<void> {
-    const path = join(this.options.cacheDir, `update-${info.version}.tar.gz`);
+    const path = join(this.options.cacheDir, cacheFileName(info.version));
     try {
+      await this.pruneCache(info.version);
       await downloadVerified({
         url,
         expected: file,
@@ -170,6 +193,20 @@ export class Updater {
     }
     this.downloaded = { info, file, path };
     this.emit('update-downloaded', info);
+  }
+
+  /** Removes downloads of other versions: installed ones, or ones the feed no longer offers. */
+  private async pruneCache(keepVersion: string | null): Promise<void> {
+    let names: string[];
+    try {
+      names = await readdir(this.options.cacheDir);
+    } catch {
+      return;
+    }
+    const keep = keepVersion === null ? null : cacheFileName(keepVersion);
+    for (const name of names) {
+      if (name.startsWith('update-') && name !== keep) await rm(join(this.options.cacheDir, name), { force: true });
+    }
   }
 
   private async stillIntact(downloaded: Downloaded): Promise<boolean> {
@@ -221,4 +258,8 @@ export class Updater {
       }
     }
   }
+}
+
+function cacheFileName(version: string): string {
+  return `update-${version}.tar.gz`;
 }
