@@ -467,7 +467,14 @@ export class WebRTCManager {
 
   // ---- data channels ---------------------------------------------------------------
 
-  sendMouseEvent(type: MouseMessageType, x: number, y: number, button?: string, deltaX?: number, deltaY?: number): void {
+  sendMouseEvent(
+    type: MouseMessageType,
+    x: number,
+    y: number,
+    button?: string,
+    deltaX?: number,
+    deltaY?: number,
+  ): void {
     if (this.isHost) return;
     const channel = this.mouseChannel;
     if (channel?.readyState !== 'open') return;

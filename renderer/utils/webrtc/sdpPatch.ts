@@ -2,6 +2,7 @@
 // capped in frame size and frame rate. Pure: the same text in gives the same text out.
 
 const RTPMAP = /^a=rtpmap:(\d+)\s+(\S+)/;
+const FMTP_HEAD = /^a=fmtp:\d+ /;
 const MAX_FS = /;?\s*max-fs=\d+/gi;
 const MAX_FR = /;?\s*max-fr=\d+/gi;
 
@@ -27,10 +28,19 @@ function payloadEncodings(lines: readonly string[]): Map<string, string> {
 function rewriteLine(line: string, encodings: ReadonlyMap<string, string>): string {
   if (line.startsWith('m=video')) return reorderVideoPayloads(line, encodings);
   // The case-sensitive test is deliberate: it picks out the H.264 format lines.
-  if (line.startsWith('a=fmtp:') && line.includes('packetization-mode')) {
-    return line.replace(MAX_FS, '').replace(MAX_FR, '') + H264_LIMITS;
-  }
+  if (line.startsWith('a=fmtp:') && line.includes('packetization-mode')) return capH264Format(line);
   return line;
+}
+
+/**
+ * Drops every max-fs and max-fr and appends the fixed pair. Only the parameter list is
+ * edited, so the blank after the payload type survives a limit that stood first.
+ */
+function capH264Format(line: string): string {
+  const match = FMTP_HEAD.exec(line);
+  const head = match ? match[0] : '';
+  const parameters = line.slice(head.length).replace(MAX_FS, '').replace(MAX_FR, '').replace(/^;/, '');
+  return head + parameters + H264_LIMITS;
 }
 
 /** H.264 first, then VP8, then everything else (rtx, red, ulpfec, AV1, unknown), then VP9. */
