@@ -1,6 +1,8 @@
 // All desktop services of an X11 session on one shared connection.
+import type { Clipboard } from '../clipboard.js';
 import type { Displays } from '../displays.js';
 import type { InputInjector } from '../input.js';
+import { X11Clipboard } from './clipboard.js';
 import { NoXServerError, X11Connection } from './connection.js';
 import { X11Displays, type X11DisplaysOptions } from './displays.js';
 import { X11InputInjector } from './input.js';
@@ -9,6 +11,7 @@ export interface X11Platform {
   connection: X11Connection;
   input: InputInjector;
   displays: Displays;
+  clipboard: Clipboard;
   /** Resolves true once the first connection stands, false when there is no X server (already logged). */
   ready: Promise<boolean>;
   /** Frees global keys, gives borrowed keycodes back and closes the connection. */
@@ -23,6 +26,7 @@ export function createX11Platform(display?: string, options: X11PlatformOptions 
   const connection = new X11Connection({ display, retryMs: options.retryMs });
   const input = new X11InputInjector(connection);
   const displays = new X11Displays(connection, options);
+  const clipboard = new X11Clipboard(connection);
   const ready = connection.session().then(
     () => true,
     (err: unknown) => {
@@ -38,6 +42,7 @@ export function createX11Platform(display?: string, options: X11PlatformOptions 
     connection,
     input,
     displays,
+    clipboard,
     ready,
     async dispose() {
       await input.restoreKeyboard().catch(() => {});

@@ -1,0 +1,148 @@
+// The clipboard against a real Xvfb, checked from outside with xclip.
+import { execFile, spawn } from 'node:child_process';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import sharp from 'sharp';
+import { startXvfb, type XvfbDisplay } from '../../../e2e/support/xvfb.js';
+import { createClipboardHandlers } from '../../clipboard/clipboardHandlers.js';
+import type { CallContext, HandlerSet } from '../../bridge/types.js';
+import { createX11Platform, type X11Platform } from './platform.js';
+import { XSession } from './session.js';
+
+let xvfb: XvfbDisplay;
+let platform: X11Platform;
+let handlers: HandlerSet;
+let probe: XSession;
+const ctx: CallContext = { push: () => {} };
+const request = (name: string, ...args: unknown[]) =>
+  (handlers.requests as Record<string, (a: unknown[], c: CallContext) => Promise<Record<string, unknown>>>)[name](
+    args,
+    ctx,
+  );
+
+function xclipRead(target = 'UTF8_STRING'): Promise<Buffer> {
+  return new Promise((resolve, reject) =>
+    execFile(
+      'xclip',
+      ['-selection', 'clipboard', '-o', '-t', target],
+      { env: { ...process.env, DISPLAY: xvfb.display }, encoding: 'buffer', maxBuffer: 64 << 20 },
+      (err, stdout) => (err ? reject(err) : resolve(stdout)),
+    ),
+  );
+}
+
+/** Puts data on the clipboard with xclip and waits until its forked owner holds the selection. */
+async function xclipWrite(data: Buffer | string, target: string): Promise<void> {
+  const clipboard = await probe.atom('CLIPBOARD');
+  const before = await probe.request<number>('GetSelectionOwner', clipboard);
+  // xclip's forked owner keeps inherited pipes open; stdout and stderr must not be pipes.
+  const child = spawn('xclip', ['-selection', 'clipboard', '-t', target, '-i'], {
+    env: { ...process.env, DISPLAY: xvfb.display },
+    stdio: ['pipe', 'ignore', 'ignore'],
+  });
+  child.stdin.end(data);
+  await new Promise((r) => child.once('exit', r));
+  for (let i = 0; i < 100; i++) {
+    const owner = await probe.request<number>('GetSelectionOwner', clipboard);
+    if (owner !== 0 && owner !== before) return;
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  throw new Error('xclip did not take the clipboard');
+}
+
+async function png(width: number, height: number, colour: string): Promise<Buffer> {
+  return sharp({ create: { width, height, channels: 3, background: colour } }).png().toBuffer();
+}
+
+beforeAll(async () => {
+  xvfb = await startXvfb(1280, 720);
+  platform = createX11Platform(xvfb.display);
+  expect(await platform.ready).toBe(true);
+  probe = await XSession.connect(xvfb.display);
+  handlers = createClipboardHandlers(platform.clipboard);
+});
+
+afterAll(async () => {
+  await platform?.dispose();
+  await probe?.close();
+  await xvfb?.stop();
+});
+
+describe('text', () => {
+  it('round-trips text with xclip in both directions, large ones through INCR', async () => {
+    const big = 'ж€a'.repeat(33333) + 'z'; // 100000 UTF-16 units, 233333 bytes of UTF-8 … and more below
+    const cases = ['plain', '', 'Grüße, мир 👋', big, '€'.repeat(100000)];
+    for (const text of cases) {
+      expect(await request('clipboardWriteText', text)).toEqual({ success: true });
+      expect((await xclipRead()).toString('utf8')).toBe(text);
+    }
+    for (const text of ['from outside ✓', 'é'.repeat(150000)]) {
+      await xclipWrite(text, 'UTF8_STRING');
+      expect(await request('clipboardReadText')).toEqual({ success: true, text });
+      expect(await request('clipboardReadText')).toEqual({ success: true, text });
+    }
+  });
+
+  it('limits text to 100000 UTF-16 units and refuses what is not a text, leaving the clipboard alone', async () => {
+    await request('clipboardWriteText', 'kept');
+    const cases: [unknown, string][] = [
+      ['x'.repeat(100001), 'Text too long (max 100000 characters)'],
+      ['😀'.repeat(50001), 'Text too long (max 100000 characters)'],
+      [42, 'Text must be a string'],
+      [undefined, 'Text must be a string'],
+      [{ text: 'x' }, 'Text must be a string'],
+    ];
+    for (const [text, error] of cases) {
+      expect(await request('clipboardWriteText', text)).toEqual({ success: false, error });
+    }
+    expect((await xclipRead()).toString()).toBe('kept');
+    const astral = '😀'.repeat(50000);
+    expect(await request('clipboardWriteText', astral)).toEqual({ success: true });
+    expect((await xclipRead()).toString('utf8')).toBe(astral);
+  });
+});
+
+describe('images', () => {
+  it('reads an image put there by xclip as the same JPEG data URL every time, and no text', async () => {
+    await xclipWrite(await png(320, 200, '#10C3BD'), 'image/png');
+    const first = await request('clipboardReadImage');
+    const second = await request('clipboardReadImage');
+    expect(first.success).toBe(true);
+    expect(String(first.dataUrl)).toMatch(/^data:image\/jpeg;base64,/);
+    expect(second.dataUrl).toBe(first.dataUrl);
+    const jpeg = Buffer.from(String(first.dataUrl).split(',')[1], 'base64');
+    expect(await sharp(jpeg).metadata()).toMatchObject({ format: 'jpeg', width: 320, height: 200 });
+    expect(await request('clipboardReadText')).toEqual({ success: true, text: '' });
+  });
+
+  it('writes a decodable image for other clients and refuses anything else without touching the clipboard', async () => {
+    const source = await png(64, 48, '#F27721');
+    const dataUrl = `data:image/png;base64,${source.toString('base64')}`;
+    expect(await request('clipboardWriteImage', dataUrl)).toEqual({ success: true });
+    const served = await xclipRead('image/png');
+    expect(await sharp(served).metadata()).toMatchObject({ format: 'png', width: 64, height: 48 });
+    const readBack = await request('clipboardReadImage');
+    expect(String(readBack.dataUrl)).toMatch(/^data:image\/jpeg;base64,/);
+
+    const refused = [
+      'data:text/plain;base64,aGVsbG8gd29ybGQ=',
+      'data:image/png;base64,AAAA',
+      'not a data url',
+      'data:image/png;base64,',
+      12,
+      null,
+    ];
+    for (const bad of refused) {
+      expect(await request('clipboardWriteImage', bad)).toEqual({
+        success: false,
+        error: 'Failed to write image on clipboard',
+      });
+    }
+    expect((await xclipRead('image/png')).equals(served)).toBe(true);
+    expect(await request('clipboardReadImage')).toEqual(readBack);
+  });
+
+  it('answers no image for a clipboard of text', async () => {
+    await xclipWrite('just words', 'UTF8_STRING');
+    expect(await request('clipboardReadImage')).toEqual({ success: true, dataUrl: null });
+  });
+});
