@@ -14,9 +14,11 @@ import { APP_ORIGIN, devServerOrigin, fromPrivateScheme } from './platform/shell
 import type { ShellWindow } from './platform/shell/shellWindow.js';
 import { createX11Platform } from './platform/x11/platform.js';
 import { readRole, roleQuery, windowTitleFor } from './role.js';
-import { decideRunMode, isInstalledPackage, parseDevServerPort, userDataFolderFor, type RunMode } from './runMode.js';
+import { decideRunMode, isInstalledPackage, parseDevServerPort, userDataFolderFor } from './runMode.js';
 import { openSettingsStore, storeHandlers } from './settingsStore.js';
+import { zenityDialogs } from './platform/shell/dialogs.js';
 import { updaterHandlers } from './updater/handlers.js';
+import { installedAppUpdater, setupUpdater } from './updater/index.js';
 
 const PRODUCT_NAME = 'Ostrel Connect';
 const MAIN_WINDOW_SIZE = { width: 1200, height: 800 };
@@ -36,9 +38,6 @@ interface Running {
 async function startSignalingServer(): Promise<Running['signaling']> {
   return undefined;
 }
-
-/** Start point of the updater: production mode only, with the main window as the parent of its dialogs. */
-function setupUpdater(_window: ShellWindow, _mode: RunMode): void {}
 
 async function main(): Promise<void> {
   // 1. The settings store, in the usual user-data folder (opened before a development run moves it).
@@ -65,11 +64,13 @@ async function main(): Promise<void> {
   // 3. Every bridge operation, and the shutdown handlers.
   const x11 = createX11Platform();
   const registry = new BridgeRegistry();
+  // An update installs through the usual quit steps.
+  const updater = mode === 'production' ? installedAppUpdater(PACKAGE_ROOT, () => quit(0), log) : null;
   registry.registerHandlers([
     storeHandlers(store),
     appVersionHandlers(),
     createInputHandlers({ injector: x11.input, displays: x11.displays }),
-    updaterHandlers(mode, null),
+    updaterHandlers(mode, updater?.updater ?? null),
   ]);
   const running: Running = { freeGlobalShortcuts: [() => x11.dispose()] };
   let quitting = false;
@@ -144,7 +145,7 @@ async function main(): Promise<void> {
   window.installRules();
 
   // 11. The updater.
-  if (mode === 'production') setupUpdater(window, mode);
+  if (updater) setupUpdater({ mode, updater: updater.updater, feedUrl: updater.feedUrl, boxes: zenityDialogs(log) });
   log('✅ Ostrel Connect started');
 }
 

@@ -3,7 +3,8 @@
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { resolveFeedUrl } from './feedUrl.js';
-import type { InstalledPackage } from './installedPackage.js';
+import { existsSync } from 'node:fs';
+import { MANIFEST_FILE, readInstalledPackage, type InstalledPackage } from './installedPackage.js';
 import { loadPublicKey } from './signature.js';
 import { Updater } from './updater.js';
 
@@ -32,4 +33,26 @@ export function createAppUpdater(
     quitApp,
   });
   return { updater, feedUrl: resolveFeedUrl(env.API_URL, pkg.manifest.defaultDownloadsUrl) };
+}
+
+/**
+ * The updater of the package this process runs from, or null (logged) when it runs from a
+ * source tree or its package cannot be read: such a copy has nothing to replace itself with.
+ */
+export function installedAppUpdater(
+  packageRoot: string,
+  quitApp: () => Promise<void> | void,
+  log: (line: string) => void,
+  env: NodeJS.ProcessEnv = process.env,
+): AppUpdater | null {
+  if (!existsSync(join(packageRoot, MANIFEST_FILE))) {
+    log('Updates are off: this copy does not run from an installed package');
+    return null;
+  }
+  try {
+    return createAppUpdater(readInstalledPackage(packageRoot), quitApp, env);
+  } catch (err) {
+    log(`❌ Updates are off: the installed package cannot be read (${(err as Error).message})`);
+    return null;
+  }
 }
