@@ -80,10 +80,23 @@ describe('saveFileToTemp', () => {
     ['a length that is no multiple of four', 'abc'],
     ['padding in the middle', 'ab==cd=='],
     ['data that is no text', 17],
+    ['padding bits that are not zero', 'AB=='],
+    ['the URL-safe alphabet', '-_-_'],
+    ['a line break', 'AAAA\nAAAA'],
   ])('refuses Base64 with %s', async (_label, data) => {
     const answer = (await f.call('saveFileToTemp', 'b', 'x.bin', data)) as { success: boolean; error: string };
     expect(answer).toEqual({ success: false, error: expect.stringMatching(/Base64/) });
     expect(tree(f.received)).toEqual([]);
+  });
+
+  it('checks a long text all the way through', async () => {
+    const bytes = Buffer.alloc(700_000, 0x5a);
+    const good = bytes.toString('base64');
+    const bad = good.slice(0, 600_000) + '*' + good.slice(600_001);
+    expect(await f.call('saveFileToTemp', 'b', 'bad.bin', bad)).toMatchObject({ success: false });
+    const answer = (await f.call('saveFileToTemp', 'b', 'good.bin', good)) as { path: string };
+    expect(readFileSync(answer.path).equals(bytes)).toBe(true);
+    expect(tree(f.received)).toEqual(['good.bin']);
   });
 
   describe('through symbolic links already in the folder', () => {
