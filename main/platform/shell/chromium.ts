@@ -44,6 +44,9 @@ export function chromiumArgs({ bounds, devTools }: Pick<ChromiumWindowOptions, '
     `--disable-features=${DISABLED_FEATURES.join(',')}`,
   ];
   if (devTools) args.push('--auto-open-devtools-for-tabs');
+  // Lets end-to-end tests observe the real window from outside; Chromium binds it to loopback only.
+  const debugPort = process.env.OSTREL_REMOTE_DEBUGGING_PORT;
+  if (debugPort && /^\d{1,5}$/.test(debugPort)) args.push(`--remote-debugging-port=${debugPort}`);
   return args;
 }
 

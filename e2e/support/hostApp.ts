@@ -1,0 +1,79 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+export interface HostApp {
+  proc: ChildProcess;
+  output: () => string;
+  /** A second DevTools client on the app's own Chromium, to observe its page. */
+  connect(): Promise<{ browser: Browser; page: Page }>;
+  exited: Promise<number | null>;
+  stop(): Promise<void>;
+}
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
+
+export function tempConfigHome(): string {
+  return mkdtempSync(join(tmpdir(), 'ostrel-e2e-'));
+}
+
+/** Starts the real host process in production mode, serving `pagesDir`. */
+export async function startHostApp(options: {
+  display: string;
+  configHome: string;
+  pagesDir: string;
+  env?: Record<string, string | undefined>;
+}): Promise<HostApp> {
+  const debugPort = await freePort();
+  let out = '';
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    DISPLAY: options.display,
+    XDG_CONFIG_HOME: options.configHome,
+    NODE_ENV: 'production',
+    OSTREL_PAGES_DIR: options.pagesDir,
+    OSTREL_REMOTE_DEBUGGING_PORT: String(debugPort),
+    APP_ROLE: undefined,
+    ...options.env,
+  };
+  for (const [k, v] of Object.entries(env)) if (v === undefined) delete env[k];
+  const proc = spawn(process.execPath, ['--import', 'tsx', 'main/index.ts'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  proc.stdout?.on('data', (d) => (out += String(d)));
+  proc.stderr?.on('data', (d) => (out += String(d)));
+  const exited = new Promise<number | null>((resolve) => proc.once('exit', (code) => resolve(code)));
+  const started = Date.now();
+  while (!out.includes('✅ Ostrel Connect started')) {
+    if (proc.exitCode !== null) throw new Error(`host process ended during start-up:\n${out}`);
+    if (Date.now() - started > 30_000) throw new Error(`host process did not start:\n${out}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  return {
+    proc,
+    output: () => out,
+    exited,
+    async connect() {
+      const browser = await chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`);
+      const page = browser.contexts()[0].pages().find((p) => p.url().startsWith('http://app.localhost'));
+      if (!page) throw new Error('no app page');
+      return { browser, page };
+    },
+    async stop() {
+      if (proc.exitCode === null) {
+        proc.kill('SIGTERM');
+        await exited;
+      }
+    },
+  };
+}
