@@ -69,21 +69,23 @@ export function AuthProvider({ children }: { children: ReactNode }) {
   const [signIn, setSignIn] = useState<SignIn>(SIGNED_OUT);
   const [isLoading, setIsLoading] = useState(true);
 
-  // Listeners live for the provider's whole life; they read the latest values through refs.
+  // The start-up check, the listener and the monitors live for the provider's whole life,
+  // so they read the latest path and navigation through refs rather than re-running.
   const pathRef = useRef(location.pathname);
   const signInRef = useRef(signIn);
+  const navigateRef = useRef(navigate);
   useEffect(() => {
     pathRef.current = location.pathname;
     signInRef.current = signIn;
+    navigateRef.current = navigate;
   });
 
-  const handleTokenExpiration = useCallback(() => {
-    console.log('Token expiration event received, logging out user');
-    setSignIn(SIGNED_OUT);
-    if (pathRef.current !== '/login') navigate('/login');
-  }, [navigate]);
-
   useEffect(() => {
+    const handleTokenExpiration = () => {
+      console.log('Token expiration event received, logging out user');
+      setSignIn(SIGNED_OUT);
+      if (pathRef.current !== '/login') navigateRef.current('/login');
+    };
     setSignIn(restoreStoredSignIn());
     setIsLoading(false);
     const stopListening = onTokenExpired(handleTokenExpiration);
@@ -92,7 +94,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
       stopListening();
       stopMonitors();
     };
-  }, [handleTokenExpiration]);
+  }, []);
 
   const adopt = useCallback((answer: unknown): boolean => {
     const next = signInFrom(answer);
@@ -135,12 +137,12 @@ export function AuthProvider({ children }: { children: ReactNode }) {
       setSignIn(SIGNED_OUT);
       // The clean-up connection still proves who is asking with the token just cleared.
       if (sessionCode) await cleanupActiveSessions(sessionCode, undefined, token);
-      navigate('/login');
+      navigateRef.current('/login');
     } catch (error) {
       console.error('Error during logout cleanup:', error);
-      navigate('/login');
+      navigateRef.current('/login');
     }
-  }, [navigate]);
+  }, []);
 
   const value = useMemo<AuthState>(
     () => ({
