@@ -8,11 +8,7 @@ import { IndexPage } from './pages/IndexPage';
 import { LoginPage } from './pages/LoginPage';
 import { NotFound } from './pages/NotFound';
 import { ServerError } from './pages/ServerError';
-
-// Stands in until the session screen lands.
-function UnifiedPage() {
-  return <main className="min-h-full" />;
-}
+import { UnifiedPage } from './pages/unified/UnifiedPage';
 
 export function AppRoutes() {
   return (

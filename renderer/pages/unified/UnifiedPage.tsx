@@ -1,0 +1,126 @@
+import { useRef, useState, type ReactNode } from 'react';
+import { LogoutButton } from '../../components/LogoutButton';
+import { SignOutButton } from '../../components/SignOutButton';
+import { useAuth } from '../../contexts/AuthContext';
+import { BlockingNotice } from './components/BlockingNotice';
+import { ConnectCard } from './components/ConnectCard';
+import { FullscreenControls, FullscreenLayer } from './components/FullscreenLayer';
+import { PermissionDialog } from './components/PermissionDialog';
+import { RecentSessionsSlot, type RecentSessionsPanelProps } from './components/RecentSessionsSlot';
+import { RemoteViewPanel } from './components/RemoteViewPanel';
+import { SessionErrorPopup } from './components/SessionErrorPopup';
+import { defaultSessionDeps } from './defaultSessionDeps';
+import { createFileDropHandlers } from './fileTransfer';
+import type { SessionScreenDeps } from './sessionDeps';
+import { DOCUMENT_TITLE } from './sessionTexts';
+import { useDocumentTitle, useEscapeLeavesFullscreen, useSessionController } from './useSessionController';
+import './unified.css';
+
+export interface UnifiedPageProps {
+  /** Replaces platform pieces (the engine factory, the bridge, capture); tests use it. */
+  deps?: Partial<SessionScreenDeps>;
+  /** The recent-sessions panel; a plain list stands in by default. */
+  renderRecentSessions?: (props: RecentSessionsPanelProps) => ReactNode;
+}
+
+/** The session screen: hosting the own machine, and watching and controlling another. */
+export function UnifiedPage({ deps: overrides, renderRecentSessions }: UnifiedPageProps = {}) {
+  const { token, sessionCode } = useAuth();
+  const tokenRef = useRef(token);
+  tokenRef.current = token;
+  const [deps] = useState<SessionScreenDeps>(() => ({ ...defaultSessionDeps(() => tokenRef.current), ...overrides }));
+  const { controller, state } = useSessionController(deps, sessionCode);
+  const [fileDrop] = useState(createFileDropHandlers);
+  useDocumentTitle(DOCUMENT_TITLE);
+  useEscapeLeavesFullscreen(controller, state.isFullscreen);
+
+  const { view, inputCapture } = controller;
+  const showRemoteView = state.connectionStatus === 'connected' && !state.isSharing;
+  const recentProps: RecentSessionsPanelProps = {
+    sessions: state.recentSessions,
+    loading: state.loadingRecentSessions,
+    selectedSession: state.selectedSession,
+    onSelect: (sessionId) => controller.store.set({ selectedSession: sessionId }),
+    onConnect: controller.handleConnectToRecent,
+    onRefresh: () => void controller.loadRecentSessions(),
+  };
+
+  return (
+    <div className="min-h-full pb-16" onDragOver={fileDrop.onDragOver} onDrop={fileDrop.onDrop}>
+      {state.isFullscreen ? null : (
+        <main className="mx-auto flex max-w-6xl flex-col gap-6 px-4 py-6 sm:px-6">
+          <div className="flex items-start gap-3">
+            <div className="min-w-0 flex-1">
+              <LogoutButton sessionId={state.mySessionId} onCopy={() => void controller.copySessionId()} />
+            </div>
+            <SignOutButton className="mt-3 shrink-0" />
+          </div>
+          <ConnectCard
+            connectionStatus={state.connectionStatus}
+            remoteSessionId={state.remoteSessionId}
+            errorMessage={state.errorMessage}
+            isSharing={state.isSharing}
+            onRemoteSessionIdChange={controller.setRemoteSessionId}
+            onConnect={() => void controller.connectToRemote()}
+            onStopSharing={controller.disconnect}
+          />
+          {renderRecentSessions ? renderRecentSessions(recentProps) : <RecentSessionsSlot {...recentProps} />}
+          {showRemoteView ? (
+            <RemoteViewPanel
+              viewRef={view.attachWindowedView}
+              input={inputCapture}
+              hostResolution={state.hostResolution}
+              hasAudioTrack={state.hasAudioTrack}
+              isAudioMuted={state.isAudioMuted}
+              onToggleAudio={controller.toggleAudio}
+              onFullscreen={() => void controller.enterFullscreen()}
+              onDisconnect={controller.disconnect}
+              onViewPaused={controller.handleViewPaused}
+              onViewEnded={controller.handleViewEnded}
+            />
+          ) : null}
+        </main>
+      )}
+
+      <FullscreenLayer
+        layerRef={view.attachFullscreenLayer}
+        viewRef={view.attachFullscreenView}
+        input={inputCapture}
+        isFullscreen={state.isFullscreen}
+        connectionStatus={state.connectionStatus}
+        disconnectionReason={state.disconnectionReason}
+        hasAudioTrack={state.hasAudioTrack}
+        isAudioMuted={state.isAudioMuted}
+        onToggleAudio={controller.toggleAudio}
+        onExitFullscreen={() => void controller.exitFullscreen()}
+        onDisconnect={controller.disconnect}
+        onClearReason={controller.clearDisconnectionReason}
+        onViewPaused={controller.handleViewPaused}
+        onViewEnded={controller.handleViewEnded}
+      />
+      {state.isFullscreen && !state.isSharing ? (
+        <FullscreenControls
+          onExitFullscreen={() => void controller.exitFullscreen()}
+          onDisconnect={controller.disconnect}
+        />
+      ) : null}
+
+      {state.showPermissionDialog ? (
+        <PermissionDialog
+          onDecline={() => void controller.handlePermissionResponse(false)}
+          onAccept={() => void controller.handlePermissionResponse(true)}
+        />
+      ) : null}
+      {state.showSessionErrorPopup && state.sessionErrorDetails ? (
+        <SessionErrorPopup
+          details={state.sessionErrorDetails}
+          onClose={controller.closeSessionError}
+          onRefresh={() => void controller.handleSessionRefresh()}
+        />
+      ) : null}
+      {state.blockingNotice !== null ? (
+        <BlockingNotice text={state.blockingNotice} onDismiss={controller.dismissBlockingNotice} />
+      ) : null}
+    </div>
+  );
+}

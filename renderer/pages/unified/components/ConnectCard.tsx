@@ -1,0 +1,97 @@
+import { AlertCircle, ArrowRight, LoaderCircle, MonitorUp, Square } from 'lucide-react';
+import { REMOTE_CODE_MAX_LENGTH } from '../screenState';
+import type { ConnectionStatus } from '../sessionTypes';
+
+interface ConnectCardProps {
+  connectionStatus: ConnectionStatus;
+  remoteSessionId: string;
+  errorMessage: string;
+  isSharing: boolean;
+  onRemoteSessionIdChange: (input: string) => void;
+  onConnect: () => void;
+  onStopSharing: () => void;
+}
+
+function statusHint(status: ConnectionStatus, isSharing: boolean): string | null {
+  if (isSharing) return 'Your screen is being shared with a remote viewer.';
+  if (status === 'waiting_for_permission') return 'Waiting for the host to accept your request…';
+  if (status === 'connecting') return 'Reaching the remote session…';
+  return null;
+}
+
+export function ConnectCard(props: ConnectCardProps) {
+  const { connectionStatus: status, remoteSessionId, errorMessage, isSharing } = props;
+  const busy = status === 'connecting' || status === 'waiting_for_permission';
+  const canConnect = !busy && status !== 'connected' && remoteSessionId.trim() !== '';
+  const hint = statusHint(status, isSharing);
+  return (
+    <section
+      aria-labelledby="connect-heading"
+      className="rounded-2xl border border-slate-200 bg-white p-5 shadow-sm dark:border-slate-800 dark:bg-slate-900"
+    >
+      <header className="mb-4 flex items-center justify-between gap-3">
+        <h2 id="connect-heading" className="flex items-center gap-2 text-lg font-semibold">
+          <MonitorUp aria-hidden="true" className="h-5 w-5 text-primary" />
+          Connect to Remote
+        </h2>
+        {isSharing ? (
+          <button
+            type="button"
+            onClick={props.onStopSharing}
+            className="inline-flex items-center gap-1.5 rounded-lg bg-red-500 px-3 py-1.5 text-sm font-semibold text-white shadow-sm transition-colors hover:bg-red-600 focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-red-500"
+          >
+            <Square aria-hidden="true" className="h-3.5 w-3.5 fill-current" />
+            Stop Sharing
+          </button>
+        ) : null}
+      </header>
+      <form
+        className="flex flex-col gap-3 sm:flex-row"
+        onSubmit={(event) => {
+          event.preventDefault();
+          if (canConnect) props.onConnect();
+        }}
+      >
+        <input
+          type="text"
+          aria-label="Remote session ID"
+          placeholder="Enter remote session ID"
+          maxLength={REMOTE_CODE_MAX_LENGTH}
+          value={remoteSessionId}
+          disabled={status === 'connected'}
+          autoComplete="off"
+          spellCheck={false}
+          onChange={(event) => props.onRemoteSessionIdChange(event.target.value)}
+          className="min-w-0 flex-1 rounded-xl border border-slate-300 bg-slate-50 px-4 py-2.5 font-mono text-lg tracking-[0.2em] text-slate-900 uppercase placeholder:font-sans placeholder:text-base placeholder:tracking-normal placeholder:text-slate-400 placeholder:normal-case focus:border-primary focus:bg-white focus:ring-2 focus:ring-primary/30 focus:outline-none disabled:cursor-not-allowed disabled:opacity-60 dark:border-slate-700 dark:bg-slate-950 dark:text-slate-50 dark:focus:bg-slate-950"
+        />
+        <button
+          type="submit"
+          disabled={!canConnect}
+          className="inline-flex min-w-36 items-center justify-center gap-2 rounded-xl bg-primary px-5 py-2.5 font-semibold text-white shadow-sm transition-colors hover:bg-primary/90 focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-primary disabled:cursor-not-allowed disabled:bg-slate-300 disabled:text-slate-500 dark:disabled:bg-slate-800 dark:disabled:text-slate-500"
+        >
+          {busy ? (
+            <>
+              <LoaderCircle aria-hidden="true" className="h-4 w-4 animate-spin" />
+              Connecting...
+            </>
+          ) : (
+            <>
+              Connect
+              <ArrowRight aria-hidden="true" className="h-4 w-4" />
+            </>
+          )}
+        </button>
+      </form>
+      {hint ? <p className="mt-3 text-sm text-slate-500 dark:text-slate-400">{hint}</p> : null}
+      {errorMessage ? (
+        <div
+          role="alert"
+          className="mt-3 flex items-start gap-2 rounded-xl border border-red-200 bg-red-50 px-4 py-3 text-sm text-red-700 dark:border-red-500/30 dark:bg-red-500/10 dark:text-red-300"
+        >
+          <AlertCircle aria-hidden="true" className="mt-0.5 h-4 w-4 shrink-0" />
+          <span>{errorMessage}</span>
+        </div>
+      ) : null}
+    </section>
+  );
+}

@@ -1,0 +1,78 @@
+import { Maximize2, MonitorPlay, Unplug } from 'lucide-react';
+import type { RemoteInputCapture } from '../remoteInputCapture';
+import type { HostResolution } from '../sessionTypes';
+import { resolutionText } from '../sessionTexts';
+import { AudioToggle } from './AudioToggle';
+import { ControlDot } from './ControlDot';
+import { RemoteVideo } from './RemoteVideo';
+
+interface RemoteViewPanelProps {
+  viewRef: (view: HTMLVideoElement | null) => void;
+  input: RemoteInputCapture;
+  hostResolution: HostResolution | null;
+  hasAudioTrack: boolean;
+  isAudioMuted: boolean;
+  onToggleAudio: () => void;
+  onFullscreen: () => void;
+  onDisconnect: () => void;
+  onViewPaused: (view: HTMLVideoElement) => void;
+  onViewEnded: () => void;
+}
+
+/** The windowed view of the host's screen with its controls and facts. */
+export function RemoteViewPanel(props: RemoteViewPanelProps) {
+  return (
+    <section
+      aria-labelledby="remote-screen-heading"
+      className="rounded-2xl border border-slate-200 bg-white p-5 shadow-sm dark:border-slate-800 dark:bg-slate-900"
+    >
+      <header className="mb-4 flex flex-wrap items-center justify-between gap-3">
+        <h2 id="remote-screen-heading" className="flex items-center gap-2 text-lg font-semibold">
+          <MonitorPlay aria-hidden="true" className="h-5 w-5 text-primary" />
+          Remote Screen
+        </h2>
+        <div className="flex items-center gap-2">
+          <button
+            type="button"
+            onClick={props.onFullscreen}
+            className="inline-flex items-center gap-1.5 rounded-lg bg-primary px-3 py-1.5 text-sm font-semibold text-white shadow-sm transition-colors hover:bg-primary/90 focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-primary"
+          >
+            <Maximize2 aria-hidden="true" className="h-4 w-4" />
+            Fullscreen
+          </button>
+          <button
+            type="button"
+            onClick={props.onDisconnect}
+            className="inline-flex items-center gap-1.5 rounded-lg bg-red-500 px-3 py-1.5 text-sm font-semibold text-white shadow-sm transition-colors hover:bg-red-600 focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-red-500"
+          >
+            <Unplug aria-hidden="true" className="h-4 w-4" />
+            Disconnect
+          </button>
+        </div>
+      </header>
+      <div className="relative aspect-video w-full overflow-hidden rounded-xl bg-slate-950 ring-1 ring-slate-900/10 dark:ring-white/10">
+        <RemoteVideo
+          viewRef={props.viewRef}
+          input={props.input}
+          onPaused={props.onViewPaused}
+          onEnded={props.onViewEnded}
+          label="Remote screen"
+        />
+      </div>
+      <footer className="mt-4 flex flex-wrap items-center gap-x-6 gap-y-3">
+        <ControlDot label="Mouse Control: Enabled" />
+        <ControlDot label="Keyboard Control: Enabled" />
+        <AudioToggle
+          hasAudioTrack={props.hasAudioTrack}
+          isAudioMuted={props.isAudioMuted}
+          onToggle={props.onToggleAudio}
+        />
+        {props.hostResolution ? (
+          <span className="ml-auto font-mono text-sm text-slate-500 dark:text-slate-400">
+            {resolutionText(props.hostResolution.width, props.hostResolution.height)}
+          </span>
+        ) : null}
+      </footer>
+    </section>
+  );
+}

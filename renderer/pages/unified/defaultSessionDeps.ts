@@ -1,0 +1,26 @@
+import { getHostBridge } from '../../utils/hostBridge';
+import { WebRTCManager } from '../../utils/webrtc';
+import { createRecentSessionsService } from './recentSessionsService';
+import { captureScreen } from './screenCapture';
+import type { SessionBridge, SessionScreenDeps } from './sessionDeps';
+
+/** Looks the bridge up at each call, so a window without it fails the step that needs it. */
+const lazyBridge: SessionBridge = {
+  storeGet: async (key) => getHostBridge().storeGet(key),
+  storeSet: async (key, value) => getHostBridge().storeSet(key, value),
+  storeDelete: async (key) => getHostBridge().storeDelete(key),
+  getDisplayMedia: async () => getHostBridge().getDisplayMedia(),
+  getScreenResolution: async () => getHostBridge().getScreenResolution(),
+};
+
+/** The real platform: the session engine with the user's token, the bridge, display capture. */
+export function defaultSessionDeps(currentToken: () => string | null): SessionScreenDeps {
+  return {
+    createManager: () => new WebRTCManager({ authToken: currentToken() }),
+    bridge: lazyBridge,
+    captureScreen: (sourceId) => captureScreen(sourceId),
+    recentSessions: createRecentSessionsService(),
+    userAgent: navigator.userAgent,
+    document,
+  };
+}

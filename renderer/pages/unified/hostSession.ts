@@ -1,0 +1,130 @@
+import { ERROR_TEXTS, MAC_AUDIO_NOTICE } from './sessionTexts';
+import type { SessionController } from './sessionController';
+import type { PendingConnectionRequest, SessionManager } from './sessionTypes';
+
+const MAC_USER_AGENT_MARK = 'Mac OS X';
+
+/** The host role: offering this machine under the own session code. */
+export class HostSession {
+  /** Set once the macOS audio notice has been shown; lives as long as the screen. */
+  private macNoticeShown = false;
+
+  constructor(private readonly screen: SessionController) {}
+
+  /** Replaces the held engine by a host engine under `code`. */
+  async startHostSession(code: string): Promise<void> {
+    const { slot, store, deps, hostInput } = this.screen;
+    let manager: SessionManager | null = null;
+    try {
+      manager = await slot.replace();
+      const current = manager;
+      const stillCurrent = () => slot.holds(current);
+      await deps.bridge.storeSet('activeRole', 'host');
+      if (!stillCurrent()) return;
+      await deps.bridge.storeDelete('activeRemoteSessionId');
+      if (!stillCurrent()) return;
+      this.registerNotifications(current);
+      deps.bridge
+        .getScreenResolution()
+        .then((resolution) => {
+          if (stillCurrent()) hostInput.setResolution(resolution);
+        })
+        .catch((error: unknown) => console.error('Error reading screen resolution:', error));
+      await current.startHost(code);
+    } catch (error) {
+      if (manager !== null && !slot.holds(manager)) return;
+      console.error('Error starting host session:', error);
+      store.set({ errorMessage: ERROR_TEXTS.hostStartFailed });
+    }
+  }
+
+  private registerNotifications(manager: SessionManager): void {
+    const { slot, store, hostInput } = this.screen;
+    const guard =
+      <A extends unknown[]>(handler: (...args: A) => void) =>
+      (...args: A) => {
+        if (slot.holds(manager)) handler(...args);
+      };
+
+    manager.setOnConnectionStateChange(
+      guard((state: string) => {
+        if (state === 'connected') {
+          store.set({ connectionStatus: 'connected', disconnectionReason: '' });
+        } else if (state === 'disconnected') {
+          void hostInput.releaseAllModifiers().catch(() => {});
+          store.set({ connectionStatus: 'disconnected', isSharing: false });
+          this.screen.releaseHeldStream();
+          if (!this.screen.unmounting) this.screen.removeMarksInBackground();
+        }
+      }),
+    );
+    manager.setOnDisconnectionReason(guard((reason: string) => store.set({ disconnectionReason: reason })));
+    manager.setOnPermissionRequest(
+      guard((clientId: string, sessionId: string) =>
+        store.set({ pendingConnectionRequest: { clientId, sessionId }, showPermissionDialog: true }),
+      ),
+    );
+    manager.setOnClientLeft(
+      guard(() => {
+        store.set({ isSharing: false, connectionStatus: 'disconnected' });
+        this.screen.releaseHeldStream();
+      }),
+    );
+    manager.setOnMouseEvent(guard(hostInput.handleMouseEvent));
+    manager.setOnKeyboardEvent(guard(hostInput.handleKeyboardEvent));
+  }
+
+  /** Answers the join request that the permission dialog shows. */
+  async handlePermissionResponse(accepted: boolean): Promise<void> {
+    const { slot, store } = this.screen;
+    const request = store.get().pendingConnectionRequest;
+    const manager = slot.current;
+    if (!request || !manager) return;
+    store.set({ showPermissionDialog: false });
+    if (accepted) {
+      await this.grant(manager, request);
+    } else {
+      manager.sendPermissionResponse(request.clientId, request.sessionId, false);
+    }
+    // A request that came in while this one was being answered stays pending for its own answer.
+    if (store.get().pendingConnectionRequest === request) store.set({ pendingConnectionRequest: null });
+  }
+
+  private async grant(manager: SessionManager, request: PendingConnectionRequest): Promise<void> {
+    const { store, deps, hostInput, clipboard } = this.screen;
+    let capture: MediaStream | null = null;
+    try {
+      const sources = await deps.bridge.getDisplayMedia();
+      const source = Array.isArray(sources) ? sources[0] : undefined;
+      if (!source || typeof source.id !== 'string') throw new Error('No screen source available');
+      capture = await deps.captureScreen(source.id);
+      if (!this.screen.slot.holds(manager)) {
+        // The session this capture was for is gone; nobody may receive it.
+        capture.getTracks().forEach((track) => track.stop());
+        return;
+      }
+      this.screen.holdStream(capture);
+      await manager.addScreenStream(capture);
+      const resolution = await deps.bridge.getScreenResolution();
+      hostInput.setResolution(resolution);
+      manager.sendScreenResolution(resolution.width, resolution.height);
+      store.set({ isSharing: true });
+      clipboard.startHostMonitoring();
+      if (deps.userAgent.includes(MAC_USER_AGENT_MARK) && !this.macNoticeShown) {
+        this.macNoticeShown = true;
+        await this.screen.showBlockingNotice(MAC_AUDIO_NOTICE);
+      }
+      manager.sendPermissionResponse(request.clientId, request.sessionId, true);
+    } catch (error) {
+      console.error('Error starting screen sharing:', error);
+      store.set({ errorMessage: ERROR_TEXTS.sharingFailed, isSharing: false });
+      // A refused requester must not leave this screen being captured.
+      if (capture && this.screen.heldStream === capture) this.screen.releaseHeldStream();
+      try {
+        manager.sendPermissionResponse(request.clientId, request.sessionId, false);
+      } catch (sendError) {
+        console.error('Error refusing connection request:', sendError);
+      }
+    }
+  }
+}

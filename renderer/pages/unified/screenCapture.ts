@@ -1,0 +1,38 @@
+// Capture of the screen that the host process named. On this platform the pages
+// capture through the browser's display capture; the shell starts the browser with
+// its desktop source picker preset to the entire screen, so no picker appears.
+
+export const CAPTURE_LIMITS = { maxWidth: 1920, maxHeight: 1080, idealFrameRate: 30, maxFrameRate: 30 } as const;
+
+/**
+ * Video at most 1920 × 1080 and at most 30 frames per second. The browser refuses
+ * `min` constraints for display capture, so the lower bound of 15 frames per second
+ * cannot be asked for; the ideal of 30 keeps the source well above it.
+ */
+export const DISPLAY_CAPTURE_CONSTRAINTS: DisplayMediaStreamOptions = {
+  video: {
+    width: { max: CAPTURE_LIMITS.maxWidth },
+    height: { max: CAPTURE_LIMITS.maxHeight },
+    frameRate: { ideal: CAPTURE_LIMITS.idealFrameRate, max: CAPTURE_LIMITS.maxFrameRate },
+    displaySurface: 'monitor',
+    // Asked for, though this platform draws the pointer into the frames all the same.
+    cursor: 'never',
+  } as MediaTrackConstraints,
+  audio: true,
+};
+
+type DisplayCapture = Pick<MediaDevices, 'getDisplayMedia'>;
+
+/** Captures the named screen; `sourceId` is the first source the bridge listed. */
+export async function captureScreen(
+  sourceId: string,
+  devices: DisplayCapture | undefined = navigator.mediaDevices,
+): Promise<MediaStream> {
+  if (!devices?.getDisplayMedia) throw new Error('Screen capture is not available');
+  const stream = await devices.getDisplayMedia(DISPLAY_CAPTURE_CONSTRAINTS);
+  if (stream.getVideoTracks().length === 0) {
+    stream.getTracks().forEach((track) => track.stop());
+    throw new Error(`Screen capture of ${sourceId} gave no video`);
+  }
+  return stream;
+}

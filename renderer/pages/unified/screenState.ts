@@ -1,0 +1,63 @@
+import type {
+  ConnectionStatus,
+  HostResolution,
+  PendingConnectionRequest,
+  RecentSessionRecord,
+  SessionErrorDetails,
+} from './sessionTypes';
+
+/** Everything the session screen shows; one set per screen life. */
+export interface SessionScreenState {
+  connectionStatus: ConnectionStatus;
+  mySessionId: string;
+  remoteSessionId: string;
+  errorMessage: string;
+  disconnectionReason: string;
+  isSharing: boolean;
+  hostResolution: HostResolution | null;
+  showPermissionDialog: boolean;
+  pendingConnectionRequest: PendingConnectionRequest | null;
+  showSessionErrorPopup: boolean;
+  sessionErrorDetails: SessionErrorDetails | null;
+  isFullscreen: boolean;
+  hasAudioTrack: boolean;
+  isAudioMuted: boolean;
+  /** Text of the blocking notice while it waits to be dismissed. */
+  blockingNotice: string | null;
+  recentSessions: RecentSessionRecord[];
+  loadingRecentSessions: boolean;
+  /** Session ID whose card action menu is open. */
+  selectedSession: string | null;
+}
+
+export const INITIAL_SCREEN_STATE: SessionScreenState = {
+  connectionStatus: 'disconnected',
+  mySessionId: '',
+  remoteSessionId: '',
+  errorMessage: '',
+  disconnectionReason: '',
+  isSharing: false,
+  hostResolution: null,
+  showPermissionDialog: false,
+  pendingConnectionRequest: null,
+  showSessionErrorPopup: false,
+  sessionErrorDetails: null,
+  isFullscreen: false,
+  hasAudioTrack: true,
+  isAudioMuted: false,
+  blockingNotice: null,
+  recentSessions: [],
+  loadingRecentSessions: false,
+  selectedSession: null,
+};
+
+export const REMOTE_CODE_MAX_LENGTH = 10;
+
+/** How the remote-code field stores an edit: upper case, at most ten characters. */
+export function normaliseRemoteCode(input: string): string {
+  return input.toUpperCase().slice(0, REMOTE_CODE_MAX_LENGTH);
+}
+
+export function isSessionBusy(status: ConnectionStatus): boolean {
+  return status === 'connected' || status === 'connecting' || status === 'waiting_for_permission';
+}

@@ -1,0 +1,29 @@
+import type { HostBridge } from '../../../common/bridge';
+import type { ManagerFactory, RecentSessionRecord } from './sessionTypes';
+
+/** The bridge operations the session screen itself calls. */
+export type SessionBridge = Pick<
+  HostBridge,
+  'storeGet' | 'storeSet' | 'storeDelete' | 'getDisplayMedia' | 'getScreenResolution'
+>;
+
+/** Where the screen loads and records recent sessions (the account service). */
+export interface RecentSessionsService {
+  /** Never fails: a failed load is logged and answers an empty list. */
+  load(): Promise<RecentSessionRecord[]>;
+  /** Records a session that was connected to; answers whether the service took it. */
+  add(sessionId: string): Promise<boolean>;
+  /** Ends the live status feed of the panel (the screen is left or its code changes). */
+  closeStatusFeed(): void;
+}
+
+/** What the screen needs from the platform; tests hand in fakes. */
+export interface SessionScreenDeps {
+  createManager: ManagerFactory;
+  bridge: SessionBridge;
+  /** Captures the screen that the bridge named, video and (where the platform has it) audio. */
+  captureScreen(sourceId: string): Promise<MediaStream>;
+  recentSessions: RecentSessionsService;
+  userAgent: string;
+  document: Document;
+}

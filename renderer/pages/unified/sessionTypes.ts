@@ -1,0 +1,46 @@
+// Shapes shared by the session screen's modules.
+import type { WebRTCManager } from '../../utils/webrtc';
+
+export type { KeyboardData, MouseData } from '../../../common/signalingMessages';
+export type { RecentSessionRecord } from '../../api/recentSessionsAPI';
+
+export type ConnectionStatus = 'disconnected' | 'connecting' | 'waiting_for_permission' | 'connected';
+
+export interface HostResolution {
+  width: number;
+  height: number;
+}
+
+export interface PendingConnectionRequest {
+  clientId: string;
+  sessionId: string;
+}
+
+export interface SessionErrorDetails {
+  title: string;
+  message: string;
+  sessionId?: string;
+}
+
+/** The part of the session engine that the screen drives; tests hand in fakes of it. */
+export type SessionManager = Pick<
+  WebRTCManager,
+  | 'startHost'
+  | 'startClient'
+  | 'disconnect'
+  | 'addScreenStream'
+  | 'sendScreenResolution'
+  | 'sendPermissionResponse'
+  | 'setOnConnectionStateChange'
+  | 'setOnDisconnectionReason'
+  | 'setOnPermissionRequest'
+  | 'setOnPermissionResponse'
+  | 'setOnClientLeft'
+  | 'setOnStreamReceived'
+  | 'setOnScreenResolution'
+  | 'setOnMouseEvent'
+  | 'setOnKeyboardEvent'
+  | 'getPeerConnectionState'
+>;
+
+export type ManagerFactory = () => SessionManager;

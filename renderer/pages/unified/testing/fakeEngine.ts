@@ -1,0 +1,189 @@
+import type { SessionManager } from '../sessionTypes';
+
+type Callbacks = {
+  connectionState?: (state: string) => void;
+  disconnectionReason?: (reason: string) => void;
+  permissionRequest?: (clientId: string, sessionId: string) => void;
+  permissionResponse?: (granted: boolean) => void;
+  clientLeft?: (clientId: string) => void;
+  streamReceived?: (stream: MediaStream) => void;
+  screenResolution?: (width: number, height: number) => void;
+};
+
+interface Deferred {
+  promise: Promise<void>;
+  resolve: () => void;
+  reject: (error: Error) => void;
+}
+
+function deferred(): Deferred {
+  let resolve!: () => void;
+  let reject!: (error: Error) => void;
+  const promise = new Promise<void>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/**
+ * A stand-in for the session engine in component tests: it records what the screen
+ * asks of it and lets the test fire the engine's notifications. Like the real engine,
+ * `disconnect` drops every callback and fails a start that is still under way.
+ */
+export class FakeEngine implements SessionManager {
+  readonly calls: string[] = [];
+  readonly permissionResponses: Array<[string, string, boolean]> = [];
+  readonly screenResolutions: Array<[number, number]> = [];
+  readonly addedStreams: MediaStream[] = [];
+  callbacks: Callbacks = {};
+  disposed = false;
+  peerState: RTCPeerConnectionState | 'unknown' = 'new';
+  hostCode: string | null = null;
+  clientCode: string | null = null;
+  private pendingStart: Deferred | null = null;
+
+  constructor(
+    readonly index: number,
+    private readonly behaviour: EngineBehaviour,
+  ) {}
+
+  startHost(sessionCode: string): Promise<void> {
+    this.calls.push(`startHost:${sessionCode}`);
+    this.hostCode = sessionCode;
+    return this.start(this.behaviour.hostStart);
+  }
+
+  startClient(sessionCode: string): Promise<void> {
+    this.calls.push(`startClient:${sessionCode}`);
+    this.clientCode = sessionCode;
+    return this.start(this.behaviour.clientStart);
+  }
+
+  private start(outcome: StartOutcome): Promise<void> {
+    if (outcome === 'resolve') return Promise.resolve();
+    if (outcome instanceof Error) return Promise.reject(outcome);
+    this.pendingStart = deferred();
+    return this.pendingStart.promise;
+  }
+
+  /** Completes a start that was told to hang. */
+  finishStart(error?: Error): void {
+    const pending = this.pendingStart;
+    this.pendingStart = null;
+    if (!pending) throw new Error('no start is pending');
+    if (error) pending.reject(error);
+    else pending.resolve();
+  }
+
+  disconnect(): void {
+    this.calls.push('disconnect');
+    this.disposed = true;
+    this.callbacks = {};
+    const pending = this.pendingStart;
+    this.pendingStart = null;
+    pending?.reject(new Error('WebSocket closed'));
+  }
+
+  addScreenStream(stream: MediaStream): void {
+    this.calls.push('addScreenStream');
+    this.addedStreams.push(stream);
+  }
+
+  sendScreenResolution(width: number, height: number): void {
+    this.calls.push('sendScreenResolution');
+    this.screenResolutions.push([width, height]);
+  }
+
+  sendPermissionResponse(clientId: string, sessionId: string, granted: boolean): void {
+    this.calls.push(`sendPermissionResponse:${granted}`);
+    this.permissionResponses.push([clientId, sessionId, granted]);
+  }
+
+  getPeerConnectionState(): RTCPeerConnectionState | 'unknown' {
+    return this.peerState;
+  }
+
+  setOnConnectionStateChange(callback: ((state: string) => void) | null): void {
+    this.callbacks.connectionState = callback ?? undefined;
+  }
+  setOnDisconnectionReason(callback: ((reason: string) => void) | null): void {
+    this.callbacks.disconnectionReason = callback ?? undefined;
+  }
+  setOnPermissionRequest(callback: ((clientId: string, sessionId: string) => void) | null): void {
+    this.callbacks.permissionRequest = callback ?? undefined;
+  }
+  setOnPermissionResponse(callback: ((granted: boolean) => void) | null): void {
+    this.callbacks.permissionResponse = callback ?? undefined;
+  }
+  setOnClientLeft(callback: ((clientId: string) => void) | null): void {
+    this.callbacks.clientLeft = callback ?? undefined;
+  }
+  setOnStreamReceived(callback: ((stream: MediaStream) => void) | null): void {
+    this.callbacks.streamReceived = callback ?? undefined;
+  }
+  setOnScreenResolution(callback: ((width: number, height: number) => void) | null): void {
+    this.callbacks.screenResolution = callback ?? undefined;
+  }
+  setOnMouseEvent(): void {}
+  setOnKeyboardEvent(): void {}
+}
+
+export type StartOutcome = 'resolve' | 'hang' | Error;
+
+export interface EngineBehaviour {
+  hostStart: StartOutcome;
+  clientStart: StartOutcome;
+}
+
+/** The factory the screen is given: every engine it builds is kept for the test to inspect. */
+export class FakeEngineFactory {
+  readonly engines: FakeEngine[] = [];
+  readonly behaviour: EngineBehaviour = { hostStart: 'resolve', clientStart: 'resolve' };
+
+  readonly create = (): FakeEngine => {
+    const engine = new FakeEngine(this.engines.length, { ...this.behaviour });
+    this.engines.push(engine);
+    return engine;
+  };
+
+  get latest(): FakeEngine {
+    const engine = this.engines.at(-1);
+    if (!engine) throw new Error('no engine was built');
+    return engine;
+  }
+
+  /** Engines that were built and not disposed. */
+  get live(): FakeEngine[] {
+    return this.engines.filter((engine) => !engine.disposed);
+  }
+}
+
+/** A media stream with the given tracks, enough for the screen's handling of streams. */
+export function fakeStream({ audio = false }: { audio?: boolean } = {}): MediaStream & { stopped: () => boolean } {
+  const tracks = [
+    {
+      kind: 'video',
+      stopped: false,
+      stop() {
+        this.stopped = true;
+      },
+    },
+  ];
+  if (audio)
+    tracks.push({
+      kind: 'audio',
+      stopped: false,
+      stop() {
+        this.stopped = true;
+      },
+    });
+  return {
+    getTracks: () => tracks,
+    getVideoTracks: () => tracks.filter((track) => track.kind === 'video'),
+    getAudioTracks: () => tracks.filter((track) => track.kind === 'audio'),
+    addEventListener: () => {},
+    removeEventListener: () => {},
+    stopped: () => tracks.every((track) => track.stopped),
+  } as unknown as MediaStream & { stopped: () => boolean };
+}
