@@ -1,17 +1,23 @@
 // All desktop services of an X11 session on one shared connection.
 import type { Clipboard } from '../clipboard.js';
 import type { Displays } from '../displays.js';
+import type { GlobalKeys } from '../globalKeys.js';
+import type { ScreenSources } from '../screenSources.js';
 import type { InputInjector } from '../input.js';
 import { X11Clipboard } from './clipboard.js';
 import { NoXServerError, X11Connection } from './connection.js';
 import { X11Displays, type X11DisplaysOptions } from './displays.js';
+import { X11GlobalKeys } from './globalKeys.js';
 import { X11InputInjector } from './input.js';
+import { X11ScreenSources } from './screenSources.js';
 
 export interface X11Platform {
   connection: X11Connection;
   input: InputInjector;
   displays: Displays;
   clipboard: Clipboard;
+  screenSources: ScreenSources;
+  globalKeys: GlobalKeys;
   /** Resolves true once the first connection stands, false when there is no X server (already logged). */
   ready: Promise<boolean>;
   /** Frees global keys, gives borrowed keycodes back and closes the connection. */
@@ -27,6 +33,8 @@ export function createX11Platform(display?: string, options: X11PlatformOptions 
   const input = new X11InputInjector(connection);
   const displays = new X11Displays(connection, options);
   const clipboard = new X11Clipboard(connection);
+  const screenSources = new X11ScreenSources(connection, displays);
+  const globalKeys = new X11GlobalKeys(connection, () => input.keyboard());
   const ready = connection.session().then(
     () => true,
     (err: unknown) => {
@@ -43,8 +51,11 @@ export function createX11Platform(display?: string, options: X11PlatformOptions 
     input,
     displays,
     clipboard,
+    screenSources,
+    globalKeys,
     ready,
     async dispose() {
+      await globalKeys.unregisterAll().catch(() => {});
       await input.restoreKeyboard().catch(() => {});
       await connection.close();
     },
