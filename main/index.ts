@@ -7,6 +7,7 @@ import { appVersionHandlers } from './appVersion.js';
 import { attachBridge } from './bridge/dispatch.js';
 import { BridgeRegistry } from './bridge/registry.js';
 import { createWindow } from './helpers/createWindow.js';
+import { createFileStoreHandlers } from './fileStore/handlers.js';
 import { createInputHandlers } from './input/inputHandlers.js';
 import { configBase, PACKAGE_ROOT } from './paths.js';
 import { DEFAULT_CHROMIUM } from './platform/shell/chromium.js';
@@ -71,6 +72,7 @@ async function main(): Promise<void> {
     appVersionHandlers(),
     createInputHandlers({ injector: x11.input, displays: x11.displays }),
     updaterHandlers(mode, updater?.updater ?? null),
+    createFileStoreHandlers({ dialog: zenityDialogs(log) }),
   ]);
   const running: Running = { freeGlobalShortcuts: [() => x11.dispose()] };
   let quitting = false;

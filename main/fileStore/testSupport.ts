@@ -21,7 +21,14 @@ export interface StoreFixture {
 
 export const noPush: CallContext = { push: () => {} };
 
-export function makeStoreFixture(options: { idleTimeoutMs?: number; maxOpenFiles?: number } = {}): StoreFixture {
+export interface FixtureOptions {
+  idleTimeoutMs?: number;
+  maxOpenFiles?: number;
+  /** A real dialog; left out, a stand-in answers `dialogAnswer` without showing anything. */
+  dialog?: SaveDialog;
+}
+
+export function makeStoreFixture(options: FixtureOptions = {}): StoreFixture {
   const base = mkdtempSync(path.join(os.tmpdir(), 'ostrel-filestore-'));
   const home = path.join(base, 'home');
   const tempDir = path.join(base, 'tmp');
@@ -45,18 +52,20 @@ export function makeStoreFixture(options: { idleTimeoutMs?: number; maxOpenFiles
       rmSync(base, { recursive: true, force: true });
     },
   };
-  // Stands in for the desktop dialog, which needs a person to answer it.
-  const dialog: SaveDialog = {
+  // Stands in for the desktop dialog where a test is about the store's own
+  // steps; saveBatchDialog.test.ts answers the real one.
+  const standIn: SaveDialog = {
     async showSaveFolderDialog(request) {
       fixture.dialogRequests.push(request);
       return fixture.dialogAnswer;
     },
   };
   fixture.handlers = createFileStoreHandlers({
-    dialog,
     userFolders: { homeDir: home, env: {} },
     tempDir,
-    ...options,
+    idleTimeoutMs: options.idleTimeoutMs,
+    maxOpenFiles: options.maxOpenFiles,
+    dialog: options.dialog ?? standIn,
   });
   return fixture;
 }
