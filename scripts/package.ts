@@ -68,7 +68,8 @@ export async function buildPackage(options: PackageOptions): Promise<PackageResu
   };
   const version = options.version ?? declared.version;
   if (semver.valid(version) === null) throw new Error(`Not a version: ${version}`);
-  const top = `${declared.name}-${version}-linux-x64`;
+  // The folder keeps its name across versions: updates replace it in place.
+  const top = declared.name;
   const work = await mkdtemp(join(tmpdir(), 'ostrel-package-'));
   const root = join(work, top);
   try {
@@ -106,7 +107,7 @@ export async function buildPackage(options: PackageOptions): Promise<PackageResu
     await writeFile(join(root, DESKTOP_FILE), desktopEntry(declared.productName, declared.description ?? ''));
 
     await mkdir(options.outDir, { recursive: true });
-    const archive = resolve(options.outDir, `${top}.tar.gz`);
+    const archive = resolve(options.outDir, `${declared.name}-${version}-linux-x64.tar.gz`);
     await execFileAsync('tar', ['-czf', `${archive}.tmp`, '--owner=0', '--group=0', '-C', work, top]);
     await execFileAsync('mv', ['-f', `${archive}.tmp`, archive]);
     return { archive, version, modules };

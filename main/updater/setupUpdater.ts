@@ -32,7 +32,7 @@ export function setupUpdater({
   updater.on('update-not-available', () => log('Update not available'));
   updater.on('download-progress', (percent) => log(`Download progress: ${percent}%`));
   updater.on('error', (error) => {
-    log('Auto-updater error:', error);
+    log(`Auto-updater error: ${error.message}`);
     void show(boxes, { type: 'error', title: 'Update Error', message: error.message || DEFAULT_ERROR_MESSAGE });
   });
   updater.on('update-available', () => {
