@@ -1,0 +1,138 @@
+// Settings of the Ostrel service, read once from the environment into a typed record.
+
+import { randomBytes } from 'node:crypto';
+import path from 'node:path';
+
+export type SignalingAuthMode = 'required' | 'optional';
+export type JwtAlgorithm = 'EdDSA' | 'ES256';
+
+export interface ServiceConfig {
+  host: string;
+  port: number;
+  dataDir: string;
+  /** PostgreSQL when set; otherwise the embedded SQLite file in dataDir. */
+  databaseUrl: string | null;
+  /** Scale-out: presence, relay and status fan-out over Redis when set. */
+  redisUrl: string | null;
+  nodeId: string;
+  production: boolean;
+  jwt: {
+    algorithm: JwtAlgorithm;
+    /** PEM keys; generated into dataDir on first start when unset. */
+    privateKeyPem: string | null;
+    publicKeyPem: string | null;
+    ttlSeconds: number;
+  };
+  /** Origins allowed to open the signalling socket and call the API from a page; "*" as the port matches any port. */
+  allowedOrigins: string[];
+  signalingAuth: SignalingAuthMode;
+  downloadsDir: string;
+  turn: { secret: string; urls: string[]; ttlSeconds: number } | null;
+  loginThrottle: { consecutiveFailuresPerAccount: number; failuresPerAddressPerDay: number; blockSeconds: number };
+  httpRateLimit: { authPerMinute: number; otherPerMinute: number };
+  /** Frames above this are dropped unread; the connection stays. */
+  maxFrameBytes: number;
+  /** Frames above this close the connection (1009): the socket will not buffer more. */
+  hardMaxFrameBytes: number;
+  pingIntervalMs: number;
+  presenceTtlMs: number;
+  heartbeatMs: number;
+  /** Create a demo account and token on the first start of an empty embedded database. */
+  seedDemoToken: boolean;
+}
+
+export const DEFAULT_ALLOWED_ORIGINS = ['http://app.localhost', 'http://127.0.0.1:*', 'http://localhost:*'];
+
+type Env = Record<string, string | undefined>;
+
+export class ConfigError extends Error {}
+
+function integer(env: Env, name: string, fallback: number, min = 0): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < min)
+    throw new ConfigError(`${name} must be a whole number ≥ ${min}, got "${raw}"`);
+  return value;
+}
+
+function text(env: Env, name: string): string | null {
+  const raw = env[name];
+  return raw === undefined || raw.trim() === '' ? null : raw;
+}
+
+function list(env: Env, name: string, fallback: string[]): string[] {
+  const raw = text(env, name);
+  if (raw === null) return fallback;
+  return raw
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter(Boolean);
+}
+
+/** PEM keys may come with literal "\n" sequences when set through a one-line environment. */
+function pem(env: Env, name: string): string | null {
+  const raw = text(env, name);
+  return raw === null ? null : raw.replace(/\\n/g, '\n');
+}
+
+export function configFromEnv(env: Env = process.env, cwd = process.cwd()): ServiceConfig {
+  const production = env.NODE_ENV === 'production';
+  const dataDir = path.resolve(cwd, text(env, 'OSTREL_DATA_DIR') ?? '.data/service');
+  const algorithm = text(env, 'OSTREL_JWT_ALG') ?? 'EdDSA';
+  if (algorithm !== 'EdDSA' && algorithm !== 'ES256') throw new ConfigError('OSTREL_JWT_ALG must be EdDSA or ES256');
+  const auth = text(env, 'OSTREL_SIGNALING_AUTH') ?? (production ? 'required' : 'optional');
+  if (auth !== 'required' && auth !== 'optional')
+    throw new ConfigError('OSTREL_SIGNALING_AUTH must be required or optional');
+  const turnSecret = text(env, 'OSTREL_TURN_SECRET');
+  const turnUrls = list(env, 'OSTREL_TURN_URLS', []);
+  return {
+    host: text(env, 'OSTREL_SERVICE_HOST') ?? '127.0.0.1',
+    port: integer(env, 'OSTREL_SERVICE_PORT', 4000),
+    dataDir,
+    databaseUrl: text(env, 'DATABASE_URL'),
+    redisUrl: text(env, 'REDIS_URL'),
+    nodeId: text(env, 'OSTREL_NODE_ID') ?? randomBytes(6).toString('hex'),
+    production,
+    jwt: {
+      algorithm,
+      privateKeyPem: pem(env, 'OSTREL_JWT_PRIVATE_KEY'),
+      publicKeyPem: pem(env, 'OSTREL_JWT_PUBLIC_KEY'),
+      ttlSeconds: integer(env, 'OSTREL_TOKEN_TTL_SECONDS', 24 * 3600, 1),
+    },
+    allowedOrigins: list(env, 'OSTREL_ALLOWED_ORIGINS', DEFAULT_ALLOWED_ORIGINS),
+    signalingAuth: auth,
+    downloadsDir: path.resolve(cwd, text(env, 'OSTREL_DOWNLOADS_DIR') ?? path.join(dataDir, 'downloads')),
+    turn:
+      turnSecret && turnUrls.length > 0
+        ? { secret: turnSecret, urls: turnUrls, ttlSeconds: integer(env, 'OSTREL_TURN_TTL_SECONDS', 3600, 60) }
+        : null,
+    loginThrottle: {
+      consecutiveFailuresPerAccount: integer(env, 'OSTREL_LOGIN_FAILURES_PER_ACCOUNT', 10, 1),
+      failuresPerAddressPerDay: integer(env, 'OSTREL_LOGIN_FAILURES_PER_ADDRESS_DAY', 200, 1),
+      blockSeconds: integer(env, 'OSTREL_LOGIN_BLOCK_SECONDS', 15 * 60, 1),
+    },
+    httpRateLimit: {
+      authPerMinute: integer(env, 'OSTREL_AUTH_REQUESTS_PER_MINUTE', 120, 1),
+      otherPerMinute: integer(env, 'OSTREL_API_REQUESTS_PER_MINUTE', 1200, 1),
+    },
+    maxFrameBytes: integer(env, 'OSTREL_MAX_FRAME_BYTES', 1024 * 1024, 1024),
+    hardMaxFrameBytes: integer(env, 'OSTREL_HARD_MAX_FRAME_BYTES', 4 * 1024 * 1024, 1024),
+    pingIntervalMs: integer(env, 'OSTREL_PING_INTERVAL_MS', 30_000, 100),
+    presenceTtlMs: integer(env, 'OSTREL_PRESENCE_TTL_MS', 30_000, 1000),
+    heartbeatMs: integer(env, 'OSTREL_HEARTBEAT_MS', 10_000, 100),
+    seedDemoToken: env.OSTREL_SEED_DEMO_TOKEN !== '0',
+  };
+}
+
+/** Whether a page origin may use the service: exact match, or host match with "*" as the port. */
+export function originAllowed(origin: string, allowed: readonly string[]): boolean {
+  for (const entry of allowed) {
+    if (entry === '*' || entry === origin) return true;
+    if (entry.endsWith(':*')) {
+      const base = entry.slice(0, -2);
+      if (origin.startsWith(base + ':') && /^\d{1,5}$/.test(origin.slice(base.length + 1))) return true;
+    }
+  }
+  return false;
+}

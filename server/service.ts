@@ -1,0 +1,113 @@
+// Assembles one Ostrel service node: database, tokens, throttles, presence and bus
+// (in process, or Redis when scaled out), the account API and the signalling socket
+// on one HTTP server.
+
+import type { AddressInfo } from 'node:net';
+import type { ServiceConfig } from './config.js';
+import { openDatabase } from './db/database.js';
+import { createTokenService } from './auth/tokens.js';
+import { createLoginThrottle } from './auth/loginThrottle.js';
+import { countUsers, createDemoToken } from './accounts/users.js';
+import { recentSessionCodes } from './accounts/recentSessions.js';
+import { buildApp } from './http/app.js';
+import { memoryScaleOut, type ScaleOut } from './signaling/scaleOut.js';
+import { redisScaleOut } from './signaling/redisScaleOut.js';
+import { SignalingNode } from './signaling/signalingNode.js';
+import { attachSignalingTransport } from './signaling/websocketTransport.js';
+import { createLogger, type Logger } from './log.js';
+
+export interface RunningService {
+  port: number;
+  /** Base of the account API (the pages' API_URL). */
+  apiUrl: string;
+  /** The signalling address (the pages' WEBSOCKET_URL). */
+  websocketUrl: string;
+  dataDir: string;
+  database: string;
+  nodeId: string;
+  /** Set only on the first start of an empty embedded database; shown once to the operator. */
+  firstDemoToken: string | null;
+  node: SignalingNode;
+  close(): Promise<void>;
+}
+
+export async function startService(config: ServiceConfig, log: Logger = createLogger('info')): Promise<RunningService> {
+  const database = await openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
+  const cleanups: (() => Promise<unknown>)[] = [() => database.close()];
+  const closeAll = async (): Promise<void> => {
+    for (const cleanup of cleanups.reverse()) await cleanup().catch(() => {});
+  };
+  try {
+    let firstDemoToken: string | null = null;
+    if (database.dialect === 'sqlite' && config.seedDemoToken && (await countUsers(database.db)) === 0) {
+      firstDemoToken = (await createDemoToken(database.db)).token;
+    }
+
+    const tokens = await createTokenService({ ...config.jwt, dataDir: config.dataDir });
+    let scaleOut: ScaleOut;
+    let redis = null;
+    if (config.redisUrl) {
+      const shared = await redisScaleOut(config.redisUrl, config.presenceTtlMs, (error) =>
+        log.warn('redis:', error instanceof Error ? error.message : String(error)),
+      );
+      scaleOut = shared;
+      redis = shared.redis;
+    } else {
+      scaleOut = memoryScaleOut();
+    }
+    cleanups.push(() => scaleOut.close());
+
+    const node = new SignalingNode({
+      nodeId: config.nodeId,
+      scaleOut,
+      recentCodes: (userId) => recentSessionCodes(database.db, userId),
+      allowAnonymous: config.signalingAuth === 'optional',
+      heartbeatMs: config.heartbeatMs,
+      log,
+    });
+    await node.start();
+    cleanups.push(() => node.stop());
+
+    const app = await buildApp({
+      config,
+      db: database.db,
+      tokens,
+      throttle: createLoginThrottle(config.loginThrottle, redis, 'login'),
+      demoThrottle: createLoginThrottle(config.loginThrottle, redis, 'demo-login'),
+      presence: scaleOut.presence,
+      bus: scaleOut.bus,
+      log,
+    });
+    const transport = attachSignalingTransport(app.server, {
+      node,
+      tokens,
+      allowedOrigins: config.allowedOrigins,
+      requireToken: config.signalingAuth === 'required',
+      maxFrameBytes: config.maxFrameBytes,
+      hardMaxFrameBytes: config.hardMaxFrameBytes,
+      pingIntervalMs: config.pingIntervalMs,
+      log,
+    });
+    await app.listen({ host: config.host, port: config.port });
+    cleanups.push(() => app.close());
+    cleanups.push(() => transport.close());
+
+    const { port } = app.server.address() as AddressInfo;
+    const host = config.host.includes(':') ? `[${config.host}]` : config.host;
+    let closing: Promise<void> | null = null;
+    return {
+      port,
+      apiUrl: `http://${host}:${port}`,
+      websocketUrl: `ws://${host}:${port}/ws`,
+      dataDir: config.dataDir,
+      database: database.description,
+      nodeId: config.nodeId,
+      firstDemoToken,
+      node,
+      close: () => (closing ??= closeAll()),
+    };
+  } catch (error) {
+    await closeAll();
+    throw error;
+  }
+}

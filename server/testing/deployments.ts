@@ -1,0 +1,170 @@
+// Service deployments for tests: one node in this process, or nodes as child processes
+// (`npm run service`), each on a free loopback port with its own data folder.
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { exportPKCS8, exportSPKI, generateKeyPair } from 'jose';
+import { configFromEnv, type ServiceConfig } from '../config.js';
+import { openDatabase } from '../db/database.js';
+import { createUser } from '../accounts/users.js';
+import { startService, type RunningService } from '../service.js';
+import { createLogger } from '../log.js';
+
+export interface Deployment {
+  apiUrl: string;
+  wsUrl: string;
+  config: ServiceConfig;
+  close(): Promise<void>;
+}
+
+export interface Account {
+  userId: number;
+  email: string;
+  password: string;
+  sessionCode: string;
+  token: string;
+}
+
+const REPO = path.resolve(import.meta.dirname, '../..');
+
+export function tempDataDir(): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), 'ostrel-service-test-'));
+}
+
+export function testEnv(extra: Record<string, string | undefined> = {}): Record<string, string | undefined> {
+  return {
+    OSTREL_SERVICE_HOST: '127.0.0.1',
+    OSTREL_SERVICE_PORT: '0',
+    OSTREL_DATA_DIR: tempDataDir(),
+    OSTREL_SEED_DEMO_TOKEN: '0',
+    ...extra,
+  };
+}
+
+export async function startInProcess(
+  extra: Record<string, string | undefined> = {},
+): Promise<Deployment & { service: RunningService }> {
+  const config = configFromEnv(testEnv(extra));
+  const service = await startService(config, createLogger('silent'));
+  return {
+    apiUrl: service.apiUrl,
+    wsUrl: service.websocketUrl,
+    config,
+    service,
+    async close() {
+      await service.close();
+      fs.rmSync(config.dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Starts `tsx server/cli.ts` and reads its printed addresses. */
+export async function startChildProcess(
+  extra: Record<string, string | undefined>,
+): Promise<Deployment & { child: ChildProcess; output: () => string }> {
+  const env = testEnv(extra);
+  const config = configFromEnv(env);
+  const child = spawn(path.join(REPO, 'node_modules/.bin/tsx'), ['server/cli.ts'], {
+    cwd: REPO,
+    env: { ...process.env, ...env } as NodeJS.ProcessEnv,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout!.on('data', (chunk) => (output += chunk));
+  child.stderr!.on('data', (chunk) => (output += chunk));
+  const wsUrl = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`service did not start:\n${output}`)), 20_000);
+    const check = (): void => {
+      const match = /WEBSOCKET_URL=(\S+)/.exec(output);
+      if (match) {
+        clearTimeout(timer);
+        resolve(match[1]);
+      }
+    };
+    child.stdout!.on('data', check);
+    child.once('exit', (code) => reject(new Error(`service exited (${code}):\n${output}`)));
+  });
+  const apiUrl = /API_URL=(\S+)/.exec(output)![1];
+  return {
+    apiUrl,
+    wsUrl,
+    config,
+    child,
+    output: () => output,
+    async close() {
+      if (child.exitCode === null) {
+        const exited = new Promise((r) => child.once('exit', r));
+        child.kill('SIGTERM');
+        await exited;
+      }
+      fs.rmSync(config.dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function sharedJwtKeys(): Promise<{ OSTREL_JWT_PRIVATE_KEY: string; OSTREL_JWT_PUBLIC_KEY: string }> {
+  const pair = await generateKeyPair('EdDSA', { crv: 'Ed25519', extractable: true });
+  return {
+    OSTREL_JWT_PRIVATE_KEY: await exportPKCS8(pair.privateKey),
+    OSTREL_JWT_PUBLIC_KEY: await exportSPKI(pair.publicKey),
+  };
+}
+
+let accountCounter = 0;
+
+/** Adds a user straight into the deployment's database and signs in over HTTP. */
+export async function createAccount(
+  deployment: Deployment,
+  names: { firstName?: string; lastName?: string } = {},
+): Promise<Account> {
+  const email = `user${process.pid}-${Date.now()}-${accountCounter++}@example.test`;
+  const password = `pw-${Math.random().toString(36).slice(2)}-long`;
+  const database = await openDatabase({
+    databaseUrl: deployment.config.databaseUrl,
+    dataDir: deployment.config.dataDir,
+  });
+  try {
+    await createUser(database.db, { email, password, ...names });
+  } finally {
+    await database.close();
+  }
+  const answer = await postJson(deployment.apiUrl, '/api/auth/login', { email, password });
+  if (answer.status !== 200) throw new Error(`login failed: ${answer.status} ${JSON.stringify(answer.body)}`);
+  const data = (answer.body as { data: { user: { id: number }; token: string; sessionCode: string } }).data;
+  return { userId: data.user.id, email, password, sessionCode: data.sessionCode, token: data.token };
+}
+
+export interface JsonAnswer {
+  status: number;
+  body: unknown;
+  headers: Headers;
+}
+
+export async function requestJson(
+  apiUrl: string,
+  method: string,
+  pathname: string,
+  options: { body?: unknown; rawBody?: string; token?: string; headers?: Record<string, string> } = {},
+): Promise<JsonAnswer> {
+  const headers: Record<string, string> = { Accept: 'application/json', ...options.headers };
+  if (options.body !== undefined || options.rawBody !== undefined) headers['Content-Type'] ??= 'application/json';
+  if (options.token) headers.Authorization = `Bearer ${options.token}`;
+  const response = await fetch(apiUrl + pathname, {
+    method,
+    headers,
+    body: options.rawBody ?? (options.body === undefined ? undefined : JSON.stringify(options.body)),
+  });
+  const text = await response.text();
+  let body: unknown = text;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    // left as text
+  }
+  return { status: response.status, body, headers: response.headers };
+}
+
+export const postJson = (apiUrl: string, pathname: string, body: unknown, token?: string): Promise<JsonAnswer> =>
+  requestJson(apiUrl, 'POST', pathname, { body, token });

@@ -1,0 +1,279 @@
+// The signalling behaviour every deployment must show, run against a real service
+// over real sockets: one node, or a host node and a client node sharing Redis.
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { signalingProtocols } from '../../common/signalingProtocol.js';
+import { TestSocket } from './wsClient.js';
+import { createAccount, requestJson, type Account, type Deployment } from './deployments.js';
+
+export interface Topology {
+  /** Where hosts connect. */
+  hostSide: Deployment;
+  /** Where clients and the status feed connect (another node when scaled out). */
+  clientSide: Deployment;
+  close(): Promise<void>;
+}
+
+const ORIGIN = 'http://app.localhost';
+
+export function signalingSuite(name: string, start: () => Promise<Topology>): void {
+  describe(name, () => {
+    let topology: Topology;
+    let hostUser: Account;
+    let clientUser: Account;
+    let otherUser: Account;
+    const sockets: TestSocket[] = [];
+
+    const open = async (side: 'host' | 'client', account: Account | null): Promise<TestSocket> => {
+      const deployment = side === 'host' ? topology.hostSide : topology.clientSide;
+      const socket = await TestSocket.open(deployment.wsUrl, {
+        protocols: signalingProtocols(account?.token),
+        origin: ORIGIN,
+      });
+      sockets.push(socket);
+      return socket;
+    };
+
+    /** A host with a fresh account, registered under its own code. */
+    const hosting = async (): Promise<{ host: TestSocket; account: Account }> => {
+      const account = await createAccount(topology.hostSide, { firstName: 'Hana', lastName: 'Host' });
+      const host = await open('host', account);
+      host.send({ type: 'create_session', sessionId: account.sessionCode });
+      await host.next({ type: 'session_created', sessionId: account.sessionCode });
+      return { host, account };
+    };
+
+    const joined = async (sessionId: string, clientId: string, host: TestSocket): Promise<TestSocket> => {
+      const client = await open('client', clientUser);
+      client.send({ type: 'join_session', sessionId, clientId });
+      await client.next({ type: 'session_joined', sessionId, clientId });
+      await host.next({ type: 'client_joined', sessionId, clientId });
+      return client;
+    };
+
+    beforeAll(async () => {
+      topology = await start();
+      [hostUser, clientUser, otherUser] = await Promise.all([
+        createAccount(topology.hostSide),
+        createAccount(topology.clientSide),
+        createAccount(topology.clientSide),
+      ]);
+    });
+
+    afterAll(async () => {
+      await Promise.all(sockets.map((s) => s.close()));
+      await topology?.close();
+    });
+
+    it('registers a host under its own code, once, and answers the handshake with the service protocol', async () => {
+      const host = await open('host', hostUser);
+      expect(host.ws.protocol).toBe('ostrel.v1');
+      host.send({ type: 'create_session', sessionId: hostUser.sessionCode });
+      expect(await host.next()).toEqual({ type: 'session_created', sessionId: hostUser.sessionCode });
+
+      // The same account on a second connection, from either node: refused, first host stays.
+      for (const side of ['host', 'client'] as const) {
+        const second = await open(side, hostUser);
+        second.send({ type: 'create_session', sessionId: hostUser.sessionCode });
+        expect(await second.next()).toEqual({
+          type: 'session_error',
+          sessionId: hostUser.sessionCode,
+          error: 'Session already exists',
+        });
+      }
+      // Another account's code: refused.
+      const thief = await open('host', otherUser);
+      thief.send({ type: 'create_session', sessionId: hostUser.sessionCode });
+      expect(await thief.next()).toMatchObject({ type: 'session_error', sessionId: hostUser.sessionCode });
+
+      const client = await joined(hostUser.sessionCode, 'client_firsthost', host);
+      expect(client.isOpen).toBe(true);
+    });
+
+    it('answers a join for an unknown code with "Session not found"', async () => {
+      const client = await open('client', clientUser);
+      client.send({ type: 'join_session', sessionId: '999999999999', clientId: 'client_nobody000' });
+      expect(await client.next()).toEqual({
+        type: 'session_error',
+        sessionId: '999999999999',
+        error: 'Session not found',
+      });
+    });
+
+    it('tells the host about each join in order and relays addressed records to the named client only', async () => {
+      const { host, account } = await hosting();
+      const code = account.sessionCode;
+      const a = await joined(code, 'client_aaaaaaaaa', host);
+      const b = await joined(code, 'client_bbbbbbbbb', host);
+
+      const offer = {
+        type: 'offer',
+        sessionId: code,
+        clientId: 'client_bbbbbbbbb',
+        data: { type: 'offer', sdp: 'v=0\r\no=- 1 2 IN IP4 0.0.0.0\r\n' },
+        extra: { kept: [1, 2] },
+      };
+      host.send(offer);
+      expect(await b.next({ type: 'offer' })).toEqual(offer);
+      for (const type of ['permission_response', 'screen_resolution', 'ice_candidate']) {
+        const record =
+          type === 'permission_response'
+            ? { type, sessionId: code, clientId: 'client_aaaaaaaaa', granted: false }
+            : type === 'screen_resolution'
+              ? { type, sessionId: code, clientId: 'client_aaaaaaaaa', resolution: { width: 1920, height: 1080 } }
+              : {
+                  type,
+                  sessionId: code,
+                  clientId: 'client_aaaaaaaaa',
+                  data: { candidate: 'candidate:1 1 udp 1 10.99.0.1 5000 typ host', sdpMid: '0', sdpMLineIndex: 0 },
+                };
+        host.send(record);
+        expect(await a.next({ type })).toEqual(record);
+      }
+      // Never joined: dropped without an answer.
+      host.send({ ...offer, clientId: 'client_neverjoin' });
+      expect(await a.drain()).toEqual([]);
+      expect(await b.drain(0)).toEqual([]);
+      expect(await host.drain(0)).toEqual([]);
+    });
+
+    it('relays client records to the host only under the sender’s own client ID', async () => {
+      const { host, account } = await hosting();
+      const code = account.sessionCode;
+      const a = await joined(code, 'client_granted01', host);
+      const b = await joined(code, 'client_intruder1', host);
+      const answer = {
+        type: 'answer',
+        sessionId: code,
+        clientId: 'client_granted01',
+        data: { type: 'answer', sdp: 'v=0\r\n' },
+      };
+      a.send(answer);
+      expect(await host.next({ type: 'answer' })).toEqual(answer);
+      const key = {
+        type: 'key_down',
+        sessionId: code,
+        clientId: 'client_granted01',
+        keyboardData: { key: 'a', code: 'KeyA', ctrlKey: false, shiftKey: false, altKey: false, metaKey: false },
+      };
+      a.send(key);
+      expect(await host.next({ type: 'key_down' })).toEqual(key);
+
+      b.send(key); // speaking for the granted client
+      const stranger = await open('client', otherUser);
+      stranger.send(key); // never joined
+      stranger.send({ ...key, clientId: 'client_intruder1' });
+      expect(await host.drain()).toEqual([]);
+    });
+
+    it('ends client entries on leave or close, and the session on the host’s leave or close', async () => {
+      const { host, account } = await hosting();
+      const code = account.sessionCode;
+      const a = await joined(code, 'client_leaves001', host);
+      const b = await joined(code, 'client_closes001', host);
+      const c = await joined(code, 'client_stays0001', host);
+      // A leave that names another connection's ID is dropped.
+      c.send({ type: 'leave_session', sessionId: code, clientId: 'client_leaves001' });
+      expect(await host.drain()).toEqual([]);
+      a.send({ type: 'leave_session', sessionId: code, clientId: 'client_leaves001' });
+      expect(await host.next()).toEqual({ type: 'client_left', sessionId: code, clientId: 'client_leaves001' });
+      await b.close();
+      expect(await host.next()).toEqual({ type: 'client_left', sessionId: code, clientId: 'client_closes001' });
+
+      await host.close();
+      expect(await c.next()).toEqual({ type: 'host_disconnected', sessionId: code });
+      const late = await open('client', clientUser);
+      late.send({ type: 'join_session', sessionId: code, clientId: 'client_toolate01' });
+      expect(await late.next()).toMatchObject({ type: 'session_error', error: 'Session not found' });
+
+      // A host's leave_session ends it the same way.
+      const again = await open('host', account);
+      again.send({ type: 'create_session', sessionId: code });
+      await again.next({ type: 'session_created' });
+      const d = await joined(code, 'client_hostleave', again);
+      again.send({ type: 'leave_session', sessionId: code, clientId: 'host' });
+      expect(await d.next()).toEqual({ type: 'host_disconnected', sessionId: code });
+    });
+
+    it('cleans up only the caller’s own session, from a connection of its own', async () => {
+      const { host, account } = await hosting();
+      const code = account.sessionCode;
+      const a = await joined(code, 'client_cleanup01', host);
+
+      const foreign = await open('client', otherUser);
+      foreign.send({ type: 'cleanup_session', sessionId: code, reason: 'user_logout' });
+      expect(await host.drain()).toEqual([]);
+      expect(await a.drain(0)).toEqual([]);
+
+      const signOut = await open('client', account);
+      signOut.send({ type: 'cleanup_session', sessionId: code, reason: 'user_logout' });
+      const notice = { type: 'session_terminated', sessionId: code, reason: 'host_logout' };
+      expect(await a.next()).toEqual(notice);
+      expect(await host.next()).toEqual(notice);
+      const late = await open('client', clientUser);
+      late.send({ type: 'join_session', sessionId: code, clientId: 'client_afterclean' });
+      expect(await late.next()).toMatchObject({ error: 'Session not found' });
+    });
+
+    it('feeds status changes only for codes in the subscriber’s recent list', async () => {
+      const account = await createAccount(topology.hostSide, { firstName: 'Sta', lastName: 'Tus' });
+      const code = account.sessionCode;
+      const watcher = await createAccount(topology.clientSide);
+      const added = await requestJson(topology.clientSide.apiUrl, 'POST', '/api/recentSessions/add', {
+        body: { session_id: code },
+        token: watcher.token,
+      });
+      expect(added.status).toBe(200);
+
+      const feed = await open('client', watcher);
+      feed.send({ type: 'subscribe_status_updates' });
+      expect(await feed.next()).toEqual({ type: 'status_subscription_confirmed' });
+      expect(await feed.next({ type: 'session_status_update' })).toMatchObject({ sessionId: code, status: 'offline' });
+      const outsider = await open('client', otherUser);
+      outsider.send({ type: 'subscribe_status_updates' });
+      await outsider.next({ type: 'status_subscription_confirmed' });
+
+      const host = await open('host', account);
+      host.send({ type: 'create_session', sessionId: code });
+      const online = await feed.next({ type: 'session_status_update' });
+      expect(online).toMatchObject({ sessionId: code, status: 'online' });
+      expect(Number.isNaN(Date.parse(online.timestamp as string))).toBe(false);
+      await host.close();
+      expect(await feed.next({ type: 'session_status_update' })).toMatchObject({ sessionId: code, status: 'offline' });
+      expect(await outsider.drain()).toEqual([]);
+
+      // A code added after subscribing is fed too, starting with its current state.
+      const later = await hosting();
+      await requestJson(topology.clientSide.apiUrl, 'POST', '/api/recentSessions/add', {
+        body: { session_id: later.account.sessionCode },
+        token: watcher.token,
+      });
+      expect(await feed.next({ sessionId: later.account.sessionCode })).toMatchObject({ status: 'online' });
+      await later.host.close();
+      expect(await feed.next({ sessionId: later.account.sessionCode })).toMatchObject({ status: 'offline' });
+    });
+
+    it('drops garbage frames without an answer and keeps the connection', async () => {
+      const socket = await open('client', clientUser);
+      const garbage: (string | Buffer)[] = [
+        'not json',
+        '42',
+        'null',
+        '[]',
+        '{"type": 5}',
+        '{"type":"join_session","sessionId":123,"clientId":"x"}',
+        '{"type":"offer","sessionId":"1","clientId":"c","data":"sdp"}',
+        '{"type":"no_such_type","sessionId":"1"}',
+        '{"type":"create_session"}',
+        JSON.stringify({ type: 'join_session', sessionId: 'x'.repeat(5000), clientId: 'c' }),
+        JSON.stringify({ type: 'clipboard', text: 'y'.repeat(2 * 1024 * 1024) }),
+      ];
+      for (const frame of garbage) socket.sendRaw(frame);
+      socket.sendRaw(Buffer.from('{"type":"join_session"}'), true);
+      expect(await socket.drain(300)).toEqual([]);
+      expect(socket.isOpen).toBe(true);
+      socket.send({ type: 'join_session', sessionId: '999999999998', clientId: 'client_stillhere' });
+      expect(await socket.next()).toMatchObject({ type: 'session_error', error: 'Session not found' });
+    });
+  });
+}
