@@ -9,6 +9,9 @@ import { BridgeRegistry } from './bridge/registry.js';
 import { createWindow } from './helpers/createWindow.js';
 import { createFileStoreHandlers } from './fileStore/handlers.js';
 import { createInputHandlers } from './input/inputHandlers.js';
+import { createClipboardHandlers } from './clipboard/clipboardHandlers.js';
+import { createScreenHandlers } from './screens/screenHandlers.js';
+import { createShortcutHandlers } from './shortcuts/shortcutHandlers.js';
 import { configBase, PACKAGE_ROOT } from './paths.js';
 import { DEFAULT_CHROMIUM } from './platform/shell/chromium.js';
 import { APP_ORIGIN, devServerOrigin, fromPrivateScheme } from './platform/shell/origin.js';
@@ -71,6 +74,9 @@ async function main(): Promise<void> {
     storeHandlers(store),
     appVersionHandlers(),
     createInputHandlers({ injector: x11.input, displays: x11.displays }),
+    createClipboardHandlers(x11.clipboard),
+    createScreenHandlers(x11.screenSources),
+    createShortcutHandlers(x11.globalKeys),
     updaterHandlers(mode, updater?.updater ?? null),
     createFileStoreHandlers({ dialog: zenityDialogs(log) }),
   ]);
