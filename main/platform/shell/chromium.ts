@@ -41,6 +41,8 @@ export function chromiumArgs({ bounds, devTools }: Pick<ChromiumWindowOptions, '
     '--no-first-run',
     '--no-default-browser-check',
     '--auto-select-desktop-capture-source=Entire screen',
+    // A desktop window plays the remote screen's sound without waiting for a click (after a reload too).
+    '--autoplay-policy=no-user-gesture-required',
     `--disable-features=${DISABLED_FEATURES.join(',')}`,
   ];
   if (devTools) args.push('--auto-open-devtools-for-tabs');
