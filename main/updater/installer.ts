@@ -22,7 +22,15 @@ export interface StagedUpdate {
 
 export async function stageUpdate(archive: string, installDir: string, expectedVersion: string): Promise<StagedUpdate> {
   // Beside the installed folder, so that the swap is a rename on one file system.
-  const stagingDir = await mkdtemp(join(dirname(installDir), `.${basename(installDir)}-update-`));
+  let stagingDir: string;
+  try {
+    stagingDir = await mkdtemp(join(dirname(installDir), `.${basename(installDir)}-update-`));
+  } catch (err) {
+    throw new InstallError(
+      `Cannot install the update: the folder ${dirname(installDir)} is not writable (${(err as NodeJS.ErrnoException).code ?? (err as Error).message})`,
+      { cause: err },
+    );
+  }
   try {
     try {
       await execFileAsync('tar', ['-xzf', archive, '-C', stagingDir, '--no-same-owner'], { maxBuffer: 1 << 20 });

@@ -332,8 +332,21 @@ describe('periodic checks', () => {
   });
 });
 
-describe('development mode', () => {
-  it('never checks and refuses both operations', async () => {
+describe('where there is nothing to update', () => {
+  it('a production run from a source tree answers that updates need an installed package', async () => {
+    const requests = updaterHandlers('production', null).requests;
+    expect(await requests.checkForUpdates!([], { push() {} })).toEqual({
+      success: false,
+      message: 'Updates need an installed package',
+      error: 'Updates need an installed package',
+    });
+    expect(await requests.quitAndInstall!([], { push() {} })).toEqual({
+      success: false,
+      message: 'Updates need an installed package',
+    });
+  });
+
+  it('a development run never checks and refuses both operations', async () => {
     await publish('1.1.0');
     const running = setupUpdater({
       mode: 'development',
