@@ -1,4 +1,4 @@
-// A signalling test client over a real socket: records every frame it receives so a
+// Test helper (Node only). A signalling test client over a real socket: records every frame it receives so a
 // test can wait for the next one that matches, or assert that nothing came.
 
 import { WebSocket } from 'ws';

@@ -3,7 +3,7 @@
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signalingProtocols } from '../../common/signalingProtocol.js';
-import { TestSocket } from './wsClient.js';
+import { TestSocket } from '../../common/testing/signalingTestSocket.js';
 import { createAccount, requestJson, type Account, type Deployment } from './deployments.js';
 
 export interface Topology {
