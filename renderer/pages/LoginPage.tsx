@@ -1,4 +1,4 @@
-import { AlertCircle, Eye, EyeOff, KeyRound, LoaderCircle, LogIn, Mail } from 'lucide-react';
+import { TriangleAlert, Eye, EyeOff, KeyRound, LoaderCircle, LogIn, Mail } from 'lucide-react';
 import { useEffect, useId, useState, type FormEvent, type ReactNode } from 'react';
 import { useNavigate } from 'react-router-dom';
 import { Logo } from '../components/Logo';
@@ -193,7 +193,7 @@ export function LoginPage() {
               role="alert"
               className="flex items-start gap-2 rounded-xl border border-red-200 bg-red-50 px-4 py-3 text-sm text-red-700 dark:border-red-900/60 dark:bg-red-950/40 dark:text-red-300"
             >
-              <AlertCircle aria-hidden="true" className="mt-0.5 h-4 w-4 shrink-0" />
+              <TriangleAlert aria-hidden="true" className="mt-0.5 h-4 w-4 shrink-0" />
               <span>{error}</span>
             </div>
           ) : null}
