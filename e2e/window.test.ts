@@ -1,10 +1,11 @@
+import { spawn, execFileSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startXvfb, type XvfbDisplay } from './support/xvfb.js';
 import { startHostApp, tempConfigHome, type HostApp } from './support/hostApp.js';
-import { closeWindow, waitForAppWindow } from './support/xwindow.js';
+import { closeWindow, requestClose, waitForAppWindow } from './support/xwindow.js';
 
 const PAGES = join(import.meta.dirname, 'fixtures', 'pages');
 
@@ -24,7 +25,19 @@ function readSavedState(configHome: string): unknown {
 async function closeAndWait(xvfb: XvfbDisplay, app: HostApp): Promise<void> {
   const win = await waitForAppWindow(xvfb.display);
   closeWindow(xvfb.display, win.id);
-  await app.exited;
+  await exitedWithin(app, 15_000);
+}
+
+async function exitedWithin(app: HostApp, ms: number): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`host process still running after ${ms} ms:\n${app.output()}`)), ms);
+  });
+  try {
+    await Promise.race([app.exited, timeout]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 describe('main window on a 1920 × 1080 display', () => {
@@ -47,8 +60,16 @@ describe('main window on a 1920 × 1080 display', () => {
 
   it.each([
     ['a saved position some display holds', { x: 100, y: 50, width: 1200, height: 800 }, { x: 100, y: 50 }],
-    ['a saved 1600 × 900 that fits: position kept, default size', { x: 200, y: 100, width: 1600, height: 900 }, { x: 200, y: 100 }],
-    ['a saved rectangle one unit past the right edge', { x: 721, y: 140, width: 1200, height: 800 }, { x: 360, y: 140 }],
+    [
+      'a saved 1600 × 900 that fits: position kept, default size',
+      { x: 200, y: 100, width: 1600, height: 900 },
+      { x: 200, y: 100 },
+    ],
+    [
+      'a saved rectangle one unit past the right edge',
+      { x: 721, y: 140, width: 1200, height: 800 },
+      { x: 360, y: 140 },
+    ],
     ['a saved rectangle one unit above the top', { x: 100, y: -1, width: 1200, height: 800 }, { x: 360, y: 140 }],
     ['a record that is not four numbers', { x: '1', y: 2 }, { x: 360, y: 140 }],
   ])('%s', async (_label, saved, expected) => {
@@ -184,7 +205,7 @@ describe('main window on a 1920 × 1080 display', () => {
     it('a full load of /login is cancelled; /home of the app origin goes ahead; a foreign origin is cancelled', async () => {
       const { browser, page } = await app.connect();
       await page.goto('http://app.localhost/');
-      await page.evaluate(() => (window as unknown as { marker: number }).marker = 7);
+      await page.evaluate(() => ((window as unknown as { marker: number }).marker = 7));
       await page.evaluate(() => (location.href = '/login'));
       await page.waitForTimeout(500);
       expect(page.url()).toBe('http://app.localhost/');
@@ -265,3 +286,64 @@ describe('main window on a 1024 × 768 display', () => {
     }
   });
 });
+
+describe('main window under a window manager', () => {
+  let xvfb: XvfbDisplay;
+  let wm: ReturnType<typeof spawn>;
+  beforeAll(async () => {
+    xvfb = await startXvfb(1920, 1080);
+    wm = spawn('openbox', ['--sm-disable'], { env: { ...process.env, DISPLAY: xvfb.display }, stdio: 'ignore' });
+    const started = Date.now();
+    while (Date.now() - started < 10_000) {
+      try {
+        const root = execFileSync('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], {
+          env: { ...process.env, DISPLAY: xvfb.display },
+        }).toString();
+        if (root.includes('window id')) break;
+      } catch {
+        /* not up yet */
+      }
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  });
+  afterAll(async () => {
+    wm?.kill();
+    await xvfb?.stop();
+  });
+
+  it.each(['maximized', 'minimized'] as const)(
+    'a window closed while %s writes back the record it opened with',
+    async (condition) => {
+      const home = tempConfigHome();
+      const saved = { x: 100, y: 50, width: 1600, height: 900 };
+      writeSavedState(home, saved);
+      const app = await startHostApp({ display: xvfb.display, configHome: home, pagesDir: PAGES });
+      const { browser, page } = await app.connect();
+      const cdp = await page.context().newCDPSession(page);
+      const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: condition } });
+      await expect
+        .poll(
+          async () =>
+            ((await cdp.send('Browser.getWindowForTarget')) as { bounds: { windowState: string } }).bounds.windowState,
+        )
+        .toBe(condition);
+      // Let the host's own view of the window catch up before it goes.
+      await page.waitForTimeout(1200);
+      await browser.close();
+      await requestClose(xvfb.display, findAnyAppWindow(xvfb.display));
+      await exitedWithin(app, 15_000);
+      expect(readSavedState(home)).toEqual(saved);
+    },
+  );
+});
+
+function findAnyAppWindow(display: string): string {
+  const ids = execFileSync('xdotool', ['search', '--class', 'OstrelConnect'], {
+    env: { ...process.env, DISPLAY: display },
+  })
+    .toString()
+    .trim()
+    .split('\n');
+  return ids[ids.length - 1];
+}

@@ -49,7 +49,10 @@ export async function startHostApp(options: {
     ...options.env,
   };
   for (const [k, v] of Object.entries(env)) if (v === undefined) delete env[k];
-  const proc = spawn(process.execPath, ['--import', 'tsx', 'main/index.ts'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const proc = spawn(process.execPath, ['--import', 'tsx', 'main/index.ts'], {
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   proc.stdout?.on('data', (d) => (out += String(d)));
   proc.stderr?.on('data', (d) => (out += String(d)));
   const exited = new Promise<number | null>((resolve) => proc.once('exit', (code) => resolve(code)));
@@ -65,7 +68,10 @@ export async function startHostApp(options: {
     exited,
     async connect() {
       const browser = await chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`);
-      const page = browser.contexts()[0].pages().find((p) => p.url().startsWith('http://app.localhost'));
+      const page = browser
+        .contexts()[0]
+        .pages()
+        .find((p) => p.url().startsWith('http://app.localhost'));
       if (!page) throw new Error('no app page');
       return { browser, page };
     },

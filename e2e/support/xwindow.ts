@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import x11 from 'x11';
 
 export interface XWindowInfo {
   id: string;
@@ -14,7 +15,10 @@ export function findAppWindow(display: string): XWindowInfo | undefined {
   const env = { ...process.env, DISPLAY: display };
   let ids: string[] = [];
   try {
-    ids = execFileSync('xdotool', ['search', '--onlyvisible', '--class', 'OstrelConnect'], { env }).toString().trim().split('\n');
+    ids = execFileSync('xdotool', ['search', '--onlyvisible', '--class', 'OstrelConnect'], { env })
+      .toString()
+      .trim()
+      .split('\n');
   } catch {
     return undefined;
   }
@@ -28,7 +32,10 @@ export function findAppWindow(display: string): XWindowInfo | undefined {
   return undefined;
 }
 
-export async function waitForAppWindow(display: string, test: (w: XWindowInfo) => boolean = () => true): Promise<XWindowInfo> {
+export async function waitForAppWindow(
+  display: string,
+  test: (w: XWindowInfo) => boolean = () => true,
+): Promise<XWindowInfo> {
   const started = Date.now();
   let last: XWindowInfo | undefined;
   while (Date.now() - started < 10_000) {
@@ -42,4 +49,36 @@ export async function waitForAppWindow(display: string, test: (w: XWindowInfo) =
 /** Closes the window as a user would (Ctrl+W in an app window). */
 export function closeWindow(display: string, id: string): void {
   execFileSync('xdotool', ['key', '--window', id, 'ctrl+w'], { env: { ...process.env, DISPLAY: display } });
+}
+
+/**
+ * Asks a window to close the way a window manager does (WM_DELETE_WINDOW),
+ * which also reaches a minimised window that takes no keys.
+ */
+export function requestClose(display: string, id: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const client = x11.createClient({ display }, (err, xdisplay) => {
+      if (err) return reject(err);
+      const X = xdisplay.client;
+      X.InternAtom(false, 'WM_PROTOCOLS', (e1: Error | null, protocols: number) => {
+        if (e1) return reject(e1);
+        X.InternAtom(false, 'WM_DELETE_WINDOW', (e2: Error | null, deleteAtom: number) => {
+          if (e2) return reject(e2);
+          const event = Buffer.alloc(32);
+          event[0] = 33; // ClientMessage
+          event[1] = 32; // format
+          event.writeUInt32LE(Number(id) >>> 0, 4);
+          event.writeUInt32LE(protocols, 8);
+          event.writeUInt32LE(deleteAtom, 12);
+          event.writeUInt32LE(0, 16); // CurrentTime
+          X.SendEvent(Number(id), false, 0, event);
+          void X.sync().then(() => {
+            X.close();
+            resolve();
+          }, reject);
+        });
+      });
+    });
+    client.on('error', reject);
+  });
 }
