@@ -22,6 +22,7 @@ import { decideRunMode, isInstalledPackage, parseDevServerPort, userDataFolderFo
 import { openSettingsStore, storeHandlers } from './settingsStore.js';
 import { zenityDialogs } from './platform/shell/dialogs.js';
 import { updaterHandlers } from './updater/handlers.js';
+import { localSignalingPort, startLocalSignalingServer } from './signaling/localSignalingServer.js';
 import { installedAppUpdater, setupUpdater } from './updater/index.js';
 
 const PRODUCT_NAME = 'Ostrel Connect';
@@ -40,7 +41,9 @@ interface Running {
  * when it cannot start.
  */
 async function startSignalingServer(): Promise<Running['signaling']> {
-  return undefined;
+  const server = startLocalSignalingServer(localSignalingPort(process.env.OSTREL_LOCAL_SIGNALING_PORT));
+  await server.ready;
+  return server;
 }
 
 async function main(): Promise<void> {

@@ -8,6 +8,14 @@ import { SessionTable, relayKindOf, type Delivery } from '../../common/signaling
 
 export const DEFAULT_LOCAL_SIGNALING_PORT = 8080;
 
+/** The port setting (tests run several instances on one machine); 8080 when unset or not a port. */
+export function localSignalingPort(value: string | undefined): number {
+  const port = Number(value);
+  return value !== undefined && value !== '' && Number.isInteger(port) && port >= 0 && port <= 65535
+    ? port
+    : DEFAULT_LOCAL_SIGNALING_PORT;
+}
+
 export interface SignalingLog {
   log(...parts: unknown[]): void;
   warn(...parts: unknown[]): void;
