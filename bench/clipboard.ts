@@ -91,7 +91,9 @@ async function photoLikeImage(): Promise<Buffer> {
       raw[o + 2] = (((x + y) >> 4) + grain) & 255;
     }
   }
-  return sharp(raw, { raw: { width: WIDTH, height: HEIGHT, channels: 3 } }).png({ compressionLevel: 1 }).toBuffer();
+  return sharp(raw, { raw: { width: WIDTH, height: HEIGHT, channels: 3 } })
+    .png({ compressionLevel: 1 })
+    .toBuffer();
 }
 
 async function holdWithXclip(data: Buffer): Promise<void> {

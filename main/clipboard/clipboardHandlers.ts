@@ -44,7 +44,7 @@ export function createClipboardHandlers(clipboard: Clipboard): HandlerSet {
           if (lastImage?.image !== image) lastImage = { image, dataUrl: jpegDataUrl(await image.toJpeg(JPEG_QUALITY)) };
           return { success: true, dataUrl: lastImage.dataUrl };
         } catch (err) {
-          console.error('Failed to read image on clipboard', err);
+          console.error('Failed to read image on clipboard');
           return { success: false, error: message(err) };
         }
       },
@@ -55,7 +55,7 @@ export function createClipboardHandlers(clipboard: Clipboard): HandlerSet {
           await clipboard.writeImage(png);
           return { success: true };
         } catch (err) {
-          console.error('Failed to write image on clipboard', err);
+          console.error('Failed to write image on clipboard');
           return { success: false, error: message(err) };
         }
       },

@@ -134,6 +134,7 @@ function keyName(v: unknown): string {
 /** A left-out list counts as no modifiers; the injector judges the names. */
 function modifierList(v: unknown): string[] {
   if (v === undefined || v === null) return [];
-  if (!Array.isArray(v) || !v.every((m) => typeof m === 'string')) throw new Error('Modifiers must be a list of strings');
+  if (!Array.isArray(v) || !v.every((m) => typeof m === 'string'))
+    throw new Error('Modifiers must be a list of strings');
   return v;
 }

@@ -86,7 +86,9 @@ class SelectionState {
       images: new Map(images),
     };
     const wid = s.allocId();
-    s.send('CreateWindow', wid, s.root, -10, -10, 1, 1, 0, 0, 2 /* InputOnly */, 0, { eventMask: PROPERTY_CHANGE_MASK });
+    s.send('CreateWindow', wid, s.root, -10, -10, 1, 1, 0, 0, 2 /* InputOnly */, 0, {
+      eventMask: PROPERTY_CHANGE_MASK,
+    });
     if (s.fixes) s.fixes.SelectSelectionInput(wid, atoms.CLIPBOARD, XFIXES_ALL_SELECTION_EVENTS);
     await s.sync();
     return new SelectionState(s, wid, atoms);
@@ -311,7 +313,11 @@ class SelectionState {
     }
     if (target === a.TIMESTAMP) return { type: INTEGER, format: 32, data: u32([owned.time]) };
     if (owned.text !== undefined && target === STRING_ATOM) {
-      return { type: STRING_ATOM, format: 8, data: Buffer.from(owned.text.replace(/[^\u0000-\u00ff]/g, '?'), 'latin1') };
+      return {
+        type: STRING_ATOM,
+        format: 8,
+        data: Buffer.from(owned.text.replace(/[\u{100}-\u{10ffff}]/gu, '?'), 'latin1'),
+      };
     }
     if (owned.text !== undefined && a.text.includes(target)) {
       const type = target === a.text[3] /* TEXT */ ? a.UTF8_STRING : target;

@@ -3,7 +3,7 @@
 // and logical units are physical pixels divided by it.
 import type { Display, Displays, Rect } from '../displays.js';
 import type { X11Connection } from './connection.js';
-import type { XSession } from './session.js';
+import type { ReplyCallback, XSession } from './session.js';
 
 const RR_CONNECTED = 0;
 
@@ -100,7 +100,15 @@ async function readOutputs(s: XSession): Promise<PhysicalDisplay[]> {
 
 async function readXftScale(s: XSession): Promise<number> {
   try {
-    const prop = await s.request<{ data: Buffer }>('GetProperty', 0, s.root, 23 /* RESOURCE_MANAGER */, 31 /* STRING */, 0, 100000);
+    const prop = await s.request<{ data: Buffer }>(
+      'GetProperty',
+      0,
+      s.root,
+      23 /* RESOURCE_MANAGER */,
+      31 /* STRING */,
+      0,
+      100000,
+    );
     const m = /^Xft\.dpi:\s*([0-9.]+)\s*$/m.exec(prop.data.toString('latin1'));
     const dpi = m ? Number(m[1]) : NaN;
     if (Number.isFinite(dpi) && dpi >= 48 && dpi <= 960) return Math.round((dpi / 96) * 100) / 100;
@@ -110,7 +118,7 @@ async function readXftScale(s: XSession): Promise<number> {
   return 1;
 }
 
-function call<T>(fn: (cb: (err: Error | null, res: T) => boolean) => void): Promise<T> {
+function call<T>(fn: (cb: ReplyCallback<T>) => void): Promise<T> {
   return new Promise((resolve, reject) =>
     fn((err, res) => {
       if (err) reject(err);

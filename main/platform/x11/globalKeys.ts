@@ -16,6 +16,7 @@ const GRAB_MODE_ASYNC = 1;
 const MODIFIER_BITS = 0xff;
 
 interface Grab {
+  combo: KeyCombination;
   session: XSession;
   keycode: number;
   mask: number;
@@ -31,7 +32,20 @@ export class X11GlobalKeys implements GlobalKeys {
   constructor(
     private readonly conn: X11Connection,
     private readonly keyboard: () => Promise<KeyboardMap>,
-  ) {}
+  ) {
+    // Grabs die with the connection; take them again on the new one.
+    conn.on('session', () => void this.regrab());
+  }
+
+  private async regrab(): Promise<void> {
+    const lost = this.grabs.filter((g) => g.session.lost);
+    this.grabs = this.grabs.filter((g) => !g.session.lost);
+    for (const g of lost) {
+      const ok = await this.register(g.combo, g.onPress).catch(() => false);
+      if (!ok)
+        console.error(`Could not take ${[...g.combo.modifiers, g.combo.key].join('+')} again after reconnecting`);
+    }
+  }
 
   async register(combo: KeyCombination, onPress: () => void): Promise<boolean> {
     const s = await this.conn.session();
@@ -64,7 +78,15 @@ export class X11GlobalKeys implements GlobalKeys {
       return false;
     }
     this.listen(s);
-    this.grabs.push({ session: s, keycode: stroke.keycode, mask, variants, ignored: LOCK_MASK | numLock, onPress });
+    this.grabs.push({
+      combo,
+      session: s,
+      keycode: stroke.keycode,
+      mask,
+      variants,
+      ignored: LOCK_MASK | numLock,
+      onPress,
+    });
     return true;
   }
 

@@ -41,7 +41,9 @@ export class X11InputInjector implements InputInjector {
     const b = buttonCode(button);
     if (!b) return Promise.reject(unknownButton(button));
     if (state !== 'down' && state !== 'up') return Promise.reject(new Error(`Invalid button state: ${String(state)}`));
-    return this.withSession((s) => s.xtest.FakeInput(state === 'down' ? X_BUTTON_PRESS : X_BUTTON_RELEASE, b, 0, 0, 0, 0));
+    return this.withSession((s) =>
+      s.xtest.FakeInput(state === 'down' ? X_BUTTON_PRESS : X_BUTTON_RELEASE, b, 0, 0, 0, 0),
+    );
   }
 
   mouseClick(button: string): Promise<void> {
@@ -51,7 +53,8 @@ export class X11InputInjector implements InputInjector {
   }
 
   scrollMouse(x: number, y: number): Promise<void> {
-    if (!isWhole(x) || !isWhole(y)) return Promise.reject(new Error(`Invalid scroll amount: ${String(x)}, ${String(y)}`));
+    if (!isWhole(x) || !isWhole(y))
+      return Promise.reject(new Error(`Invalid scroll amount: ${String(x)}, ${String(y)}`));
     return this.withSession((s) => {
       clickButton(s, y > 0 ? SCROLL_UP : SCROLL_DOWN, Math.min(Math.abs(y), MAX_SCROLL_STEPS));
       clickButton(s, x > 0 ? SCROLL_LEFT : SCROLL_RIGHT, Math.min(Math.abs(x), MAX_SCROLL_STEPS));

@@ -19,8 +19,18 @@ export class X11ScreenSources implements ScreenSources {
     const sources: ScreenSourceInfo[] = [];
     for (const [i, o] of outputs.entries()) {
       const { x, y, width, height } = o.rect;
-      const image = await s.request<{ depth: number; data: Buffer }>('GetImage', Z_PIXMAP, s.root, x, y, width, height, 0xffffffff);
-      if (image.data.length < width * height * 4) throw new Error(`Unexpected root image format (depth ${image.depth})`);
+      const image = await s.request<{ depth: number; data: Buffer }>(
+        'GetImage',
+        Z_PIXMAP,
+        s.root,
+        x,
+        y,
+        width,
+        height,
+        0xffffffff,
+      );
+      if (image.data.length < width * height * 4)
+        throw new Error(`Unexpected root image format (depth ${image.depth})`);
       const thumbnailPng = await sharp(bgrxToRgb(image.data, width * height), { raw: { width, height, channels: 3 } })
         .resize({ width: thumbnailSize.width, height: thumbnailSize.height, fit: 'inside', withoutEnlargement: true })
         .png({ compressionLevel: 3 })

@@ -8,6 +8,28 @@ export interface XTestExt {
   FakeInput(type: number, detail: number, time: number, wid: number, x: number, y: number): void;
 }
 
+export type ReplyCallback<T> = (err: Error | null, res: T) => boolean | void;
+
+export interface RandrExt {
+  GetScreenResourcesCurrent(win: number, cb: ReplyCallback<{ outputs: number[]; config_timestamp: number }>): void;
+  GetOutputPrimary(win: number, cb: ReplyCallback<number>): void;
+  GetOutputInfo(
+    output: number,
+    ts: number,
+    cb: ReplyCallback<{ connection: number; crtc: number; name: string }>,
+  ): void;
+  GetCrtcInfo(
+    crtc: number,
+    ts: number,
+    cb: ReplyCallback<{ x: number; y: number; width: number; height: number }>,
+  ): void;
+}
+
+export interface FixesExt {
+  QueryVersion(major: number, minor: number, cb: ReplyCallback<unknown>): void;
+  SelectSelectionInput(window: number, selection: number, mask: number): void;
+}
+
 export const X_KEY_PRESS = 2;
 export const X_KEY_RELEASE = 3;
 export const X_BUTTON_PRESS = 4;
@@ -27,13 +49,15 @@ export class XSession extends EventEmitter {
   readonly maxRequestBytes: number;
   lost = false;
   private readonly atoms = new Map<string, Promise<number>>();
+  /** Rejecters of requests still waiting for the server; a lost connection answers them all. */
+  private readonly waiting = new Set<(err: Error) => void>();
 
   private constructor(
     readonly client: XClient,
     display: XDisplay,
     readonly xtest: XTestExt,
-    readonly randr: any | null,
-    readonly fixes: any | null,
+    readonly randr: RandrExt | null,
+    readonly fixes: FixesExt | null,
   ) {
     super();
     this.setMaxListeners(50);
@@ -72,8 +96,8 @@ export class XSession extends EventEmitter {
           if (err) return fail(err);
           requireExt(client, 'xtest')
             .then(async (xtest) => {
-              const randr = await requireExt(client, 'randr').catch(() => null);
-              const fixes = await requireExt(client, 'fixes').catch(() => null);
+              const randr = (await requireExt(client, 'randr').catch(() => null)) as RandrExt | null;
+              const fixes = (await requireExt(client, 'fixes').catch(() => null)) as FixesExt | null;
               if (fixes) await new Promise<void>((r) => fixes.QueryVersion(5, 0, () => r()));
               if (settled) return;
               settled = true;
@@ -94,6 +118,9 @@ export class XSession extends EventEmitter {
   private markLost(err: Error): void {
     if (this.lost) return;
     this.lost = true;
+    const gone = new Error('X connection lost');
+    for (const reject of this.waiting) reject(gone);
+    this.waiting.clear();
     this.emit('lost', err);
   }
 
@@ -101,13 +128,16 @@ export class XSession extends EventEmitter {
   request<T>(name: string, ...args: unknown[]): Promise<T> {
     return new Promise((resolve, reject) => {
       if (this.lost) return reject(new Error('X connection lost'));
+      this.waiting.add(reject);
       try {
-        this.client[name](...args, (err: XProtocolError | null, res: T) => {
+        this.method(name)(...args, (err: XProtocolError | null, res: T) => {
+          this.waiting.delete(reject);
           if (err) reject(toError(err));
           else resolve(res);
           return true;
         });
       } catch (err) {
+        this.waiting.delete(reject);
         reject(err as Error);
       }
     });
@@ -121,7 +151,13 @@ export class XSession extends EventEmitter {
   /** A core request whose failure nobody waits for (logged by the protocol error handler). */
   send(name: string, ...args: unknown[]): void {
     if (this.lost) throw new Error('X connection lost');
-    this.client[name](...args);
+    this.method(name)(...args);
+  }
+
+  private method(name: string): (...args: unknown[]) => unknown {
+    const fn = this.client[name];
+    if (typeof fn !== 'function') throw new Error(`Unknown X request ${name}`);
+    return (...args) => fn.apply(this.client, args);
   }
 
   /** Puts a ready-made request on the wire (for requests the package packs wrongly). */
@@ -169,7 +205,7 @@ export class XSession extends EventEmitter {
   }
 }
 
-function requireExt(client: XClient, name: string): Promise<any> {
+function requireExt(client: XClient, name: string): Promise<unknown> {
   return new Promise((resolve, reject) => {
     client.require(name, (err, ext) => (err ? reject(err) : resolve(ext)));
   });

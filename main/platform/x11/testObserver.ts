@@ -5,7 +5,11 @@ import { keysymChar } from './keysyms.js';
 import { XSession } from './session.js';
 
 const EVENT_MASK =
-  0x1 /* KeyPress */ | 0x2 /* KeyRelease */ | 0x4 /* ButtonPress */ | 0x8 /* ButtonRelease */ | 0x40; /* PointerMotion */
+  0x1 /* KeyPress */ |
+  0x2 /* KeyRelease */ |
+  0x4 /* ButtonPress */ |
+  0x8 /* ButtonRelease */ |
+  0x40; /* PointerMotion */
 
 export interface SeenEvent {
   name: string;

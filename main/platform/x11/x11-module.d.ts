@@ -42,14 +42,17 @@ declare module 'x11' {
     pack_stream: { put(b: Buffer): void; submit(expectsReply?: boolean): void };
     atoms: Record<string, number>;
     AllocID(): number;
-    require(ext: string, cb: (err: Error | null, ext: any) => void): void;
+    require(ext: string, cb: (err: Error | null, ext: unknown) => void): void;
     close(cb?: () => void): void;
     terminate(): void;
     sync(): Promise<void>;
-    [request: string]: any;
+    [request: string]: unknown;
   }
 
-  export function createClient(options: { display?: string }, cb: (err: Error | null, display: XDisplay) => void): XClient;
+  export function createClient(
+    options: { display?: string },
+    cb: (err: Error | null, display: XDisplay) => void,
+  ): XClient;
 
   const x11: { createClient: typeof createClient };
   export default x11;

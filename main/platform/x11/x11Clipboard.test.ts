@@ -50,7 +50,9 @@ async function xclipWrite(data: Buffer | string, target: string): Promise<void> 
 }
 
 async function png(width: number, height: number, colour: string): Promise<Buffer> {
-  return sharp({ create: { width, height, channels: 3, background: colour } }).png().toBuffer();
+  return sharp({ create: { width, height, channels: 3, background: colour } })
+    .png()
+    .toBuffer();
 }
 
 beforeAll(async () => {

@@ -24,7 +24,9 @@ function call(set: HandlerSet, name: string, ...args: unknown[]): Promise<unknow
 
 function xdotool(...args: string[]): Promise<void> {
   return new Promise((resolve, reject) =>
-    execFile('xdotool', args, { env: { ...process.env, DISPLAY: xvfb.display } }, (err) => (err ? reject(err) : resolve())),
+    execFile('xdotool', args, { env: { ...process.env, DISPLAY: xvfb.display } }, (err) =>
+      err ? reject(err) : resolve(),
+    ),
   );
 }
 
@@ -114,7 +116,9 @@ describe('screen sources', () => {
     const thumb = Buffer.from(sources[0].thumbnail.split(',')[1], 'base64');
     const { data, info } = await sharp(thumb).raw().toBuffer({ resolveWithObject: true });
     expect([info.width, info.height]).toEqual([1920, 1080]);
-    const at = (x: number, y: number) => [...data.subarray((y * info.width + x) * info.channels, (y * info.width + x) * info.channels + 3)];
+    const at = (x: number, y: number) => [
+      ...data.subarray((y * info.width + x) * info.channels, (y * info.width + x) * info.channels + 3),
+    ];
     expect(at(100, 100)).toEqual([255, 0, 0]);
     expect(at(1800, 1000)).toEqual([0, 0, 0]);
     probe.send('DestroyWindow', wid);
@@ -122,8 +126,10 @@ describe('screen sources', () => {
 });
 
 describe('losing the X server', () => {
-  it('answers failures while it is gone and reconnects when it is back', async () => {
+  it('answers failures while it is gone and reconnects when it is back, shortcuts included', async () => {
     const input = createInputHandlers({ injector: platform.input, displays: platform.displays });
+    const shortcuts = createShortcutHandlers(platform.globalKeys);
+    expect(await call(shortcuts, 'registerRemoteShortcuts')).toEqual({ success: true });
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
     const num = xvfb.display.slice(1);
     await probe.close();
@@ -133,7 +139,9 @@ describe('losing the X server', () => {
     expect(await call(input, 'mouseMove', 5, 5)).toMatchObject({ success: false });
     expect(await call(input, 'getScreenResolution')).toEqual({ width: 1920, height: 1080 });
 
-    const again = spawn('Xvfb', [`:${num}`, '-screen', '0', '1024x768x24', '-nolisten', 'tcp', '-ac'], { stdio: 'ignore' });
+    const again = spawn('Xvfb', [`:${num}`, '-screen', '0', '1024x768x24', '-nolisten', 'tcp', '-ac'], {
+      stdio: 'ignore',
+    });
     xvfb = { ...xvfb, stop: () => new Promise((r) => (again.once('exit', r), again.kill('SIGTERM'))) };
     let answer: unknown;
     for (let i = 0; i < 100; i++) {
@@ -143,6 +151,24 @@ describe('losing the X server', () => {
     }
     expect(answer).toEqual({ success: true });
     expect(await call(input, 'getScreenResolution')).toEqual({ width: 1024, height: 768 });
+    pushed.length = 0;
+    await xdotool('key', 'alt+shift+Tab');
+    await settle();
+    expect(pushed).toEqual([{ key: 'Tab', altKey: true, shiftKey: true }]);
+    errors.mockRestore();
+  });
+
+  it('says clearly at start that there is no X server, and answers calls with failures', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const nowhere = createX11Platform(':987');
+    expect(await nowhere.ready).toBe(false);
+    expect(String(errors.mock.calls[0][0])).toMatch(/No X server at display :987.*needs an X11 desktop session/);
+    const input = createInputHandlers({ injector: nowhere.input, displays: nowhere.displays });
+    expect(await call(input, 'keyTap', 'a')).toMatchObject({
+      success: false,
+      error: expect.stringMatching(/No X server/),
+    });
+    await nowhere.dispose();
     errors.mockRestore();
   });
 });

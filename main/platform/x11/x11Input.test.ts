@@ -185,13 +185,7 @@ describe('keys', () => {
 
   it('refuses unknown names and bad arguments without typing anything', async () => {
     observer.take();
-    const cases: unknown[][] = [
-      ['notakey'],
-      [7],
-      ['a', ['hyper']],
-      ['a', 'control'],
-      [undefined],
-    ];
+    const cases: unknown[][] = [['notakey'], [7], ['a', ['hyper']], ['a', 'control'], [undefined]];
     for (const args of cases) {
       const answer = (await request('keyTap', ...args)) as { success: boolean; error?: string };
       expect(answer.success).toBe(false);
