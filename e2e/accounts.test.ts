@@ -10,6 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
 
 const REPO = path.resolve(import.meta.dirname, '..');
 const TSX = path.join(REPO, 'node_modules/.bin/tsx');
@@ -385,7 +386,40 @@ describe('sign-in screen', () => {
   });
 });
 
+/** A host of `sessionCode` on the real signalling service, signed in with `token`; collects frames. */
+async function hostOnService(
+  sessionCode: string,
+  token: string,
+): Promise<{ frames: Array<Record<string, unknown>>; close: () => void }> {
+  const ws = new WebSocket(websocketUrl, ['ostrel.v1', `bearer.${token}`], { headers: { Origin: pagesUrl } });
+  const frames: Array<Record<string, unknown>> = [];
+  ws.on('message', (data) => frames.push(JSON.parse(String(data)) as Record<string, unknown>));
+  await new Promise<void>((resolve, reject) => {
+    ws.once('open', () => resolve());
+    ws.once('error', reject);
+  });
+  ws.send(JSON.stringify({ type: 'create_session', sessionId: sessionCode }));
+  await expect.poll(() => frames.map((f) => f.type), { timeout: 5000 }).toContain('session_created');
+  return { frames, close: () => ws.close() };
+}
+
 describe('sign-out', () => {
+  it('ends the own hosted session on the signalling service and shows "/login"', async () => {
+    const signIn = await signInThroughService();
+    // This host holds the code before the page starts, so what ends it can only be the clean-up.
+    const host = await hostOnService(signIn.sessionCode, signIn.token);
+    const { context, page } = await openPage();
+    await storeSignIn(context, signIn);
+    await page.goto('/unified');
+    await page.getByRole('button', { name: 'Sign out' }).click();
+    await page.waitForURL('**/login');
+    await expect
+      .poll(() => host.frames.find((f) => f.type === 'session_terminated'), { timeout: 4000 })
+      .toMatchObject({ sessionId: signIn.sessionCode });
+    host.close();
+    await context.close();
+  });
+
   it('with the signalling service not answering: "/login" at once, finished within 3000 ms', async () => {
     const { context, page } = await openPage('light', deadSignallingPagesUrl);
     await storeSignIn(context, await signInThroughService());
