@@ -10,7 +10,21 @@ import { createServer as createViteServer } from 'vite';
  * (API_URL / WEBSOCKET_URL) is configured.
  */
 async function startEmbeddedService(): Promise<{ stop(): Promise<void> } | undefined> {
-  return undefined;
+  const { configFromEnv } = await import('../server/config.js');
+  const { startService } = await import('../server/service.js');
+  const config = { ...configFromEnv(), host: '127.0.0.1' };
+  const service = await startService(config).catch((error: NodeJS.ErrnoException) => {
+    // The usual port is taken (another instance?): any free loopback port serves as well.
+    if (error.code !== 'EADDRINUSE') throw error;
+    return startService({ ...config, port: 0 });
+  });
+  process.env.API_URL = service.apiUrl;
+  process.env.WEBSOCKET_URL = service.websocketUrl;
+  console.log(`Embedded Ostrel service at ${service.apiUrl} (data folder ${service.dataDir})`);
+  if (service.firstDemoToken) {
+    console.log(`First start: demo token for signing in (shown only now): ${service.firstDemoToken}`);
+  }
+  return { stop: () => service.close() };
 }
 
 function freeLoopbackPort(): Promise<number> {
