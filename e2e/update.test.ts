@@ -11,16 +11,20 @@ import { updaterHandlers } from '../main/updater/handlers.js';
 import { readInstalledPackage } from '../main/updater/installedPackage.js';
 import { setupUpdater, type RunningUpdater } from '../main/updater/setupUpdater.js';
 import { loadPublicKey } from '../main/updater/signature.js';
-import { makeTestPackage, startFeedServer, writePackageTree, type FeedServer } from '../main/updater/testFeed.js';
+import { makeTestPackage, writePackageTree } from '../main/updater/testFeed.js';
 import { Updater } from '../main/updater/updater.js';
 import { generateReleaseKeyPair, releasePackage, type ReleaseKeyPair } from '../scripts/release.js';
+import { startInProcess, type Deployment } from '../server/testing/deployments.js';
 import { startXvfb, type XvfbDisplay } from './support/xvfb.js';
 import { pressKeyIn, waitForWindow, waitForWindowGone, windowsNamed } from './support/xwindows.js';
 
 let x: XvfbDisplay;
 let keys: ReleaseKeyPair;
 let dir: string;
-let feed: FeedServer;
+/** The service, serving the feed folder under "/downloads/". */
+let service: Deployment;
+let feedUrl: string;
+let serviceClosed: boolean;
 let app: ChildProcess;
 let running: RunningUpdater | null;
 let logs: string[];
@@ -41,7 +45,9 @@ afterAll(async () => {
 beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), 'ostrel-update-e2e-'));
   await mkdir(join(dir, 'feed'));
-  feed = await startFeedServer(join(dir, 'feed'));
+  service = await startInProcess({ OSTREL_DOWNLOADS_DIR: join(dir, 'feed') });
+  serviceClosed = false;
+  feedUrl = `${service.apiUrl}/downloads/`;
   app = spawn('sleep', ['120'], { stdio: 'ignore' });
   logs = [];
   process.env.OSTREL_TEST_LAUNCH_LOG = join(dir, 'launch.log');
@@ -50,7 +56,7 @@ beforeEach(async () => {
 afterEach(async () => {
   running?.stop();
   app.kill();
-  await feed.close();
+  if (!serviceClosed) await service.close();
   await rm(dir, { recursive: true, force: true });
 });
 
@@ -72,7 +78,7 @@ function startUpdater(currentVersion: string): {
   running = setupUpdater({
     mode: 'production',
     updater,
-    feedUrl: feed.url,
+    feedUrl,
     boxes: zenityDialogs((line) => logs.push(line)),
     log: (...parts) => logs.push(parts.map(String).join(' ')),
   });
@@ -129,7 +135,8 @@ describe('updating with the real message boxes', () => {
 
   it('an unreachable feed shows an "Update Error" box', async () => {
     await writePackageTree(join(dir, 'opt', 'ostrel-connect'), '1.0.0', keys.publicKeyPem);
-    await feed.close();
+    await service.close();
+    serviceClosed = true;
     startUpdater('1.0.0');
     const box = await waitForWindow(x.display, 'Update Error');
     expect(logs.find((l) => l.startsWith('Auto-updater error:'))).toMatch(/Cannot reach the update feed/);

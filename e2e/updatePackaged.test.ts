@@ -12,9 +12,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeFile } from 'node:fs/promises';
 import { createX11Platform } from '../main/platform/x11/platform.js';
 import { readInstalledPackage } from '../main/updater/installedPackage.js';
-import { startFeedServer, type FeedServer } from '../main/updater/testFeed.js';
 import { buildPackage } from '../scripts/package.js';
 import { generateReleaseKeyPair, releasePackage } from '../scripts/release.js';
+import { createAccount, startInProcess, type Account, type Deployment } from '../server/testing/deployments.js';
 import { startXvfb, type XvfbDisplay } from './support/xvfb.js';
 import { pressKeyIn, waitForWindow, windowsNamed } from './support/xwindows.js';
 
@@ -25,15 +25,11 @@ const haveHost = existsSync(join(REPO, 'main', 'index.ts'));
 
 let x: XvfbDisplay;
 let dir: string;
-let feed: FeedServer;
+let service: Deployment;
+let account: Account;
 let packages: { n: string; next: string };
 const started: ChildProcess[] = [];
 const pidsToEnd: number[] = [];
-
-function fakeToken(): string {
-  const part = (o: object) => Buffer.from(JSON.stringify(o)).toString('base64url');
-  return `${part({ alg: 'EdDSA', typ: 'JWT' })}.${part({ sub: '7', exp: Math.floor(Date.now() / 1000) + 86_400 })}.c2ln`;
-}
 
 /** Opens the app's Chromium profile as the pages' origin sees it (the app must not be running). */
 async function withProfilePage<T>(
@@ -91,14 +87,21 @@ describe.skipIf(!haveHost)('the packaged app updates itself', () => {
     x = await startXvfb(1920, 1080);
     dir = await mkdtemp(join(tmpdir(), 'ostrel-packaged-'));
     const keys = generateReleaseKeyPair();
-    const pagesDir = existsSync(join(REPO, 'app', 'index.html')) ? join(REPO, 'app') : undefined;
+    // The service serves the feed folder under "/downloads/" and signs the user in.
+    await mkdir(join(dir, 'feed'));
+    service = await startInProcess({ OSTREL_DOWNLOADS_DIR: join(dir, 'feed') });
+    account = await createAccount(service);
+    // The service addresses are build-time settings of the pages.
+    const pagesDir = join(dir, 'pages');
+    await execFileAsync('npx', ['vite', 'build', '--logLevel', 'error', '--outDir', pagesDir, '--emptyOutDir'], {
+      cwd: REPO,
+      env: { ...process.env, API_URL: service.apiUrl, WEBSOCKET_URL: service.wsUrl },
+    });
     const build = (version: string) =>
       buildPackage({ outDir: join(dir, 'built'), publicKeyPem: keys.publicKeyPem, version, pagesDir });
     const [n, next] = await Promise.all([build('1.0.0'), build('1.0.1')]);
     packages = { n: n.archive, next: next.archive };
-    await mkdir(join(dir, 'feed'));
     await releasePackage({ packagePath: packages.next, privateKeyPem: keys.privateKeyPem, feedDir: join(dir, 'feed') });
-    feed = await startFeedServer(join(dir, 'feed'));
   });
 
   afterAll(async () => {
@@ -111,7 +114,7 @@ describe.skipIf(!haveHost)('the packaged app updates itself', () => {
     }
     for (const child of started) child.kill('SIGTERM');
     await new Promise((r) => setTimeout(r, 1500));
-    await feed?.close();
+    await service?.close();
     await x?.stop();
     if (dir) await rm(dir, { recursive: true, force: true });
   });
@@ -128,18 +131,18 @@ describe.skipIf(!haveHost)('the packaged app updates itself', () => {
       XDG_CONFIG_HOME: join(home, '.config'),
       XDG_CACHE_HOME: join(home, '.cache'),
       DISPLAY: x.display,
-      API_URL: feed.url.replace(/\/downloads\/$/, ''),
+      API_URL: service.apiUrl,
     };
     const profileDir = join(env.XDG_CONFIG_HOME, 'Ostrel Connect', 'Chromium');
 
     // The user signed in during an earlier run.
-    const token = fakeToken();
+    const { token, sessionCode } = account;
     await withProfilePage(profileDir, (page) =>
-      page.evaluate((t) => {
-        localStorage.setItem('token', t);
-        localStorage.setItem('user', JSON.stringify({ id: 7, email: 'ada@example.test' }));
-        localStorage.setItem('sessionCode', '482913');
-      }, token),
+      page.evaluate((a) => {
+        localStorage.setItem('token', a.token);
+        localStorage.setItem('user', JSON.stringify({ id: a.userId, email: a.email }));
+        localStorage.setItem('sessionCode', a.sessionCode);
+      }, account),
     );
 
     let output = '';
@@ -183,6 +186,6 @@ describe.skipIf(!haveHost)('the packaged app updates itself', () => {
     const stored = await withProfilePage(profileDir, (page) =>
       page.evaluate(() => ({ token: localStorage.getItem('token'), sessionCode: localStorage.getItem('sessionCode') })),
     );
-    expect(stored).toEqual({ token, sessionCode: '482913' });
+    expect(stored).toEqual({ token, sessionCode });
   });
 });
