@@ -9,7 +9,8 @@ import type { Clipboard, ClipboardImage } from '../clipboard.js';
 import type { X11Connection } from './connection.js';
 import type { XSession } from './session.js';
 
-const CONVERT_TIMEOUT_MS = 1000;
+const CONVERT_TIMEOUT_MS = 2000;
+const RETRY_FAILED_READ_MS = 3000;
 const INCR_STEP_TIMEOUT_MS = 2000;
 const INCR_SEND_IDLE_MS = 10000;
 const PROPERTY_CHANGE_MASK = 0x00400000;
@@ -30,9 +31,20 @@ const IMAGE_TARGETS = ['image/png', 'image/jpeg', 'image/webp', 'image/gif', 'im
 const TEXT_TARGETS = ['UTF8_STRING', 'text/plain;charset=utf-8', 'text/plain', 'TEXT'];
 
 type Atoms = Record<
-  'CLIPBOARD' | 'TARGETS' | 'TIMESTAMP' | 'MULTIPLE' | 'INCR' | 'UTF8_STRING' | 'PROP' | 'STAMP',
+  'CLIPBOARD' | 'TARGETS' | 'TIMESTAMP' | 'MULTIPLE' | 'INCR' | 'UTF8_STRING' | 'PROP' | 'STAMP' | 'PNG',
   number
 > & { text: number[]; images: Map<number, string> };
+
+interface Readings {
+  text: string;
+  image: ClipboardImage | null;
+}
+
+interface Reading<T> {
+  serial: number;
+  value: Promise<T>;
+  failedAt?: number;
+}
 
 interface Owned {
   text?: string;
@@ -52,8 +64,7 @@ interface OutgoingTransfer {
 class SelectionState {
   serial = 0;
   owned: Owned | null = null;
-  private textCache: { serial: number; text: string } | null = null;
-  private imageCache: { serial: number; image: ClipboardImage | null } | null = null;
+  private readings: { [K in keyof Readings]?: Reading<Readings[K]> } = {};
   private lock: Promise<unknown> = Promise.resolve();
   private notifyWaiter: ((property: number) => void) | null = null;
   private newValues: (() => void)[] = [];
@@ -82,6 +93,7 @@ class SelectionState {
       ...(Object.fromEntries(names.map((n, i) => [n, base[i]])) as Record<(typeof names)[number], number>),
       PROP: prop,
       STAMP: stamp,
+      PNG: images[0][0],
       text,
       images: new Map(images),
     };
@@ -156,8 +168,7 @@ class SelectionState {
   async readText(): Promise<string> {
     const serial = await this.freshSerial();
     if (this.owned) return this.owned.text ?? '';
-    if (this.textCache?.serial === serial) return this.textCache.text;
-    const text = await this.exclusive(async () => {
+    return this.reading('text', serial, async () => {
       const offered = await this.offeredTargets();
       const wanted = [this.atoms.UTF8_STRING, this.atoms.text[1], STRING_ATOM, this.atoms.text[2]];
       for (const target of wanted) {
@@ -169,28 +180,41 @@ class SelectionState {
       }
       return '';
     });
-    if (this.serial === serial) this.textCache = { serial, text };
-    return text;
   }
 
   async readImage(): Promise<ClipboardImage | null> {
     const serial = await this.freshSerial();
-    if (this.imageCache?.serial === serial) return this.imageCache.image;
-    let image: ClipboardImage | null;
-    if (this.owned) image = this.owned.png ? new EncodableImage(this.owned.png) : null;
-    else {
-      image = await this.exclusive(async () => {
-        const offered = await this.offeredTargets();
-        for (const target of this.atoms.images.keys()) {
-          if (offered ? !offered.has(target) : target !== this.atoms.images.keys().next().value) continue;
-          const got = await this.convert(target);
-          if (got && got.type === target && got.data.length > 0) return new EncodableImage(got.data);
-        }
-        return null;
-      });
-    }
-    if (this.serial === serial) this.imageCache = { serial, image };
-    return image;
+    const owned = this.owned;
+    return this.reading('image', serial, async () => {
+      if (owned) return owned.png ? new EncodableImage(owned.png) : null;
+      const offered = await this.offeredTargets();
+      // An owner that does not list its targets is asked for PNG alone.
+      const candidates = offered ? [...this.atoms.images.keys()].filter((t) => offered.has(t)) : [this.atoms.PNG];
+      for (const target of candidates) {
+        const got = await this.convert(target);
+        if (got && got.type === target && got.data.length > 0) return new EncodableImage(got.data);
+      }
+      return null;
+    });
+  }
+
+  /**
+   * One reading per clipboard change: later calls for the same content share
+   * it. A failed reading (an owner that does not answer) is kept for a moment
+   * too, so that polls do not queue up behind an unresponsive owner.
+   */
+  private reading<K extends keyof Readings>(
+    kind: K,
+    serial: number,
+    produce: () => Promise<Readings[K]>,
+  ): Promise<Readings[K]> {
+    const known = this.readings[kind] as Reading<Readings[K]> | undefined;
+    const expired = known?.failedAt !== undefined && Date.now() - known.failedAt > RETRY_FAILED_READ_MS;
+    if (known && known.serial === serial && !expired) return known.value;
+    const entry: Reading<Readings[K]> = { serial, value: this.exclusive(produce) };
+    entry.value.catch(() => (entry.failedAt = Date.now()));
+    (this.readings as Record<K, Reading<Readings[K]>>)[kind] = entry;
+    return entry.value;
   }
 
   /** The targets the owner offers, or null when it does not say. */
@@ -261,8 +285,7 @@ class SelectionState {
     const owner = await this.s.request<number>('GetSelectionOwner', this.atoms.CLIPBOARD);
     if (owner !== this.wid) throw new Error('Another client holds the clipboard');
     this.owned = { ...content, time };
-    this.textCache = null;
-    this.imageCache = null;
+    this.readings = {};
   }
 
   /** A real server timestamp (ICCCM asks owners not to use CurrentTime). */
@@ -306,7 +329,7 @@ class SelectionState {
   private contentFor(target: number, owned: Owned): { type: number; format: number; data: Buffer } | null {
     const a = this.atoms;
     const textTargets = owned.text !== undefined ? [...a.text, STRING_ATOM] : [];
-    const imageTargets = owned.png ? [[...a.images].find(([, n]) => n === 'image/png')![0]] : [];
+    const imageTargets = owned.png ? [a.PNG] : [];
     if (target === a.TARGETS) {
       const list = [a.TARGETS, a.TIMESTAMP, ...textTargets, ...imageTargets];
       return { type: ATOM, format: 32, data: u32(list) };

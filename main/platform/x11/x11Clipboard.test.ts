@@ -1,6 +1,6 @@
 // The clipboard against a real Xvfb, checked from outside with xclip.
 import { execFile, spawn } from 'node:child_process';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import sharp from 'sharp';
 import { startXvfb, type XvfbDisplay } from '../../../e2e/support/xvfb.js';
 import { createClipboardHandlers } from '../../clipboard/clipboardHandlers.js';
@@ -100,6 +100,30 @@ describe('text', () => {
     const astral = '😀'.repeat(50000);
     expect(await request('clipboardWriteText', astral)).toEqual({ success: true });
     expect((await xclipRead()).toString('utf8')).toBe(astral);
+  });
+});
+
+describe('an owner that never answers', () => {
+  it('fails the reading once, then answers at once instead of queueing every poll behind it', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const clipboard = await probe.atom('CLIPBOARD');
+    const mute = probe.allocId();
+    probe.send('CreateWindow', mute, probe.root, 0, 0, 1, 1, 0, 0, 2, 0, {});
+    probe.send('SetSelectionOwner', mute, clipboard, 0);
+    await probe.sync();
+    expect(await request('clipboardReadText')).toEqual({ success: false, error: 'Failed to read clipboard' });
+    const started = performance.now();
+    const again = await Promise.all([request('clipboardReadText'), request('clipboardReadText')]);
+    expect(performance.now() - started).toBeLessThan(500);
+    expect(again).toEqual([
+      { success: false, error: 'Failed to read clipboard' },
+      { success: false, error: 'Failed to read clipboard' },
+    ]);
+    expect(errors).toHaveBeenCalledWith('Failed to read clipboard:', expect.any(Error));
+    probe.send('DestroyWindow', mute);
+    await xclipWrite('after the mute owner', 'UTF8_STRING');
+    expect(await request('clipboardReadText')).toEqual({ success: true, text: 'after the mute owner' });
+    errors.mockRestore();
   });
 });
 
