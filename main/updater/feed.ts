@@ -58,7 +58,7 @@ function parseFile(entry: unknown, index: number): FeedFile {
 
 /** The Linux package among the feed's files. */
 export function packageFile(feed: FeedDescription): FeedFile {
-  const found = feed.files.find((f) => /\.tar\.gz$/i.test(new URL(f.url, 'file:///').pathname));
+  const found = feed.files.find((f) => /\.tar\.gz$/i.test(f.url.split(/[?#]/)[0]));
   if (!found) throw new FeedError('Update feed has no Linux package');
   return found;
 }

@@ -263,6 +263,14 @@ describe('a feed that cannot be trusted or used gives "Update Error" and install
       error: /not a web address/,
     },
     {
+      name: 'file url that does not parse',
+      prepare: () =>
+        publishSignedText(
+          `version: 1.1.0\nfiles:\n  - url: http://[oops/a.tar.gz\n    sha512: ${'A'.repeat(86)}==\n    size: 10\n`,
+        ),
+      error: /url is not valid/,
+    },
+    {
       name: 'download cut short',
       prepare: async () => {
         const pkg = await publish('1.1.0');
