@@ -71,6 +71,9 @@ export interface SaveBatchResult {
  */
 export const FILE_PIECE_BYTES = 16384;
 
+/** The most pieces one `receiveFileChunks` call may carry (1 MiB of file). */
+export const MAX_PIECES_PER_CALL = 64;
+
 export interface ReceiveFileBeginResult {
   success: boolean;
   /** Names the open file in the other receive operations; valid until its end or abort. */
@@ -134,6 +137,16 @@ export interface BridgeRequests {
     result: ReceiveFileBeginResult;
   };
   receiveFileChunk: { args: [fileHandle: string, chunkIndex: number, base64Data: string]; result: ResultRecord };
+  /**
+   * Consecutive pieces firstIndex, firstIndex + 1, … in one call (1 to
+   * MAX_PIECES_PER_CALL of them): each bridge call costs about as much as
+   * 16 KiB of text, so a few pieces per call nearly double the throughput.
+   * All pieces are checked before any is written; one bad piece refuses the call.
+   */
+  receiveFileChunks: {
+    args: [fileHandle: string, firstIndex: number, base64Pieces: string[]];
+    result: ResultRecord;
+  };
   /** Answers `path`, the stored file's full path, as `saveFileToTemp` does. */
   receiveFileEnd: { args: [fileHandle: string]; result: SaveFileResult };
   /** Removes the partial file; the real name is left as it was. */
@@ -195,6 +208,7 @@ export const REQUEST_NAMES: readonly RequestName[] = [
   'openDownloadsFolder',
   'receiveFileBegin',
   'receiveFileChunk',
+  'receiveFileChunks',
   'receiveFileEnd',
   'receiveFileAbort',
 ];

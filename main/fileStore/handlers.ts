@@ -31,6 +31,7 @@ export function createFileStoreHandlers(options: FileStoreOptions): FileStoreHan
       openDownloadsFolder: () => store.openDownloadsFolder(),
       receiveFileBegin: (args) => streams.begin(args[0], args[1], args[2]),
       receiveFileChunk: (args) => streams.chunk(args[0], args[1], args[2]),
+      receiveFileChunks: (args) => streams.chunks(args[0], args[1], args[2]),
       receiveFileEnd: (args) => streams.end(args[0]),
       receiveFileAbort: (args) => streams.abort(args[0]),
     },

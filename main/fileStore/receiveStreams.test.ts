@@ -92,6 +92,16 @@ describe('streamed receive', () => {
     expect(readFileSync(end.path as string).equals(bytes)).toBe(true);
   });
 
+  it('takes consecutive pieces several to a call', async () => {
+    const bytes = randomBytes(FILE_PIECE_BYTES * 5 + 1);
+    const parts = pieces(bytes);
+    const handle = await begin('batched.bin', parts.length);
+    expect(await call('receiveFileChunks', handle, 0, parts.slice(0, 4))).toEqual({ success: true });
+    expect(await call('receiveFileChunks', handle, 4, parts.slice(4))).toEqual({ success: true });
+    const end = await call('receiveFileEnd', handle);
+    expect(readFileSync(end.path as string).equals(bytes)).toBe(true);
+  });
+
   it('keeps the length of a repeated last piece that came shorter the second time', async () => {
     const handle = await begin('last.bin', 2);
     await call('receiveFileChunk', handle, 0, Buffer.alloc(FILE_PIECE_BYTES, 1).toString('base64'));
@@ -217,6 +227,28 @@ describe('refused receive calls', () => {
     const stored = readFileSync(end.path as string);
     expect(stored.length).toBe(FILE_PIECE_BYTES + 3);
     expect(stored.subarray(FILE_PIECE_BYTES)).toEqual(Buffer.from([0, 1, 2]));
+  });
+
+  it('refuses a whole several-piece call for one bad piece, writing none of it', async () => {
+    const handle = await begin('group.bin', 3);
+    const refused: [unknown[], RegExp][] = [
+      [[handle, 0, []], /list of 1 to 64/],
+      [[handle, 0, piece], /list of 1 to 64/],
+      [[handle, 0, Array(65).fill(piece)], /list of 1 to 64/],
+      [[handle, 2, [piece, piece]], /out of range: 2…3 \(the file has 3 pieces\)/],
+      [[handle, 0, [piece, 'AA=A', piece]], /not valid Base64/],
+      [[handle, 0, [piece, piece.slice(0, 100)]], /Piece 1 must hold 16384 bytes/],
+    ];
+    for (const [args, message] of refused) {
+      expect(await call('receiveFileChunks', ...args)).toEqual({
+        success: false,
+        error: expect.stringMatching(message),
+      });
+    }
+    expect(await call('receiveFileEnd', handle)).toEqual({
+      success: false,
+      error: 'File is incomplete: 0 of 3 pieces received: group.bin',
+    });
   });
 
   it('answers unknown handles for end and abort', async () => {

@@ -3,6 +3,7 @@ import { closeSync, fdatasync, ftruncateSync, openSync, renameSync, rmSync, writ
 import path from 'node:path';
 import {
   FILE_PIECE_BYTES,
+  MAX_PIECES_PER_CALL,
   type ReceiveFileBeginResult,
   type ResultRecord,
   type SaveFileResult,
@@ -46,6 +47,7 @@ interface OpenFile {
 export interface ReceiveStreams {
   begin(batchId: unknown, relativePath: unknown, totalChunks: unknown): ReceiveFileBeginResult;
   chunk(fileHandle: unknown, chunkIndex: unknown, base64Data: unknown): ResultRecord;
+  chunks(fileHandle: unknown, firstIndex: unknown, base64Pieces: unknown): ResultRecord;
   end(fileHandle: unknown): Promise<SaveFileResult>;
   abort(fileHandle: unknown): ResultRecord;
   /** Gives up every open file (at shutdown), leaving no partial files behind. */
@@ -142,16 +144,21 @@ export function createReceiveStreams(options: ReceiveStreamOptions): ReceiveStre
       try {
         const [handle, file] = lookup(fileHandle);
         touch(handle, file);
-        if (!isCount(chunkIndex) || chunkIndex >= file.totalChunks) {
-          throw new ReceiveError(
-            `Piece index out of range: ${String(chunkIndex)} (the file has ${file.totalChunks} pieces)`,
-          );
+        writePieces(file, chunkIndex, [base64Data]);
+        return { success: true };
+      } catch (error) {
+        return fail(error);
+      }
+    },
+
+    chunks(fileHandle, firstIndex, base64Pieces) {
+      try {
+        const [handle, file] = lookup(fileHandle);
+        touch(handle, file);
+        if (!Array.isArray(base64Pieces) || base64Pieces.length < 1 || base64Pieces.length > MAX_PIECES_PER_CALL) {
+          throw new ReceiveError(`Pieces must be a list of 1 to ${MAX_PIECES_PER_CALL} Base64 texts`);
         }
-        const bytes = decodeStandardBase64(base64Data);
-        checkPieceLength(file, chunkIndex, bytes.length);
-        writeFully(file.fd as number, bytes, chunkIndex * FILE_PIECE_BYTES);
-        if (chunkIndex === file.totalChunks - 1) file.lastPieceBytes = bytes.length;
-        markWritten(file, chunkIndex);
+        writePieces(file, firstIndex, base64Pieces);
         return { success: true };
       } catch (error) {
         return fail(error);
@@ -218,6 +225,27 @@ function closeFile(file: OpenFile): void {
 
 function isCount(value: unknown): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+}
+
+/** Checks every piece first, so a refused call writes nothing. */
+function writePieces(file: OpenFile, firstIndex: unknown, texts: readonly unknown[]): void {
+  if (!isCount(firstIndex) || firstIndex + texts.length > file.totalChunks) {
+    const last = isCount(firstIndex) && texts.length > 1 ? `…${firstIndex + texts.length - 1}` : '';
+    throw new ReceiveError(
+      `Piece index out of range: ${String(firstIndex)}${last} (the file has ${file.totalChunks} pieces)`,
+    );
+  }
+  const decoded = texts.map((text, k) => {
+    const bytes = decodeStandardBase64(text);
+    checkPieceLength(file, firstIndex + k, bytes.length);
+    return bytes;
+  });
+  decoded.forEach((bytes, k) => {
+    const index = firstIndex + k;
+    writeFully(file.fd as number, bytes, index * FILE_PIECE_BYTES);
+    if (index === file.totalChunks - 1) file.lastPieceBytes = bytes.length;
+    markWritten(file, index);
+  });
 }
 
 function checkPieceLength(file: OpenFile, index: number, length: number): void {
