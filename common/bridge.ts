@@ -128,9 +128,12 @@ export interface BridgeRequests {
    * replacing a file already there; an incomplete file is removed instead.
    * After `receiveFileEnd` (either answer) or `receiveFileAbort` the handle is
    * gone and no partial file stays. A file without calls for 60 s is given up
-   * in the same way. The host writes each piece before answering, so a caller
-   * that keeps a bounded number of piece answers outstanding bounds memory on
-   * both sides. `batchId` plays no part in where the file goes.
+   * in the same way (a page that went away mid-file), as are all open files
+   * when the host process ends. The host writes each piece before answering,
+   * so a caller that keeps a bounded number of answers outstanding bounds
+   * memory on both sides (measured best: 4 calls of 4 pieces each with
+   * `receiveFileChunks`). At most 32 files are open at once. `batchId` plays
+   * no part in where the file goes.
    */
   receiveFileBegin: {
     args: [batchId: string, relativePath: string, totalChunks: number];
