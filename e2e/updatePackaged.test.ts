@@ -105,6 +105,8 @@ describe.skipIf(!haveHost)('the packaged app updates itself', () => {
   });
 
   afterAll(async () => {
+    // Whatever copy of the app this test started and left behind, found by its unique folder.
+    if (dir) pidsToEnd.push(...(await pidsRunning(join(dir, 'opt', 'ostrel-connect', 'main', 'index.js'))));
     for (const pid of pidsToEnd) {
       try {
         process.kill(pid, 'SIGTERM');
