@@ -367,6 +367,33 @@ describe('sign-in screen', () => {
     await context.close();
   });
 
+  it('a correct sign-in while an expired token is still stored fails once, then succeeds', async () => {
+    const { context, page } = await openPage();
+    // Token without a user record: the start-up check leaves it where it is.
+    await context.addInitScript(
+      (token) => {
+        if (!sessionStorage.getItem('__seeded')) {
+          sessionStorage.setItem('__seeded', '1');
+          localStorage.setItem('token', token);
+        }
+      },
+      fakeJwt(Math.floor(Date.now() / 1000) - 60),
+    );
+    const sent: string[] = [];
+    page.on('request', (r) => r.url().endsWith('/api/auth/login') && r.method() === 'POST' && sent.push(r.url()));
+    await page.goto('/login');
+    await page.getByLabel('Email Address').fill(EMAIL);
+    await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
+    await page.getByRole('button', { name: 'Sign In' }).click();
+    await expect(page.getByRole('alert').textContent()).resolves.toBe('Invalid email or password');
+    expect(sent).toEqual([]);
+    expect(await page.evaluate(() => localStorage.getItem('token'))).toBeNull();
+    await page.getByRole('button', { name: 'Sign In' }).click();
+    await page.waitForURL('**/unified');
+    expect(sent).toHaveLength(1);
+    await context.close();
+  });
+
   it('shows "Signing in..." with the button disabled while the service is slow', async () => {
     const { context, page } = await openPage();
     await page.route('**/api/auth/login', async (route) => {

@@ -81,6 +81,37 @@ describe('routes', () => {
   });
 });
 
+describe('guard', () => {
+  it('an expired stored token on "/unified" is removed and the sign-in screen shown', async () => {
+    storage.setToken(jwt(-1));
+    storage.setUser({ id: 1, email: 'a@b.c' });
+    renderAt('/unified');
+    await waitFor(() => expect(path).toBe('/login'));
+    expect(logs).toContain('Token expired in ProtectedRoute, redirecting to login');
+    expect(storage.getToken()).toBeNull();
+  });
+
+  it('"tokenExpired" while the session screen is shown goes to "/login"', async () => {
+    storage.setToken(jwt(3600));
+    storage.setSessionCode('42');
+    storage.setUser({ id: 1, email: 'a@b.c' });
+    renderAt('/unified');
+    await waitFor(() => expect(path).toBe('/unified'));
+    window.dispatchEvent(new Event('tokenExpired'));
+    await waitFor(() => expect(path).toBe('/login'));
+    expect(logs).toContain('Token expiration event received in ProtectedRoute');
+  });
+
+  it('a stored user record that is not a record ends signed out on the sign-in screen', async () => {
+    storage.setToken(jwt(3600));
+    localStorage.setItem('user', '"just text"');
+    renderAt('/');
+    await waitFor(() => expect(path).toBe('/login'));
+    expect(logs.some((l) => l.startsWith('Error parsing stored user data:'))).toBe(true);
+    expect(storage.getToken()).toBeNull();
+  });
+});
+
 describe('shell', () => {
   it('a screen that fails while drawn shows the 500 page instead of a blank window', () => {
     const Broken = () => {

@@ -28,9 +28,14 @@ describe('storage', () => {
     expect(() => storage.clearAuth()).not.toThrow();
   });
 
-  it('getUser fails on a stored text that is not JSON', () => {
-    localStorage.setItem('user', '{not json');
-    expect(() => storage.getUser()).toThrow(SyntaxError);
+  it.each([
+    ['not JSON', '{not json', SyntaxError],
+    ['JSON null', 'null', TypeError],
+    ['a number', '42', TypeError],
+    ['a list', '[{"id":1}]', TypeError],
+  ])('getUser fails on a stored text that is %s', (_name, text, kind) => {
+    localStorage.setItem('user', text);
+    expect(() => storage.getUser()).toThrow(kind);
   });
 
   it.each([

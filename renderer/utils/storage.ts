@@ -49,10 +49,18 @@ export const storage = {
     return token !== null && !isTokenExpired(token);
   },
 
-  /** Throws when the stored text is not JSON; the start-up check treats that as a broken sign-in. */
+  /**
+   * Throws when the stored text is not JSON, or is JSON but not a record; the start-up
+   * check treats either as a broken sign-in.
+   */
   getUser(): User | null {
     const text = read(USER_KEY);
-    return text === null ? null : (JSON.parse(text) as User);
+    if (text === null) return null;
+    const value: unknown = JSON.parse(text);
+    if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+      throw new TypeError('Stored user record is not an object');
+    }
+    return value as User;
   },
   setUser: (user: User): void => write(USER_KEY, JSON.stringify(user)),
   removeUser: (): void => write(USER_KEY, null),
