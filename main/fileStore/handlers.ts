@@ -11,7 +11,7 @@ export interface FileStoreOptions extends LocationOptions {
 }
 
 export interface FileStoreHandlerSet extends HandlerSet {
-  /** Gives up files still being received; call once at shutdown. */
+  /** Gives up files still being received (done by itself when the process exits). */
   dispose(): void;
 }
 
@@ -24,6 +24,9 @@ export function createFileStoreHandlers(options: FileStoreOptions): FileStoreHan
     idleTimeoutMs: options.idleTimeoutMs,
     maxOpenFiles: options.maxOpenFiles,
   });
+  // Partial files of transfers still open when the process ends go with it.
+  const onExit = () => streams.dispose();
+  process.once('exit', onExit);
   return {
     requests: {
       saveFileToTemp: (args) => store.saveFileToTemp(args[0], args[1], args[2]),
@@ -36,6 +39,9 @@ export function createFileStoreHandlers(options: FileStoreOptions): FileStoreHan
       receiveFileAbort: (args) => streams.abort(args[0]),
     },
     notices: {},
-    dispose: () => streams.dispose(),
+    dispose: () => {
+      process.off('exit', onExit);
+      streams.dispose();
+    },
   };
 }

@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { createReadStream, existsSync, readdirSync, readFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { createReadStream, existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FILE_PIECE_BYTES } from '../../common/bridge.js';
@@ -177,6 +178,30 @@ describe('interrupted receive', () => {
     expect(listing()).toEqual([]);
     warn.mockRestore();
   });
+});
+
+it('a host process that exits mid-file takes its partial files with it', () => {
+  const handlersModule = path.join(import.meta.dirname, 'handlers.ts');
+  const script = path.join(f.base, 'exit-mid-file.ts');
+  writeFileSync(
+    script,
+    `import { readdirSync } from 'node:fs';
+import { createFileStoreHandlers } from ${JSON.stringify(handlersModule)};
+const set = createFileStoreHandlers({
+  dialog: { showSaveFolderDialog: async () => null },
+  userFolders: { homeDir: ${JSON.stringify(f.home)}, env: {} },
+  tempDir: ${JSON.stringify(f.tempDir)},
+});
+const begin = set.requests.receiveFileBegin!(['b', 'left.bin', 2], { push() {} }) as { fileHandle: string };
+set.requests.receiveFileChunk!([begin.fileHandle, 0, Buffer.alloc(16384).toString('base64')], { push() {} });
+console.log(readdirSync(${JSON.stringify(f.received)}).join(','));
+process.exit(3);
+`,
+  );
+  const child = spawnSync(process.execPath, ['--import', 'tsx', script], { encoding: 'utf8', cwd: process.cwd() });
+  expect({ status: child.status, stderr: child.stderr }).toEqual({ status: 3, stderr: '' });
+  expect(child.stdout).toMatch(/^\.left\.bin\.[0-9a-f]+\.part$/m);
+  expect(listing()).toEqual([]);
 });
 
 describe('refused receive calls', () => {
