@@ -76,11 +76,6 @@ export function createReceiveStreams(options: ReceiveStreamOptions): ReceiveStre
     return [fileHandle as string, file];
   }
 
-  function touch(handle: string, file: OpenFile): void {
-    clearTimeout(file.idleTimer);
-    file.idleTimer = idleTimer(handle);
-  }
-
   function idleTimer(handle: string): NodeJS.Timeout {
     const timer = setTimeout(() => {
       const file = open.get(handle);
@@ -142,8 +137,8 @@ export function createReceiveStreams(options: ReceiveStreamOptions): ReceiveStre
 
     chunk(fileHandle, chunkIndex, base64Data) {
       try {
-        const [handle, file] = lookup(fileHandle);
-        touch(handle, file);
+        const file = lookup(fileHandle)[1];
+        file.idleTimer.refresh();
         writePieces(file, chunkIndex, [base64Data]);
         return { success: true };
       } catch (error) {
@@ -153,8 +148,8 @@ export function createReceiveStreams(options: ReceiveStreamOptions): ReceiveStre
 
     chunks(fileHandle, firstIndex, base64Pieces) {
       try {
-        const [handle, file] = lookup(fileHandle);
-        touch(handle, file);
+        const file = lookup(fileHandle)[1];
+        file.idleTimer.refresh();
         if (!Array.isArray(base64Pieces) || base64Pieces.length < 1 || base64Pieces.length > MAX_PIECES_PER_CALL) {
           throw new ReceiveError(`Pieces must be a list of 1 to ${MAX_PIECES_PER_CALL} Base64 texts`);
         }
