@@ -55,7 +55,8 @@ function run(command: string, args: string[], env: Record<string, string>): Prom
   });
 }
 
-function startService(env: Record<string, string>): Promise<void> {
+/** Starts `npm run service`'s entry point; resolves with the addresses it announces. */
+function startService(env: Record<string, string>): Promise<{ api: string; websocket: string }> {
   const child = spawn(TSX, ['server/cli.ts'], {
     cwd: REPO,
     env: { ...process.env, ...env },
@@ -66,7 +67,9 @@ function startService(env: Record<string, string>): Promise<void> {
     let out = '';
     const onData = (c: Buffer) => {
       out += c.toString();
-      if (/WEBSOCKET_URL=\S+/.test(out)) resolve();
+      const api = /API_URL=(\S+)/.exec(out)?.[1];
+      const websocket = /WEBSOCKET_URL=(\S+)/.exec(out)?.[1];
+      if (api && websocket) resolve({ api, websocket });
     };
     child.stdout.on('data', onData);
     child.stderr.on('data', onData);
@@ -125,9 +128,7 @@ beforeAll(async () => {
   const demo = await run(TSX, ['server/cli.ts', 'demo-token', 'add'], serviceEnv);
   demoToken = /Demo token \(shown only now\): (\S+)/.exec(demo)?.[1] ?? '';
   expect(demoToken).not.toBe('');
-  await startService(serviceEnv);
-  apiUrl = `http://127.0.0.1:${port}`;
-  websocketUrl = `ws://127.0.0.1:${port}`;
+  ({ api: apiUrl, websocket: websocketUrl } = await startService(serviceEnv));
 
   // A signalling address that accepts connections and then never speaks: the worst case
   // for sign-out, which must still finish within its 3000 ms guard.
