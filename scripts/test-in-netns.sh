@@ -9,6 +9,11 @@ ip addr add 10.99.0.1/24 dev ostrel0
 ip addr add 10.99.0.2/24 dev ostrel1
 ip link set ostrel0 up
 ip link set ostrel1 up
+# Chromium gives a page without camera or screen permission only the local address of
+# its default route as an ICE candidate, found by aiming a UDP socket at 8.8.8.8; with no
+# route there it offers no candidate at all. This route for that one address points into
+# the namespace's own veth pair, so nothing leaves, and other destinations stay unreachable.
+ip route add 8.8.8.8/32 dev ostrel0
 
 work=$(mktemp -d /tmp/ostrel-test.XXXXXX)
 chmod 755 "$work"

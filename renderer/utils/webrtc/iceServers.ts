@@ -22,18 +22,20 @@ export interface IceLogger {
   error(...args: unknown[]): void;
 }
 
-/** The settings as the bundler baked them in; unset ones are empty texts. */
+/**
+ * The settings as the bundler baked them in; unset ones are empty texts. Each name is
+ * written out in full because the bundler replaces only whole `import.meta.env.NAME` terms.
+ */
 export function buildTimeIceSettings(): IceSettings {
-  const env = import.meta.env;
   return {
-    ICE_SERVERS: env.ICE_SERVERS ?? '',
-    TURN_URL: env.TURN_URL ?? '',
-    TURN_USERNAME: env.TURN_USERNAME ?? '',
-    TURN_CREDENTIAL: env.TURN_CREDENTIAL ?? '',
-    PUBLIC_STUN_URLS: env.PUBLIC_STUN_URLS ?? '',
-    DEFAULT_TURN_HOST: env.DEFAULT_TURN_HOST ?? '',
-    DEFAULT_TURN_USERNAME: env.DEFAULT_TURN_USERNAME ?? '',
-    DEFAULT_TURN_CREDENTIAL: env.DEFAULT_TURN_CREDENTIAL ?? '',
+    ICE_SERVERS: import.meta.env.ICE_SERVERS ?? '',
+    TURN_URL: import.meta.env.TURN_URL ?? '',
+    TURN_USERNAME: import.meta.env.TURN_USERNAME ?? '',
+    TURN_CREDENTIAL: import.meta.env.TURN_CREDENTIAL ?? '',
+    PUBLIC_STUN_URLS: import.meta.env.PUBLIC_STUN_URLS ?? '',
+    DEFAULT_TURN_HOST: import.meta.env.DEFAULT_TURN_HOST ?? '',
+    DEFAULT_TURN_USERNAME: import.meta.env.DEFAULT_TURN_USERNAME ?? '',
+    DEFAULT_TURN_CREDENTIAL: import.meta.env.DEFAULT_TURN_CREDENTIAL ?? '',
   };
 }
 

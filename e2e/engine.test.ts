@@ -1,0 +1,323 @@
+// The session engine between two real Chromium instances over a real signalling server.
+// WebRTC between Chromium peers works only inside the test network namespace (Chromium
+// gathers no loopback candidates), so run this through `bash scripts/test.sh e2e/engine`.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startLocalSignalingServer } from '../main/signaling/localSignalingServer.js';
+import { createAccount, startInProcess } from '../server/testing/deployments.js';
+import { turnCredentials } from '../server/turnCredentials.js';
+import { patchSdpForLowLatency } from '../renderer/utils/webrtc/sdpPatch.js';
+import {
+  bundleHarness,
+  launchChromium,
+  openHarnessPage,
+  serveHarness,
+  type BuildSettings,
+  type HarnessPage,
+  type LaunchedBrowser,
+} from './fixtures/engine/peers.js';
+import type { HarnessOptions } from './fixtures/engine/harness.js';
+
+const inNetns = process.env.OSTREL_TEST_NETNS === '1';
+if (!inNetns) {
+  console.warn('e2e/engine: skipped — WebRTC needs the test network namespace; run `bash scripts/test.sh e2e/engine`');
+}
+
+const quietLog = { log() {}, warn() {}, error() {} };
+
+function iceUfrag(sdp: string | null | undefined): string | undefined {
+  return /a=ice-ufrag:(\S+)/.exec(sdp ?? '')?.[1];
+}
+
+/**
+ * What the rewrite decides, in a form that survives Chromium re-serialising a description
+ * it holds (candidates folded in, attribute lines regrouped): the video payload order and
+ * the format parameters.
+ */
+function tuningOf(sdp: string | null | undefined) {
+  const lines = (sdp ?? '').split('\r\n');
+  return {
+    video: videoPayloadOrder(sdp ?? ''),
+    formats: lines
+      .filter((line) => line.startsWith('a=fmtp:'))
+      .map((line) => {
+        const [head, parameters = ''] = line.split(' ');
+        return `${head} ${parameters.split(';').sort().join(';')}`;
+      })
+      .sort(),
+  };
+}
+
+function videoPayloadOrder(sdp: string): string[] {
+  const line = sdp.split('\r\n').find((l) => l.startsWith('m=video')) ?? '';
+  return line.split(' ').slice(3);
+}
+
+function encodingsOf(sdp: string): Map<string, string> {
+  const table = new Map<string, string>();
+  for (const match of sdp.matchAll(/a=rtpmap:(\d+) (\S+)/g)) table.set(match[1], match[2].toUpperCase());
+  return table;
+}
+
+/** One signalling backend with the two users who meet over it. */
+interface Backend {
+  websocketUrl: string;
+  hostCode: string;
+  hostOptions: HarnessOptions;
+  clientOptions: (n: number) => Promise<HarnessOptions>;
+  /** The local server, by its own rules, relays no "permission_response" to the client. */
+  relaysPermission: boolean;
+  close(): Promise<void>;
+}
+
+async function serviceBackend(): Promise<Backend> {
+  const deployment = await startInProcess({ OSTREL_SIGNALING_AUTH: 'required' });
+  const hostAccount = await createAccount(deployment);
+  return {
+    websocketUrl: deployment.wsUrl,
+    hostCode: hostAccount.sessionCode,
+    hostOptions: { authToken: hostAccount.token },
+    clientOptions: async () => ({ authToken: (await createAccount(deployment)).token }),
+    relaysPermission: true,
+    close: () => deployment.close(),
+  };
+}
+
+async function localBackend(): Promise<Backend> {
+  const server = startLocalSignalingServer(0, quietLog);
+  if (!(await server.ready)) throw new Error('local signalling server did not start');
+  return {
+    websocketUrl: `ws://127.0.0.1:${server.port()}`,
+    hostCode: '424242424',
+    hostOptions: {},
+    clientOptions: async () => ({}),
+    relaysPermission: false,
+    close: () => server.close(),
+  };
+}
+
+let hostBrowser: LaunchedBrowser;
+let clientBrowser: LaunchedBrowser;
+
+beforeAll(async () => {
+  if (!inNetns) return;
+  [hostBrowser, clientBrowser] = await Promise.all([launchChromium(), launchChromium()]);
+});
+
+afterAll(async () => {
+  await Promise.all([hostBrowser?.close(), clientBrowser?.close()]);
+});
+
+async function openPeers(settings: BuildSettings): Promise<{ host: HarnessPage; client: HarnessPage }> {
+  const script = await bundleHarness(settings);
+  await Promise.all([serveHarness(hostBrowser.context, script), serveHarness(clientBrowser.context, script)]);
+  const [host, client] = await Promise.all([
+    openHarnessPage(hostBrowser.context),
+    openHarnessPage(clientBrowser.context),
+  ]);
+  return { host, client };
+}
+
+describe.skipIf(!inNetns).each([
+  ['the Ostrel service', serviceBackend],
+  ['the local signalling server', localBackend],
+] as const)('session engine over %s', (_name, makeBackend) => {
+  let backend: Backend;
+  let host: HarnessPage;
+  let client: HarnessPage;
+  let code = '';
+  let firstClientId = '';
+
+  beforeAll(async () => {
+    backend = await makeBackend();
+    code = backend.hostCode;
+    // No ICE servers: inside the namespace the peers reach each other on their host candidates.
+    ({ host, client } = await openPeers({ WEBSOCKET_URL: backend.websocketUrl, ICE_SERVERS: '[]' }));
+  });
+
+  afterAll(async () => {
+    await Promise.all([host?.close(), client?.close()]);
+    await backend?.close();
+  });
+
+  it('join → grant → offer with four channels and rewritten SDP → stream → input at the host', async () => {
+    expect(await host.startHost(code, backend.hostOptions)).toBe('ok');
+    expect(await client.startClient(code, await backend.clientOptions(1))).toBe('ok');
+    const request = await host.waitForEvent('permissionRequest');
+    const clientState = await client.page.evaluate(() => window.harness.snapshot());
+    expect(request).toMatchObject({ clientId: clientState.clientId, sessionId: code });
+    expect(clientState.clientId).toMatch(/^client_[0-9a-z]{1,9}$/);
+    firstClientId = clientState.clientId;
+
+    await host.page.evaluate(([id, s]) => window.harness.grant(id, s), [request.clientId, code] as const);
+    if (backend.relaysPermission) {
+      expect(await client.waitForEvent('permissionResponse')).toMatchObject({ granted: true });
+    }
+    expect(await client.waitForEvent('resolution')).toMatchObject({ width: 1920, height: 1080 });
+
+    await client.waitForEvent('firstFrame');
+    await host.waitForEvent('state', (e) => e.state === 'connected');
+    await client.waitForEvent('state', (e) => e.state === 'connected');
+
+    // Once per track: the canvas video and the tone's audio arrive as two reports of one stream.
+    const streams = (await client.events()).filter((e) => e.kind === 'stream');
+    expect(streams).toHaveLength(2);
+    expect(new Set(streams.map((e) => e.kind === 'stream' && e.streamId)).size).toBe(1);
+
+    const hostSide = await host.page.evaluate(() => window.harness.snapshot());
+    const clientSide = await client.page.evaluate(() => window.harness.snapshot());
+    const offer = (await host.page.evaluate(() => window.harness.sent.find((m) => m.type === 'offer')))!.sdp!;
+    const answer = (await client.page.evaluate(() => window.harness.sent.find((m) => m.type === 'answer')))!.sdp!;
+    // Both ends hold the very text that was rewritten, applied and sent.
+    expect(tuningOf(hostSide.localSdp)).toEqual(tuningOf(offer));
+    expect(tuningOf(clientSide.remoteSdp)).toEqual(tuningOf(offer));
+    expect(tuningOf(clientSide.localSdp)).toEqual(tuningOf(answer));
+    expect(tuningOf(hostSide.remoteSdp)).toEqual(tuningOf(answer));
+    for (const sdp of [offer, answer]) {
+      expect(patchSdpForLowLatency(sdp)).toBe(sdp);
+      const order = videoPayloadOrder(sdp);
+      expect(encodingsOf(sdp).get(order[0])).toMatch(/^H264/);
+      const h264Formats = sdp.split('\r\n').filter((l) => l.startsWith('a=fmtp:') && l.includes('packetization-mode'));
+      expect(h264Formats.length).toBeGreaterThan(0);
+      for (const line of h264Formats) expect(line.endsWith(';max-fs=3600;max-fr=30')).toBe(true);
+    }
+    expect(offer).toContain('m=application');
+    const channelOptions = {
+      mouse: { label: 'mouse', ordered: false, maxRetransmits: 0, readyState: 'open' },
+      keyboard: { label: 'keyboard', ordered: true, maxRetransmits: 3, readyState: 'open' },
+      clipboard: { label: 'clipboard', ordered: true, maxRetransmits: null, readyState: 'open' },
+      file: { label: 'file', ordered: true, maxRetransmits: null, readyState: 'open' },
+    };
+    await client.page.waitForFunction(() =>
+      Object.values(window.harness.snapshot().channels).every((c) => c?.readyState === 'open'),
+    );
+    expect((await client.page.evaluate(() => window.harness.snapshot())).channels).toEqual(channelOptions);
+    expect(hostSide.channels).toEqual(channelOptions);
+
+    const [parameters] = await host.page.evaluate(() => window.harness.senderParameters());
+    expect(parameters.degradationPreference).toBe('maintain-framerate');
+    expect(parameters.encodings[0]).toMatchObject({
+      maxBitrate: 4_000_000,
+      maxFramerate: 30,
+      networkPriority: 'high',
+      priority: 'high',
+    });
+
+    // The mouse channel may lose a record by design; a few tries rule out a lost first one.
+    for (let i = 0; i < 5; i++) {
+      await client.page.evaluate(() => window.harness.sendMouse('mouse_move', 0.25, 0.75));
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    await client.page.evaluate(() => window.harness.sendKey('key_down', 'a', 'KeyA'));
+    expect(await host.waitForEvent('mouse')).toMatchObject({
+      type: 'mouse_move',
+      data: { x: 0.25, y: 0.75, button: 'left', deltaX: 0, deltaY: 0 },
+    });
+    expect(await host.waitForEvent('key')).toMatchObject({
+      type: 'key_down',
+      data: { key: 'a', code: 'KeyA', ctrlKey: false, shiftKey: false, altKey: false, metaKey: false },
+    });
+  });
+
+  it('a second grant makes a new ICE-restart offer on the same peer connection', async () => {
+    const second = await openHarnessPage(clientBrowser.context);
+    try {
+      expect(await second.startClient(code, await backend.clientOptions(2))).toBe('ok');
+      const secondId = (await second.page.evaluate(() => window.harness.snapshot())).clientId;
+      await host.waitForEvent('permissionRequest', (e) => e.clientId === secondId);
+      await host.page.evaluate(([id, s]) => window.harness.grant(id, s), [secondId, code] as const);
+      if (backend.relaysPermission) await second.waitForEvent('permissionResponse');
+      await host.page.waitForFunction(
+        (id) => window.harness.sent.filter((m) => m.type === 'offer').at(-1)?.clientId === id,
+        secondId,
+      );
+      const offers = await host.page.evaluate(() => window.harness.sent.filter((m) => m.type === 'offer'));
+      expect(offers.map((o) => o.clientId)).toEqual([firstClientId, secondId]);
+      const after = await host.page.evaluate(() => window.harness.snapshot());
+      expect(after.peerConnectionsBuilt).toBe(1);
+      expect(after.peerConnectionIndex).toBe(0);
+      // The restart is asked for (iceRestart); Chromium with a candidate pool keeps the
+      // host's own ufrag on the first restart, and the new client's fresh credentials
+      // restart the checks from its side. Either way the second client gets the picture.
+      await second.waitForEvent('state', (e) => e.state === 'connected');
+      await second.waitForEvent('firstFrame');
+      const answer = (await second.page.evaluate(() => window.harness.sent.find((m) => m.type === 'answer')))!.sdp;
+      expect(tuningOf((await second.page.evaluate(() => window.harness.snapshot())).remoteSdp)).toEqual(
+        tuningOf(offers[1].sdp),
+      );
+      expect(iceUfrag((await host.page.evaluate(() => window.harness.snapshot())).remoteSdp)).toBe(iceUfrag(answer));
+    } finally {
+      await second.page.evaluate(() => window.harness.disconnect()).catch(() => undefined);
+      await second.close();
+    }
+  });
+
+  it('the host leaving tells the client "disconnected" and why', async () => {
+    await host.page.evaluate(() => window.harness.disconnect());
+    await client.waitForEvent('reason', (e) => e.reason === 'Host disconnected from the session');
+    // The client's own peer connection may also have reported losing the host by now;
+    // the notice itself is "disconnected" followed at once by its reason.
+    const events = await client.events();
+    const reasonAt = events.findIndex((e) => e.kind === 'reason' && e.reason === 'Host disconnected from the session');
+    expect(events[reasonAt - 1]).toMatchObject({ kind: 'state', state: 'disconnected' });
+  });
+});
+
+describe.skipIf(!inNetns)('session engine handshake with the Ostrel service', () => {
+  it('is refused without a valid bearer token and accepted with one', async () => {
+    const deployment = await startInProcess({ OSTREL_SIGNALING_AUTH: 'required' });
+    const { host: page, client: other } = await openPeers({ WEBSOCKET_URL: deployment.wsUrl, ICE_SERVERS: '[]' });
+    try {
+      const account = await createAccount(deployment);
+      expect(await page.startClient(account.sessionCode, { authToken: 'not.a.token' })).toBe(
+        'error: Failed to connect to WebSocket server.',
+      );
+      expect(await page.startClient(account.sessionCode, { authToken: null })).toBe(
+        'error: Failed to connect to WebSocket server.',
+      );
+      expect(await page.startHost(account.sessionCode, { authToken: account.token })).toBe('ok');
+      // A code that nobody hosts is refused with the text the session screen looks for.
+      const stranger = await createAccount(deployment);
+      expect(await other.startClient('000000000', { authToken: stranger.token })).toMatch(/Session not found/);
+      for (const line of [...page.consoleLines, ...other.consoleLines]) {
+        expect(line).not.toContain(account.token);
+        expect(line).not.toContain(stranger.token);
+      }
+    } finally {
+      await Promise.all([page.close(), other.close()]);
+      await deployment.close();
+    }
+  });
+});
+
+const turnUrl = process.env.TEST_TURN_URL;
+const turnSecret = process.env.TEST_TURN_SECRET;
+
+describe.skipIf(!inNetns || !turnUrl || !turnSecret)('session engine through the coturn relay', () => {
+  it('streams and carries input with only relayed candidates', async () => {
+    const deployment = await startInProcess({ OSTREL_SIGNALING_AUTH: 'required' });
+    const relay = turnCredentials({ secret: turnSecret!, urls: [turnUrl!], ttlSeconds: 600 }, 'engine-e2e');
+    const iceServers = JSON.stringify([{ urls: relay.urls, username: relay.username, credential: relay.credential }]);
+    const { host, client } = await openPeers({ WEBSOCKET_URL: deployment.wsUrl, ICE_SERVERS: iceServers });
+    try {
+      const hostAccount = await createAccount(deployment);
+      const clientAccount = await createAccount(deployment);
+      const code = hostAccount.sessionCode;
+      expect(await host.startHost(code, { authToken: hostAccount.token, relayOnly: true })).toBe('ok');
+      expect(await client.startClient(code, { authToken: clientAccount.token, relayOnly: true })).toBe('ok');
+      const request = await host.waitForEvent('permissionRequest');
+      await host.page.evaluate(([id, s]) => window.harness.grant(id, s), [request.clientId, code] as const);
+      await client.waitForEvent('firstFrame');
+      const inbound = await client.page.evaluate(() => window.harness.inboundVideo());
+      expect(inbound?.localCandidateType).toBe('relay');
+      expect(inbound?.framesDecoded).toBeGreaterThan(0);
+      await client.page.waitForFunction(() => window.harness.snapshot().channels.keyboard?.readyState === 'open');
+      await client.page.evaluate(() => window.harness.sendKey('key_down', 'Enter', 'Enter'));
+      expect(await host.waitForEvent('key')).toMatchObject({ type: 'key_down', data: { key: 'Enter' } });
+      // The relay credential is a secret like any other: it never reaches the log.
+      for (const line of [...host.consoleLines, ...client.consoleLines]) expect(line).not.toContain(relay.credential);
+    } finally {
+      await Promise.all([host.close(), client.close()]);
+      await deployment.close();
+    }
+  });
+});
