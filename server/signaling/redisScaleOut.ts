@@ -8,6 +8,8 @@ import type { Bus, NodeEnvelope, Presence, ScaleOut, StatusChange } from './scal
 const PRESENCE = 'ostrel:presence:';
 const NODE_ALIVE = 'ostrel:node-alive:';
 const NODE_CHANNEL = 'ostrel:node:';
+const NODE_CODES = 'ostrel:node-codes:';
+const NODES = 'ostrel:nodes';
 const STATUS_CHANNEL = 'ostrel:status';
 const RECENT_CHANNEL = 'ostrel:recent-changed';
 
@@ -20,6 +22,20 @@ return 0`;
 const RELEASE_SCRIPT = `
 if redis.call('GET', KEYS[1]) == ARGV[1] then return redis.call('DEL', KEYS[1]) end
 return 0`;
+// KEYS: alive mark, code set, node list; ARGV: node id, presence prefix. Answers the dead
+// node's codes whose registration was still its own (now deleted), or nil if it lives.
+const REAP_SCRIPT = `
+if redis.call('EXISTS', KEYS[1]) == 1 then return nil end
+local codes = redis.call('SMEMBERS', KEYS[2])
+local freed = {}
+for _, code in ipairs(codes) do
+  local key = ARGV[2] .. code
+  if redis.call('GET', key) == ARGV[1] then redis.call('DEL', key) end
+  if not redis.call('GET', key) then table.insert(freed, code) end
+end
+redis.call('DEL', KEYS[2])
+redis.call('SREM', KEYS[3], ARGV[1])
+return freed`;
 
 function parseEnvelope(text: string): NodeEnvelope | null {
   let value: unknown;
@@ -83,11 +99,15 @@ export async function redisScaleOut(
 
   const presence: Presence = {
     async claim(code, nodeId) {
-      if ((await command.set(PRESENCE + code, nodeId, 'PX', ttlMs, 'NX')) === 'OK') return true;
-      return (await command.get(PRESENCE + code)) === nodeId;
+      const claimed =
+        (await command.set(PRESENCE + code, nodeId, 'PX', ttlMs, 'NX')) === 'OK' ||
+        (await command.get(PRESENCE + code)) === nodeId;
+      if (claimed) await command.sadd(NODE_CODES + nodeId, code);
+      return claimed;
     },
     async release(code, nodeId) {
       await command.eval(RELEASE_SCRIPT, 1, PRESENCE + code, nodeId);
+      await command.srem(NODE_CODES + nodeId, code);
     },
     lookup: (code) => command.get(PRESENCE + code),
     async lookupMany(codes) {
@@ -96,11 +116,29 @@ export async function redisScaleOut(
     async heartbeat(nodeId, codes) {
       const pipeline = command.pipeline();
       pipeline.set(NODE_ALIVE + nodeId, '1', 'PX', ttlMs);
+      pipeline.sadd(NODES, nodeId);
       for (const code of codes) pipeline.eval(RENEW_SCRIPT, 1, PRESENCE + code, nodeId, String(ttlMs));
       await pipeline.exec();
     },
     async nodeAlive(nodeId) {
       return (await command.exists(NODE_ALIVE + nodeId)) === 1;
+    },
+    async reapDeadNodes(selfId) {
+      const reaped: { nodeId: string; codes: string[] }[] = [];
+      for (const nodeId of await command.smembers(NODES)) {
+        if (nodeId === selfId) continue;
+        const codes = (await command.eval(
+          REAP_SCRIPT,
+          3,
+          NODE_ALIVE + nodeId,
+          NODE_CODES + nodeId,
+          NODES,
+          nodeId,
+          PRESENCE,
+        )) as string[] | null;
+        if (codes) reaped.push({ nodeId, codes });
+      }
+      return reaped;
     },
   };
 

@@ -15,6 +15,11 @@ export interface Presence {
   /** Keeps the node's registrations alive (and the node's own liveness mark). */
   heartbeat(nodeId: string, codes: string[]): Promise<void>;
   nodeAlive(nodeId: string): Promise<boolean>;
+  /**
+   * Finds nodes that stopped beating, frees their registrations and answers the codes
+   * they held (each dead node is reaped by one node only).
+   */
+  reapDeadNodes(selfId: string): Promise<{ nodeId: string; codes: string[] }[]>;
 }
 
 /** Traffic between nodes, addressed to a node's channel. */
@@ -72,6 +77,9 @@ export function memoryScaleOut(): ScaleOut {
       async heartbeat() {},
       async nodeAlive(nodeId) {
         return nodeHandlers.has(nodeId);
+      },
+      async reapDeadNodes() {
+        return [];
       },
     },
     bus: {

@@ -3,7 +3,7 @@
 // subscribers. It knows nothing of sockets: a connection is an id and a send action.
 
 import type { SignalingMessage } from '../../common/signalingMessages.js';
-import { SessionTable, relayKindOf, type Delivery } from '../../common/signaling/sessionTable.js';
+import { SESSION_EXISTS_ERROR, SessionTable, relayKindOf, type Delivery } from '../../common/signaling/sessionTable.js';
 import type { Logger } from '../log.js';
 import type { NodeEnvelope, ScaleOut, StatusChange } from './scaleOut.js';
 
@@ -42,6 +42,7 @@ export interface SignalingNodeOptions {
 
 export const NOT_YOUR_SESSION_ERROR = 'Session code belongs to another account';
 export const SIGN_IN_REQUIRED_ERROR = 'Sign-in required';
+export const UNAVAILABLE_ERROR = 'Signalling service unavailable, try again';
 
 const MAX_ID_LENGTH = 128;
 
@@ -172,8 +173,15 @@ export class SignalingNode {
       connection.send(JSON.stringify({ type: 'session_error', sessionId, error: NOT_YOUR_SESSION_ERROR }));
       return;
     }
-    if (!this.table.has(sessionId) && !(await this.options.scaleOut.presence.claim(sessionId, this.nodeId))) {
-      connection.send(JSON.stringify({ type: 'session_error', sessionId, error: 'Session already exists' }));
+    let free: boolean;
+    try {
+      free = this.table.has(sessionId) || (await this.options.scaleOut.presence.claim(sessionId, this.nodeId));
+    } catch (error) {
+      this.unavailable(connection, sessionId, error);
+      return;
+    }
+    if (!free) {
+      connection.send(JSON.stringify({ type: 'session_error', sessionId, error: SESSION_EXISTS_ERROR }));
       return;
     }
     if (connection.closed) {
@@ -183,12 +191,28 @@ export class SignalingNode {
     this.deliver(this.table.create(connection.key, sessionId));
   }
 
+  /** Presence could not be reached: say so instead of leaving the caller to its time-out. */
+  private unavailable(connection: SignalingConnection, sessionId: string, error: unknown): void {
+    this.options.log.warn('presence unavailable:', error instanceof Error ? error.message : String(error));
+    connection.send(JSON.stringify({ type: 'session_error', sessionId, error: UNAVAILABLE_ERROR }));
+  }
+
+  private async holderOf(sessionId: string): Promise<string | null> {
+    return this.table.has(sessionId) ? this.nodeId : this.options.scaleOut.presence.lookup(sessionId);
+  }
+
   private async routeJoin(
     connection: SignalingConnection,
     message: SignalingMessage,
     sessionId: string,
   ): Promise<void> {
-    const node = this.table.has(sessionId) ? this.nodeId : await this.options.scaleOut.presence.lookup(sessionId);
+    let node: string | null;
+    try {
+      node = await this.holderOf(sessionId);
+    } catch (error) {
+      this.unavailable(connection, sessionId, error);
+      return;
+    }
     if (node === null || node === this.nodeId) {
       this.deliver(this.table.join(connection.key, sessionId, message.clientId as string));
       return;
@@ -202,7 +226,7 @@ export class SignalingNode {
     message: SignalingMessage,
     sessionId: string,
   ): Promise<void> {
-    const node = this.table.has(sessionId) ? this.nodeId : await this.options.scaleOut.presence.lookup(sessionId);
+    const node = await this.holderOf(sessionId);
     if (node === null || node === this.nodeId) this.deliver(this.table.cleanup(sessionId, message.reason));
     else this.options.scaleOut.bus.toNode(node, { kind: 'frame', from: connection.key, message });
   }
@@ -351,6 +375,11 @@ export class SignalingNode {
         for (const node of connection.routes.values()) remoteNodes.add(node);
       for (const node of remoteNodes) {
         if (!(await presence.nodeAlive(node))) this.hostNodeGone(node);
+      }
+      const timestamp = new Date().toISOString();
+      for (const { codes } of await presence.reapDeadNodes(this.nodeId)) {
+        for (const sessionId of codes)
+          this.options.scaleOut.bus.publishStatus({ sessionId, status: 'offline', timestamp });
       }
     } catch (error) {
       this.options.log.warn('presence heartbeat failed:', error instanceof Error ? error.message : String(error));

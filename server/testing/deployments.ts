@@ -60,13 +60,14 @@ export async function startInProcess(
   };
 }
 
-/** Starts `tsx server/cli.ts` and reads its printed addresses. */
+/** Starts `server/cli.ts` (what `npm run service` runs) and reads its printed addresses. */
 export async function startChildProcess(
   extra: Record<string, string | undefined>,
 ): Promise<Deployment & { child: ChildProcess; output: () => string }> {
   const env = testEnv(extra);
   const config = configFromEnv(env);
-  const child = spawn(path.join(REPO, 'node_modules/.bin/tsx'), ['server/cli.ts'], {
+  // Node itself, not the tsx wrapper, so that a signal reaches the service process.
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/cli.ts'], {
     cwd: REPO,
     env: { ...process.env, ...env } as NodeJS.ProcessEnv,
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -94,7 +95,7 @@ export async function startChildProcess(
     child,
     output: () => output,
     async close() {
-      if (child.exitCode === null) {
+      if (child.exitCode === null && child.signalCode === null) {
         const exited = new Promise((r) => child.once('exit', r));
         child.kill('SIGTERM');
         await exited;
