@@ -310,6 +310,20 @@ describe('permission dialog on the host', () => {
     expect(engines.engines).toHaveLength(2);
     expect(engines.latest.hostCode).toBe(OWN_CODE);
   });
+  it('ends the sharing when the capture stops by the browser’s own control', async () => {
+    const { engines, captureStreams } = renderScreen();
+    await advance(100);
+    const host = engines.latest;
+    act(() => host.callbacks.permissionRequest?.('client_abc', OWN_CODE));
+    fireEvent.click(screen.getByRole('button', { name: 'Accept' }));
+    await advance(0);
+    act(() => captureStreams[0].endVideo());
+    expect(host.disposed).toBe(true);
+    expect(screen.queryByRole('button', { name: 'Stop Sharing' })).toBeNull();
+    await advance(300);
+    expect(engines.latest.hostCode).toBe(OWN_CODE);
+    expect(engines.live).toEqual([engines.latest]);
+  });
 });
 
 describe('connecting as a client', () => {

@@ -90,6 +90,20 @@ export class HostSession {
     if (store.get().pendingConnectionRequest === request) store.set({ pendingConnectionRequest: null });
   }
 
+  /**
+   * The browser's own "Stop sharing" control, or the capture source going away, ends
+   * the video track; the session then ends as if the user had pressed "Stop Sharing",
+   * instead of leaving the viewer with a frozen picture.
+   */
+  private endSharingWhenCaptureStops(capture: MediaStream): void {
+    const [video] = capture.getVideoTracks();
+    video?.addEventListener('ended', () => {
+      if (this.screen.heldStream !== capture || !this.screen.store.get().isSharing) return;
+      console.log('Screen capture ended, stopping sharing');
+      this.screen.disconnect();
+    });
+  }
+
   private async grant(manager: SessionManager, request: PendingConnectionRequest): Promise<void> {
     const { store, deps, hostInput, clipboard } = this.screen;
     let capture: MediaStream | null = null;
@@ -104,6 +118,7 @@ export class HostSession {
         return;
       }
       this.screen.holdStream(capture);
+      this.endSharingWhenCaptureStops(capture);
       await manager.addScreenStream(capture);
       const resolution = await deps.bridge.getScreenResolution();
       hostInput.setResolution(resolution);

@@ -1,4 +1,5 @@
 import { Maximize2, MonitorPlay, Unplug } from 'lucide-react';
+import { useEffect, useRef } from 'react';
 import type { RemoteInputCapture } from '../remoteInputCapture';
 import type { HostResolution } from '../sessionTypes';
 import { resolutionText } from '../sessionTexts';
@@ -21,8 +22,12 @@ interface RemoteViewPanelProps {
 
 /** The windowed view of the host's screen with its controls and facts. */
 export function RemoteViewPanel(props: RemoteViewPanelProps) {
+  const panelRef = useRef<HTMLElement>(null);
+  // A session that begins brings its picture into sight below the connect controls.
+  useEffect(() => panelRef.current?.scrollIntoView?.({ block: 'start', behavior: 'smooth' }), []);
   return (
     <section
+      ref={panelRef}
       aria-labelledby="remote-screen-heading"
       className="rounded-2xl border border-slate-200 bg-white p-5 shadow-sm dark:border-slate-800 dark:bg-slate-900"
     >

@@ -159,25 +159,39 @@ export class FakeEngineFactory {
   }
 }
 
-/** A media stream with the given tracks, enough for the screen's handling of streams. */
-export function fakeStream({ audio = false }: { audio?: boolean } = {}): MediaStream & { stopped: () => boolean } {
-  const tracks = [
-    {
-      kind: 'video',
-      stopped: false,
-      stop() {
-        this.stopped = true;
-      },
+interface FakeTrack {
+  kind: string;
+  stopped: boolean;
+  stop(): void;
+  addEventListener(type: string, listener: () => void): void;
+  /** Fires the track's "ended" event, as the browser does when capture stops. */
+  end(): void;
+}
+
+function fakeTrack(kind: string): FakeTrack {
+  const ended: Array<() => void> = [];
+  return {
+    kind,
+    stopped: false,
+    stop() {
+      this.stopped = true;
     },
-  ];
-  if (audio)
-    tracks.push({
-      kind: 'audio',
-      stopped: false,
-      stop() {
-        this.stopped = true;
-      },
-    });
+    addEventListener(type, listener) {
+      if (type === 'ended') ended.push(listener);
+    },
+    end() {
+      this.stopped = true;
+      ended.forEach((listener) => listener());
+    },
+  };
+}
+
+export type FakeStream = MediaStream & { stopped: () => boolean; endVideo: () => void };
+
+/** A media stream with the given tracks, enough for the screen's handling of streams. */
+export function fakeStream({ audio = false }: { audio?: boolean } = {}): FakeStream {
+  const tracks = [fakeTrack('video')];
+  if (audio) tracks.push(fakeTrack('audio'));
   return {
     getTracks: () => tracks,
     getVideoTracks: () => tracks.filter((track) => track.kind === 'video'),
@@ -185,5 +199,6 @@ export function fakeStream({ audio = false }: { audio?: boolean } = {}): MediaSt
     addEventListener: () => {},
     removeEventListener: () => {},
     stopped: () => tracks.every((track) => track.stopped),
-  } as unknown as MediaStream & { stopped: () => boolean };
+    endVideo: () => tracks[0].end(),
+  } as unknown as FakeStream;
 }

@@ -1,0 +1,118 @@
+import type { KeyMessageType, MouseMessageType } from '../../../../common/signalingMessages';
+import type { HostResolution, KeyboardData, MouseData } from '../sessionTypes';
+import { HeldModifiers } from './heldModifiers';
+import { lazyHostInputBridge, type HostInputBridge } from './hostInputBridge';
+import { isModifierName, keyNameFor, modifiersOf } from './keyNames';
+import { pointToPixels } from './pixelMapping';
+
+type Fields<T> = { [K in keyof T]?: unknown };
+
+function buttonOf(button: unknown): string {
+  return typeof button === 'string' && button !== '' ? button : 'left';
+}
+
+function scrollDelta(delta: unknown): number {
+  return typeof delta === 'number' && Number.isFinite(delta) ? delta : 0;
+}
+
+/**
+ * Host side of remote control: replays the client's pointer and keys on this machine.
+ * It runs for every message of a fast pointer stream, so it never waits: pointer calls
+ * are the bridge's one-way notices, key calls are not awaited, and the screen size
+ * comes from a cache that the host start and the grant fill and the manual
+ * disconnect empties. The cache and the held modifiers outlive host engines.
+ */
+export class HostInputReplay {
+  private resolution: HostResolution | null = null;
+  readonly heldModifiers = new HeldModifiers();
+
+  constructor(private readonly bridge: HostInputBridge = lazyHostInputBridge) {}
+
+  get cachedResolution(): HostResolution | null {
+    return this.resolution;
+  }
+
+  setResolution(resolution: HostResolution): void {
+    const { width, height } = resolution ?? {};
+    // Only a usable size goes into the cache; a broken answer leaves what was there.
+    if (!(Number.isFinite(width) && Number.isFinite(height) && width > 0 && height > 0)) return;
+    this.resolution = { width, height };
+  }
+
+  clearResolution(): void {
+    this.resolution = null;
+  }
+
+  handleMouseEvent = (mouseData: MouseData | Fields<MouseData>, type: MouseMessageType): void => {
+    const resolution = this.resolution;
+    if (!resolution || typeof mouseData !== 'object' || mouseData === null) return;
+    try {
+      if (type === 'mouse_scroll') {
+        this.bridge.mouseScrollFast(scrollDelta(mouseData.deltaX), scrollDelta(mouseData.deltaY));
+        return;
+      }
+      const point = pointToPixels(mouseData.x, mouseData.y, resolution);
+      if (!point) return;
+      const { px, py } = point;
+      switch (type) {
+        case 'mouse_move':
+        case 'mouse_drag':
+          this.bridge.mouseMoveFast(px, py);
+          return;
+        case 'mouse_down':
+          this.bridge.mouseDownFast(px, py, buttonOf(mouseData.button));
+          return;
+        case 'mouse_up':
+          this.bridge.mouseUpFast(px, py, buttonOf(mouseData.button));
+          return;
+        case 'mouse_click':
+          this.bridge.mouseClickFast(px, py, buttonOf(mouseData.button));
+          return;
+      }
+    } catch {
+      // A notice that cannot be handed to the host process is lost like a lost packet.
+    }
+  };
+
+  handleKeyboardEvent = (keyboardData: KeyboardData | Fields<KeyboardData>, type: KeyMessageType): void => {
+    try {
+      if (typeof keyboardData !== 'object' || keyboardData === null) return;
+      const name = keyNameFor(keyboardData.key);
+      if (name === null) return;
+      if (type === 'key_down') {
+        if (isModifierName(name)) {
+          this.heldModifiers.add(name);
+          this.settle(this.bridge.keyToggle(name, true));
+        } else {
+          const modifiers = modifiersOf(keyboardData);
+          this.settle(modifiers.length > 0 ? this.bridge.keyTap(name, modifiers) : this.bridge.keyTap(name));
+        }
+      } else if (type === 'key_up' && isModifierName(name)) {
+        // Released also when it was not held: the focus-loss key ups of the client rely on it.
+        this.heldModifiers.remove(name);
+        this.settle(this.bridge.keyToggle(name, false));
+      }
+      // The key up of any other key has nothing to do: its tap released it already.
+    } catch (error) {
+      console.error('❌ Keyboard control error:', error);
+    }
+  };
+
+  /** Key up for every modifier the remote user still holds here, one after the other. */
+  releaseAllModifiers = async (): Promise<void> => {
+    for (const name of this.heldModifiers.list()) {
+      try {
+        await this.bridge.keyToggle(name, false);
+        console.log(`🔓 Released stuck modifier: ${name}`);
+      } catch (error) {
+        console.error(`Failed to release modifier ${name}:`, error);
+      }
+    }
+    this.heldModifiers.clear();
+  };
+
+  /** Key answers are not looked at; a call that could not be made is still worth a line. */
+  private settle(answer: Promise<unknown>): void {
+    answer.catch((error: unknown) => console.error('❌ Keyboard control error:', error));
+  }
+}
