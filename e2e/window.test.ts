@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startXvfb, type XvfbDisplay } from './support/xvfb.js';
 import { startHostApp, tempConfigHome, type HostApp } from './support/hostApp.js';
-import { closeWindow, requestClose, waitForAppWindow } from './support/xwindow.js';
+import { requestClose, waitForAppWindow } from './support/xwindow.js';
 
 const PAGES = join(import.meta.dirname, 'fixtures', 'pages');
 
@@ -23,8 +23,8 @@ function readSavedState(configHome: string): unknown {
 }
 
 async function closeAndWait(xvfb: XvfbDisplay, app: HostApp): Promise<void> {
-  const win = await waitForAppWindow(xvfb.display);
-  closeWindow(xvfb.display, win.id);
+  const win = await waitForAppWindow(xvfb.display, (w) => w.name.startsWith('Halvane'));
+  await requestClose(xvfb.display, win.id);
   await exitedWithin(app, 15_000);
 }
 
@@ -347,3 +347,52 @@ function findAnyAppWindow(display: string): string {
     .split('\n');
   return ids[ids.length - 1];
 }
+
+describe('development mode and pages that fail to load', () => {
+  let xvfb: XvfbDisplay;
+  beforeAll(async () => {
+    xvfb = await startXvfb(1920, 1080);
+  });
+  afterAll(async () => {
+    await xvfb?.stop();
+  });
+
+  it('loads the page server at the port of the first argument and keeps its own window state', async () => {
+    const pageServer = createServer((req, res) => {
+      res.setHeader('content-type', 'text/html');
+      res.end(readFileSync(join(PAGES, 'index.html')));
+    });
+    await new Promise<void>((r) => pageServer.listen(0, '127.0.0.1', () => r()));
+    const port = (pageServer.address() as { port: number }).port;
+    const home = tempConfigHome();
+    const app = await startHostApp({ display: xvfb.display, configHome: home, pagesDir: PAGES, devServerPort: port });
+    try {
+      const { browser, page } = await app.connect();
+      expect(page.url()).toBe(`http://127.0.0.1:${port}/`);
+      expect(await page.evaluate(() => typeof window.hostBridge?.storeGet)).toBe('function');
+      await browser.close();
+      await closeAndWait(xvfb, app);
+      expect(existsSync(join(home, 'Ostrel Connect (development)', 'window-state-main.json'))).toBe(true);
+      expect(existsSync(stateFile(home))).toBe(false);
+    } finally {
+      await app.stop();
+      pageServer.close();
+    }
+  });
+
+  it.each([
+    ['an empty pages folder', {}, 'No page for /'],
+    ['a page server that is not there', { devServerPort: 1 }, 'Failed to load'],
+  ])('%s: the failure is logged and an error page shows', async (_label, extra, logged) => {
+    const empty = tempConfigHome();
+    const app = await startHostApp({ display: xvfb.display, configHome: tempConfigHome(), pagesDir: empty, ...extra });
+    try {
+      expect(app.output()).toContain(logged);
+      const { browser, page } = await app.connect();
+      expect(await page.textContent('body')).toContain('could not load its pages');
+      await browser.close();
+    } finally {
+      await app.stop();
+    }
+  });
+});

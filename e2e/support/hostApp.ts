@@ -5,6 +5,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 
+const REPO_ROOT = join(import.meta.dirname, '..', '..');
+const HOST_ENTRY = join(REPO_ROOT, 'main', 'index.ts');
+
 export interface HostApp {
   proc: ChildProcess;
   output: () => string;
@@ -35,6 +38,8 @@ export async function startHostApp(options: {
   configHome: string;
   pagesDir: string;
   env?: Record<string, string | undefined>;
+  /** Development mode with this page-server port as the first argument. */
+  devServerPort?: number;
 }): Promise<HostApp> {
   const debugPort = await freePort();
   let out = '';
@@ -42,17 +47,17 @@ export async function startHostApp(options: {
     ...process.env,
     DISPLAY: options.display,
     XDG_CONFIG_HOME: options.configHome,
-    NODE_ENV: 'production',
+    NODE_ENV: options.devServerPort ? 'development' : 'production',
     OSTREL_PAGES_DIR: options.pagesDir,
     OSTREL_REMOTE_DEBUGGING_PORT: String(debugPort),
+    OSTREL_LOCAL_SIGNALING_PORT: '0',
     APP_ROLE: undefined,
     ...options.env,
   };
   for (const [k, v] of Object.entries(env)) if (v === undefined) delete env[k];
-  const proc = spawn(process.execPath, ['--import', 'tsx', 'main/index.ts'], {
-    env,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const args = ['--import', 'tsx', HOST_ENTRY, ...(options.devServerPort ? [String(options.devServerPort)] : [])];
+  const proc = spawn(process.execPath, args, { env, cwd: REPO_ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
+  const appOrigin = options.devServerPort ? `http://127.0.0.1:${options.devServerPort}` : 'http://app.localhost';
   proc.stdout?.on('data', (d) => (out += String(d)));
   proc.stderr?.on('data', (d) => (out += String(d)));
   const exited = new Promise<number | null>((resolve) => proc.once('exit', (code) => resolve(code)));
@@ -71,7 +76,7 @@ export async function startHostApp(options: {
       const page = browser
         .contexts()[0]
         .pages()
-        .find((p) => p.url().startsWith('http://app.localhost'));
+        .find((p) => p.url().startsWith(appOrigin) || p.url().startsWith('data:text/html;charset=utf-8,'));
       if (!page) throw new Error('no app page');
       return { browser, page };
     },

@@ -10,8 +10,8 @@ export interface XWindowInfo {
   height: number;
 }
 
-/** The app's top-level X window (class OstrelConnect), as the X server sees it. */
-export function findAppWindow(display: string): XWindowInfo | undefined {
+/** The app's top-level X windows (class OstrelConnect), as the X server sees them. */
+export function listAppWindows(display: string): XWindowInfo[] {
   const env = { ...process.env, DISPLAY: display };
   let ids: string[] = [];
   try {
@@ -20,27 +20,34 @@ export function findAppWindow(display: string): XWindowInfo | undefined {
       .trim()
       .split('\n');
   } catch {
-    return undefined;
+    return [];
   }
+  const found: XWindowInfo[] = [];
   for (const id of ids.filter(Boolean)) {
-    const geometry = execFileSync('xdotool', ['getwindowgeometry', '--shell', id], { env }).toString();
-    const value = (k: string) => Number(new RegExp(`^${k}=(-?\\d+)`, 'm').exec(geometry)?.[1]);
-    if (value('WIDTH') < 100) continue;
-    const name = execFileSync('xdotool', ['getwindowname', id], { env }).toString().trim();
-    return { id, name, x: value('X'), y: value('Y'), width: value('WIDTH'), height: value('HEIGHT') };
+    try {
+      const geometry = execFileSync('xdotool', ['getwindowgeometry', '--shell', id], { env }).toString();
+      const value = (k: string) => Number(new RegExp(`^${k}=(-?\\d+)`, 'm').exec(geometry)?.[1]);
+      if (value('WIDTH') < 100) continue;
+      const name = execFileSync('xdotool', ['getwindowname', id], { env }).toString().trim();
+      found.push({ id, name, x: value('X'), y: value('Y'), width: value('WIDTH'), height: value('HEIGHT') });
+    } catch {
+      // The window went away between the search and the query.
+    }
   }
-  return undefined;
+  return found;
 }
 
+/** Waits for the app's main window (never its developer tools) to satisfy `test`. */
 export async function waitForAppWindow(
   display: string,
   test: (w: XWindowInfo) => boolean = () => true,
 ): Promise<XWindowInfo> {
   const started = Date.now();
-  let last: XWindowInfo | undefined;
+  let last: XWindowInfo[] = [];
   while (Date.now() - started < 10_000) {
-    last = findAppWindow(display);
-    if (last && test(last)) return last;
+    last = listAppWindows(display).filter((w) => !w.name.startsWith('DevTools'));
+    const match = last.find(test);
+    if (match) return match;
     await new Promise((r) => setTimeout(r, 100));
   }
   throw new Error(`app window not as expected: ${JSON.stringify(last)}`);

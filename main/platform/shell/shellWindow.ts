@@ -64,7 +64,11 @@ export class ShellWindow extends EventEmitter {
         if (typeof url === 'string') handleNewWindow(url, options.appOrigin, options.log);
       });
       await context.addInitScript({
-        content: windowPageScript({ appOrigin: options.appOrigin, title: options.title, production: options.production }),
+        content: windowPageScript({
+          appOrigin: options.appOrigin,
+          title: options.title,
+          production: options.production,
+        }),
       });
       await options.prepare?.(context);
       const page = context.pages()[0] ?? (await context.newPage());
@@ -91,7 +95,10 @@ export class ShellWindow extends EventEmitter {
     } catch (error) {
       const detail = error instanceof Error ? error.message.split('\n')[0] : String(error);
       this.options.log(`❌ Failed to load ${url}: ${detail}`);
-      await this.page.setContent(loadErrorPage(detail)).catch(() => undefined);
+      // Chromium's own error page is up by now; ours says what failed in the app's words.
+      await this.page
+        .goto(`data:text/html;charset=utf-8,${encodeURIComponent(loadErrorPage(detail))}`)
+        .catch(() => undefined);
       return false;
     }
   }
@@ -163,7 +170,11 @@ export class ShellWindow extends EventEmitter {
       const file = await readPageFile(folder, pathname, document);
       if (document && file.status !== 200) {
         this.options.log(`❌ No page for ${pathname} in ${folder}`);
-        await route.fulfill({ status: 404, contentType: 'text/html; charset=utf-8', body: loadErrorPage(`No page for ${pathname}`) });
+        await route.fulfill({
+          status: 404,
+          contentType: 'text/html; charset=utf-8',
+          body: loadErrorPage(`No page for ${pathname}`),
+        });
         return;
       }
       await route.fulfill({ status: file.status, contentType: file.contentType, body: file.body });
@@ -187,7 +198,9 @@ export class ShellWindow extends EventEmitter {
   private async checkNewWindow(popup: Page): Promise<void> {
     if (popup === this.page) return;
     if (popup.url() === 'about:blank') {
-      await popup.waitForURL((u) => u.href !== 'about:blank', { waitUntil: 'commit', timeout: 5000 }).catch(() => undefined);
+      await popup
+        .waitForURL((u) => u.href !== 'about:blank', { waitUntil: 'commit', timeout: 5000 })
+        .catch(() => undefined);
     }
     const url = popup.url();
     if (newWindowAction(url, this.options.appOrigin) === 'system-browser') {
