@@ -58,6 +58,12 @@ export function closeWindow(display: string, id: string): void {
   execFileSync('xdotool', ['key', '--window', id, 'ctrl+w'], { env: { ...process.env, DISPLAY: display } });
 }
 
+/** The two core requests this helper sends, as the untyped client offers them. */
+interface CloseRequests {
+  InternAtom(onlyIfExists: boolean, name: string, cb: (err: Error | null, atom: number) => void): void;
+  SendEvent(destination: number, propagate: boolean, eventMask: number, event: Buffer): void;
+}
+
 /**
  * Asks a window to close the way a window manager does (WM_DELETE_WINDOW),
  * which also reaches a minimised window that takes no keys.
@@ -66,7 +72,7 @@ export function requestClose(display: string, id: string): Promise<void> {
   return new Promise((resolve, reject) => {
     const client = x11.createClient({ display }, (err, xdisplay) => {
       if (err) return reject(err);
-      const X = xdisplay.client;
+      const X = xdisplay.client as typeof xdisplay.client & CloseRequests;
       X.InternAtom(false, 'WM_PROTOCOLS', (e1: Error | null, protocols: number) => {
         if (e1) return reject(e1);
         X.InternAtom(false, 'WM_DELETE_WINDOW', (e2: Error | null, deleteAtom: number) => {
