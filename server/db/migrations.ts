@@ -46,7 +46,23 @@ function migrations(dialect: DatabaseDialect): Record<string, Migration> {
   };
 }
 
+// Any fixed number: nodes starting together on one PostgreSQL database take turns.
+const MIGRATION_LOCK = 7_402_151;
+
 export async function migrateToLatest(db: Kysely<unknown>, dialect: DatabaseDialect): Promise<void> {
+  if (dialect === 'sqlite') return migrateOn(db, dialect);
+  // The advisory lock belongs to one connection, so the whole run stays on it.
+  await db.connection().execute(async (connection) => {
+    await sql`select pg_advisory_lock(${MIGRATION_LOCK})`.execute(connection);
+    try {
+      await migrateOn(connection, dialect);
+    } finally {
+      await sql`select pg_advisory_unlock(${MIGRATION_LOCK})`.execute(connection);
+    }
+  });
+}
+
+async function migrateOn(db: Kysely<unknown>, dialect: DatabaseDialect): Promise<void> {
   const provider: MigrationProvider = { getMigrations: async () => migrations(dialect) };
   const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
