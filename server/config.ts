@@ -2,6 +2,7 @@
 
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
+import { allowedOriginsFrom } from '../common/signaling/origins.js';
 
 export type SignalingAuthMode = 'required' | 'optional';
 export type JwtAlgorithm = 'EdDSA' | 'ES256';
@@ -41,7 +42,7 @@ export interface ServiceConfig {
   seedDemoToken: boolean;
 }
 
-export const DEFAULT_ALLOWED_ORIGINS = ['http://app.localhost', 'http://127.0.0.1:*', 'http://localhost:*'];
+export { originAllowed } from '../common/signaling/origins.js';
 
 type Env = Record<string, string | undefined>;
 
@@ -100,7 +101,7 @@ export function configFromEnv(env: Env = process.env, cwd = process.cwd()): Serv
       publicKeyPem: pem(env, 'OSTREL_JWT_PUBLIC_KEY'),
       ttlSeconds: integer(env, 'OSTREL_TOKEN_TTL_SECONDS', 24 * 3600, 1),
     },
-    allowedOrigins: list(env, 'OSTREL_ALLOWED_ORIGINS', DEFAULT_ALLOWED_ORIGINS),
+    allowedOrigins: allowedOriginsFrom(env.OSTREL_ALLOWED_ORIGINS),
     signalingAuth: auth,
     downloadsDir: path.resolve(cwd, text(env, 'OSTREL_DOWNLOADS_DIR') ?? path.join(dataDir, 'downloads')),
     turn:
@@ -123,16 +124,4 @@ export function configFromEnv(env: Env = process.env, cwd = process.cwd()): Serv
     heartbeatMs: integer(env, 'OSTREL_HEARTBEAT_MS', 10_000, 100),
     seedDemoToken: env.OSTREL_SEED_DEMO_TOKEN !== '0',
   };
-}
-
-/** Whether a page origin may use the service: exact match, or host match with "*" as the port. */
-export function originAllowed(origin: string, allowed: readonly string[]): boolean {
-  for (const entry of allowed) {
-    if (entry === '*' || entry === origin) return true;
-    if (entry.endsWith(':*')) {
-      const base = entry.slice(0, -2);
-      if (origin.startsWith(base + ':') && /^\d{1,5}$/.test(origin.slice(base.length + 1))) return true;
-    }
-  }
-  return false;
 }

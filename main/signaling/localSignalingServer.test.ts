@@ -216,3 +216,22 @@ describe('local signalling server', () => {
     await new Promise((r) => blocker.close(r));
   });
 });
+
+describe('local signalling server handshake', () => {
+  it('serves peers without Origin and the app’s pages, refuses other web sites, answers only "ostrel.v1"', async () => {
+    const log = capturingLog();
+    const server = startLocalSignalingServer(0, log);
+    await server.ready;
+    const url = `ws://127.0.0.1:${server.port()}`;
+    const page = await TestSocket.open(url, {
+      origin: 'http://app.localhost',
+      protocols: ['ostrel.v1', 'bearer.secret-token'],
+    });
+    expect(page.ws.protocol).toBe('ostrel.v1');
+    await page.close();
+    await (await TestSocket.open(url, { origin: 'http://127.0.0.1:5173' })).close();
+    await (await TestSocket.open(url)).close();
+    await expect(TestSocket.open(url, { origin: 'http://evil.example' })).rejects.toThrow(/403/);
+    await server.close();
+  });
+});

@@ -5,6 +5,8 @@
 import { WebSocketServer, WebSocket, type RawData } from 'ws';
 import { parseSignalingFrame, type SignalingMessage } from '../../common/signalingMessages.js';
 import { SessionTable, relayKindOf, type Delivery } from '../../common/signaling/sessionTable.js';
+import { allowedOriginsFrom, originAllowed } from '../../common/signaling/origins.js';
+import { SIGNALING_SUBPROTOCOL } from '../../common/signalingProtocol.js';
 
 export const DEFAULT_LOCAL_SIGNALING_PORT = 8080;
 
@@ -44,6 +46,7 @@ function frameText(data: RawData): string {
 export function startLocalSignalingServer(
   port: number = DEFAULT_LOCAL_SIGNALING_PORT,
   logger: SignalingLog = console,
+  allowedOrigins: readonly string[] = allowedOriginsFrom(process.env.OSTREL_ALLOWED_ORIGINS),
 ): LocalSignalingServer {
   const table = new SessionTable<WebSocket>('local', {
     sessionCreated: (code) => logger.log('✅ Session created:', code),
@@ -97,7 +100,18 @@ export function startLocalSignalingServer(
   let resolveReady: (listening: boolean) => void = () => {};
   const ready = new Promise<boolean>((resolve) => (resolveReady = resolve));
   try {
-    wss = new WebSocketServer({ port, perMessageDeflate: false });
+    wss = new WebSocketServer({
+      port,
+      perMessageDeflate: false,
+      // Any peer may connect, but a page of another web site in the user's browser may not.
+      verifyClient: ({ origin }, done) => {
+        const allowed = origin === undefined || origin === '' || originAllowed(origin, allowedOrigins);
+        if (!allowed) logger.warn('⚠️ WebSocket connection refused for origin:', origin);
+        done(allowed, 403, 'Forbidden');
+      },
+      // Only ever the service protocol: a bearer entry in the offer must not be echoed.
+      handleProtocols: (protocols) => (protocols.has(SIGNALING_SUBPROTOCOL) ? SIGNALING_SUBPROTOCOL : false),
+    });
   } catch {
     logger.warn(`⚠️ WebSocket server already running on port ${port}`);
     resolveReady(false);
