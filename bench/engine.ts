@@ -1,0 +1,194 @@
+// npm run bench -- engine
+//
+// The session engine between two real Chromium instances over the Ostrel service:
+// - time from startClient to the first decoded frame on the client;
+// - one-way latency of mouse records on the "mouse" channel;
+// - negotiated codec and received resolution at 1 s, 5 s and 30 s under the engine's own
+//   tuning (H.264 first, 4 Mbit/s, 30 fps, "maintain-framerate"; also 10 s and 20 s to see
+//   the ramp), beside the same run
+//   with "maintain-resolution" as a same-run comparison.
+//
+// WebRTC between Chromium peers needs a network namespace here (no loopback candidates),
+// so the benchmark re-runs itself inside a fresh one: loopback and a veth pair, nothing else.
+import { spawnSync } from 'node:child_process';
+import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
+import { createAccount, startInProcess } from '../server/testing/deployments.js';
+import {
+  bundleHarness,
+  launchChromium,
+  openHarnessPage,
+  serveHarness,
+  type HarnessPage,
+  type LaunchedBrowser,
+} from '../e2e/fixtures/engine/peers.js';
+
+const FIRST_FRAME_RUNS = 5;
+const MOUSE_RECORDS = 600;
+const MOUSE_INTERVAL_MS = 10;
+const SAMPLE_TIMES_S = [1, 5, 10, 20, 30];
+
+function reRunInNamespace(): never {
+  const self = fileURLToPath(import.meta.url);
+  const setup = [
+    'set -e',
+    'ip link set lo up',
+    'ip link add ostrel0 type veth peer name ostrel1',
+    'ip addr add 10.99.0.1/24 dev ostrel0',
+    'ip addr add 10.99.0.2/24 dev ostrel1',
+    'ip link set ostrel0 up',
+    'ip link set ostrel1 up',
+    // Chromium's default-route probe; the route stays inside the namespace.
+    'ip route add 8.8.8.8/32 dev ostrel0',
+    `exec npx tsx "${self}"`,
+  ].join('\n');
+  const unshare = process.getuid?.() === 0 ? ['-n'] : ['-rn'];
+  const result = spawnSync('unshare', [...unshare, 'bash', '-c', setup], {
+    stdio: 'inherit',
+    env: { ...process.env, OSTREL_TEST_NETNS: '1' },
+  });
+  if (result.error) console.error(`Cannot make a network namespace: ${result.error.message}`);
+  process.exit(result.status ?? 1);
+}
+
+const nodeNow = () => performance.timeOrigin + performance.now();
+
+/** Page clock minus Node clock, from the tightest of several round trips; with its uncertainty. */
+async function clockOffset(page: HarnessPage): Promise<{ offset: number; uncertainty: number }> {
+  let best = { offset: 0, uncertainty: Infinity };
+  for (let i = 0; i < 30; i++) {
+    const before = nodeNow();
+    const pageNow = await page.page.evaluate(() => window.harness.now());
+    const after = nodeNow();
+    const half = (after - before) / 2;
+    if (half < best.uncertainty) best = { offset: pageNow - (before + half), uncertainty: half };
+  }
+  return best;
+}
+
+function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))];
+}
+
+const round = (value: number, digits = 1) => Number(value.toFixed(digits));
+
+interface Session {
+  host: HarnessPage;
+  client: HarnessPage;
+  close(): Promise<void>;
+}
+
+async function main(): Promise<void> {
+  if (process.env.OSTREL_TEST_NETNS !== '1') reRunInNamespace();
+
+  const deployment = await startInProcess({ OSTREL_SIGNALING_AUTH: 'required' });
+  const script = await bundleHarness({ WEBSOCKET_URL: deployment.wsUrl, ICE_SERVERS: '[]' });
+  const browsers: LaunchedBrowser[] = await Promise.all([launchChromium(), launchChromium()]);
+  const [hostBrowser, clientBrowser] = browsers;
+  await Promise.all(browsers.map((b) => serveHarness(b.context, script)));
+  const hostAccount = await createAccount(deployment);
+  const clientAccount = await createAccount(deployment);
+  const code = hostAccount.sessionCode;
+
+  /** A host page that accepts every join, and a client page that has joined it. */
+  async function connect(): Promise<Session> {
+    const host = await openHarnessPage(hostBrowser.context);
+    const client = await openHarnessPage(clientBrowser.context);
+    const hosted = await host.startHost(code, { authToken: hostAccount.token });
+    if (hosted !== 'ok') throw new Error(`host start: ${hosted}`);
+    await host.page.evaluate(() => window.harness.autoGrant());
+    const joined = await client.startClient(code, { authToken: clientAccount.token });
+    if (joined !== 'ok') throw new Error(`client start: ${joined}`);
+    return {
+      host,
+      client,
+      async close() {
+        await host.page.evaluate(() => window.harness.disconnect());
+        await client.page.evaluate(() => window.harness.disconnect());
+        await Promise.all([host.close(), client.close()]);
+      },
+    };
+  }
+
+  const figures: string[] = [];
+  try {
+    // 1. startClient → first decoded frame.
+    const firstFrameMs: number[] = [];
+    for (let run = 0; run < FIRST_FRAME_RUNS; run++) {
+      const session = await connect();
+      const started = await session.client.waitForEvent('startClient');
+      const frame = await session.client.waitForEvent('firstFrame');
+      firstFrameMs.push(frame.at - started.at);
+      await session.close();
+      await new Promise((resolve) => setTimeout(resolve, 300));
+    }
+    console.log(`first frame runs (ms): ${firstFrameMs.map((v) => round(v)).join(', ')}`);
+    figures.push(`start_client_to_first_frame_p50: ${round(percentile(firstFrameMs, 50))} ms`);
+    figures.push(`start_client_to_first_frame_max: ${round(Math.max(...firstFrameMs))} ms`);
+
+    // 2. Mouse records, one way, client → host.
+    {
+      const session = await connect();
+      await session.client.page.waitForFunction(() => window.harness.snapshot().channels.mouse?.readyState === 'open');
+      const [hostClock, clientClock] = [await clockOffset(session.host), await clockOffset(session.client)];
+      const sentAt = await session.client.page.evaluate(
+        ([count, interval]) => window.harness.sendNumberedMoves(count, interval),
+        [MOUSE_RECORDS, MOUSE_INTERVAL_MS] as const,
+      );
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      const received = (await session.host.events()).filter((e) => e.kind === 'mouse');
+      const latencies: number[] = [];
+      for (const event of received) {
+        if (event.kind !== 'mouse') continue;
+        const index = Math.round(event.data.x * MOUSE_RECORDS);
+        const sent = sentAt[index];
+        if (sent === undefined) continue;
+        // Both page clocks brought onto Node's clock.
+        latencies.push(event.at - hostClock.offset - (sent - clientClock.offset));
+      }
+      const uncertainty = hostClock.uncertainty + clientClock.uncertainty;
+      console.log(
+        `mouse records: ${received.length}/${MOUSE_RECORDS} arrived; clock sync uncertainty ±${round(uncertainty, 2)} ms`,
+      );
+      figures.push(`mouse_one_way_p50: ${round(percentile(latencies, 50), 2)} ms`);
+      figures.push(`mouse_one_way_p99: ${round(percentile(latencies, 99), 2)} ms`);
+      figures.push(`mouse_records_lost: ${MOUSE_RECORDS - received.length} count`);
+      await session.close();
+    }
+
+    // 3. Codec and received resolution over time, engine tuning and comparison.
+    for (const preference of ['maintain-framerate', 'maintain-resolution'] as const) {
+      const session = await connect();
+      await session.host.waitForEvent('state', (e) => e.state === 'connected');
+      if (preference !== 'maintain-framerate') {
+        await session.host.page.evaluate((p) => window.harness.setDegradationPreference(p), preference);
+      }
+      const connectedAt = Date.now();
+      const label = preference === 'maintain-framerate' ? 'tuned' : 'maintain_resolution';
+      for (const seconds of SAMPLE_TIMES_S) {
+        const wait = connectedAt + seconds * 1000 - Date.now();
+        if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+        const inbound = await session.client.page.evaluate(() => window.harness.inboundVideo());
+        const outbound = await session.host.page.evaluate(() => window.harness.outboundVideo());
+        console.log(
+          `${preference} at ${seconds}s: codec ${inbound?.codec} received ${inbound?.width}x${inbound?.height} ` +
+            `at ${inbound?.framesPerSecond ?? '?'} fps; sender ${outbound?.width}x${outbound?.height} ` +
+            `limited by ${outbound?.qualityLimitationReason}, target ${outbound?.targetBitrate} bit/s`,
+        );
+        if (seconds === SAMPLE_TIMES_S[0])
+          figures.push(`${label}_codec: ${(inbound?.codec ?? 'none').replace('video/', '')} codec`);
+        figures.push(`${label}_received_width_${seconds}s: ${inbound?.width ?? 0} px`);
+        figures.push(`${label}_received_height_${seconds}s: ${inbound?.height ?? 0} px`);
+        figures.push(`${label}_received_fps_${seconds}s: ${inbound?.framesPerSecond ?? 0} fps`);
+      }
+      await session.close();
+    }
+  } finally {
+    await Promise.all(browsers.map((b) => b.close()));
+    await deployment.close();
+  }
+  for (const line of figures) console.log(line);
+}
+
+await main();
