@@ -38,6 +38,8 @@ export async function startHostApp(options: {
   configHome: string;
   pagesDir: string;
   env?: Record<string, string | undefined>;
+  /** A bundled host entry (JavaScript) to run instead of the sources. */
+  entry?: string;
   /** Development mode with this page-server port as the first argument. */
   devServerPort?: number;
 }): Promise<HostApp> {
@@ -55,7 +57,8 @@ export async function startHostApp(options: {
     ...options.env,
   };
   for (const [k, v] of Object.entries(env)) if (v === undefined) delete env[k];
-  const args = ['--import', 'tsx', HOST_ENTRY, ...(options.devServerPort ? [String(options.devServerPort)] : [])];
+  const entry = options.entry ? [options.entry] : ['--import', 'tsx', HOST_ENTRY];
+  const args = [...entry, ...(options.devServerPort ? [String(options.devServerPort)] : [])];
   const proc = spawn(process.execPath, args, { env, cwd: REPO_ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
   const appOrigin = options.devServerPort ? `http://127.0.0.1:${options.devServerPort}` : 'http://app.localhost';
   proc.stdout?.on('data', (d) => (out += String(d)));
