@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import type { Display } from './platform/displays.js';
-import { ensureVisibleOnSomeDisplay, parseWindowState, placeWindow, resetToDefaults, stateToSave } from './windowState.js';
+import {
+  ensureVisibleOnSomeDisplay,
+  parseWindowState,
+  placeWindow,
+  resetToDefaults,
+  stateToSave,
+} from './windowState.js';
 
 const display = (x: number, y: number, width: number, height: number, primary = false): Display => ({
   id: `${x},${y}`,
@@ -65,8 +71,12 @@ describe('stateToSave', () => {
 });
 
 describe('parseWindowState', () => {
-  it.each([null, 'x', [], { x: 1, y: 2, width: 3 }, { x: '1', y: 2, width: 3, height: 4 }, { x: NaN, y: 0, width: 1, height: 1 }])(
-    'refuses %j',
-    (value) => expect(parseWindowState(value)).toBeUndefined(),
-  );
+  it.each([
+    null,
+    'x',
+    [],
+    { x: 1, y: 2, width: 3 },
+    { x: '1', y: 2, width: 3, height: 4 },
+    { x: NaN, y: 0, width: 1, height: 1 },
+  ])('refuses %j', (value) => expect(parseWindowState(value)).toBeUndefined());
 });

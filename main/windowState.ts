@@ -30,7 +30,10 @@ export function ensureVisibleOnSomeDisplay(state: WindowState, displays: readonl
   if (!hasPosition(state)) return false;
   return displays.some(({ bounds: b }) => {
     return (
-      state.x >= b.x && state.y >= b.y && state.x + state.width <= b.x + b.width && state.y + state.height <= b.y + b.height
+      state.x >= b.x &&
+      state.y >= b.y &&
+      state.x + state.width <= b.x + b.width &&
+      state.y + state.height <= b.y + b.height
     );
   });
 }

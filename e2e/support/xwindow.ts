@@ -13,7 +13,7 @@ export interface XWindowInfo {
 /** The app's top-level X windows (class OstrelConnect), as the X server sees them. */
 export function listAppWindows(display: string): XWindowInfo[] {
   const env = { ...process.env, DISPLAY: display };
-  let ids: string[] = [];
+  let ids: string[];
   try {
     ids = execFileSync('xdotool', ['search', '--onlyvisible', '--class', 'OstrelConnect'], { env })
       .toString()

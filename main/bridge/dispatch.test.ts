@@ -27,7 +27,8 @@ function setup() {
   ]);
   const log = vi.fn();
   const ctx = { push: vi.fn(), poll: vi.fn() };
-  const call = (payload: unknown, url = `${APP}/home`) => dispatchCall(payload, url, ctx, { registry, appOrigin: APP, log });
+  const call = (payload: unknown, url = `${APP}/home`) =>
+    dispatchCall(payload, url, ctx, { registry, appOrigin: APP, log });
   return { call, seen, log };
 }
 
@@ -59,12 +60,17 @@ describe('dispatchCall', () => {
     await expect(call({ kind: 'request', op: 'getDisplayMedia', args: [] })).rejects.toThrow('not available');
   });
 
-  it.each([null, 'x', [], { kind: 'request' }, { kind: 'request', op: 'nope', args: [] }, { kind: 'x', op: 'storeGet', args: [] }, { kind: 'request', op: 'storeGet', args: 'k' }])(
-    'ignores the malformed frame %j',
-    async (payload) => {
-      const { call, seen } = setup();
-      await expect(call(payload)).resolves.toBeUndefined();
-      expect(seen).toEqual([]);
-    },
-  );
+  it.each([
+    null,
+    'x',
+    [],
+    { kind: 'request' },
+    { kind: 'request', op: 'nope', args: [] },
+    { kind: 'x', op: 'storeGet', args: [] },
+    { kind: 'request', op: 'storeGet', args: 'k' },
+  ])('ignores the malformed frame %j', async (payload) => {
+    const { call, seen } = setup();
+    await expect(call(payload)).resolves.toBeUndefined();
+    expect(seen).toEqual([]);
+  });
 });

@@ -41,7 +41,11 @@ const ISOLATION_DEFAULTS: WebPreferences = { nodeIntegration: false, contextIsol
  * gives the default size centred on the primary display. The window opens at
  * the default size; its state is written back when it closes.
  */
-export async function createWindow(name: string, options: CreateWindowOptions, env: WindowEnvironment): Promise<ShellWindow> {
+export async function createWindow(
+  name: string,
+  options: CreateWindowOptions,
+  env: WindowEnvironment,
+): Promise<ShellWindow> {
   const store = openWindowStateStore(env.userDataFolder, name, env.log);
   const defaultSize = { width: options.width, height: options.height };
   const displays = await env.displays.all();

@@ -74,7 +74,11 @@ export function zenityDialogs(log: (line: string) => void, run: Runner = runZeni
   };
 }
 
-export function messageBoxAnswer(result: Pick<ZenityResult, 'code' | 'stdout'>, buttons: string[], cancelId: number): number {
+export function messageBoxAnswer(
+  result: Pick<ZenityResult, 'code' | 'stdout'>,
+  buttons: string[],
+  cancelId: number,
+): number {
   if (result.code === 0) return 0;
   const label = result.stdout.replace(/\r?\n$/, '');
   if (result.code === 1 && label) {

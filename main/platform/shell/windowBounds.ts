@@ -18,7 +18,10 @@ interface CdpBounds {
 
 /** The window's bounds and state, over the DevTools protocol. */
 export async function readWindowBounds(cdp: CDPSession): Promise<WindowBounds & { windowId: number }> {
-  const { windowId, bounds } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number; bounds: CdpBounds };
+  const { windowId, bounds } = (await cdp.send('Browser.getWindowForTarget')) as {
+    windowId: number;
+    bounds: CdpBounds;
+  };
   return {
     windowId,
     rect: { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 },
@@ -26,7 +29,10 @@ export async function readWindowBounds(cdp: CDPSession): Promise<WindowBounds & 
   };
 }
 
-export async function setWindowBounds(cdp: CDPSession, change: Partial<Rect> | { condition: WindowCondition }): Promise<void> {
+export async function setWindowBounds(
+  cdp: CDPSession,
+  change: Partial<Rect> | { condition: WindowCondition },
+): Promise<void> {
   const { windowId } = await readWindowBounds(cdp);
   if ('condition' in change) {
     await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: change.condition } });
