@@ -4,6 +4,7 @@ import type { RecentSessionRecord } from './sessionTypes';
 import type { SessionScreenDeps } from './sessionDeps';
 import { FakeBridge } from './testing/fakeBridge';
 import { FakeEngineFactory, fakeStream } from './testing/fakeEngine';
+import { fakeRecentSessions } from './recentSessions/testing/fakeRecentSessions';
 import { UnifiedPage } from './UnifiedPage';
 
 const OWN_CODE = '4821';
@@ -48,7 +49,7 @@ function renderScreen({ userAgent = 'Mozilla/5.0 (X11; Linux x86_64)', recent = 
         captureStreams.push(stream);
         return stream;
       }),
-    recentSessions: { load: async () => recent, add: async () => true, closeStatusFeed: () => {} },
+    recentSessions: fakeRecentSessions(recent),
     userAgent,
     document,
   };
@@ -120,7 +121,7 @@ describe('entry and hosting', () => {
           bridge: new FakeBridge(),
           document,
           userAgent: '',
-          recentSessions: { load: async () => [], add: async () => true, closeStatusFeed: () => {} },
+          recentSessions: fakeRecentSessions(),
         }}
       />,
     );

@@ -6,7 +6,7 @@ import { BlockingNotice } from './components/BlockingNotice';
 import { ConnectCard } from './components/ConnectCard';
 import { FullscreenControls, FullscreenLayer } from './components/FullscreenLayer';
 import { PermissionDialog } from './components/PermissionDialog';
-import { RecentSessionsSlot, type RecentSessionsPanelProps } from './components/RecentSessionsSlot';
+import { RecentSessionsPanel, type RecentSessionsPanelProps } from './recentSessions/RecentSessionsPanel';
 import { RemoteViewPanel } from './components/RemoteViewPanel';
 import { SessionErrorPopup } from './components/SessionErrorPopup';
 import { defaultSessionDeps } from './defaultSessionDeps';
@@ -19,7 +19,7 @@ import './unified.css';
 export interface UnifiedPageProps {
   /** Replaces platform pieces (the engine factory, the bridge, capture); tests use it. */
   deps?: Partial<SessionScreenDeps>;
-  /** The recent-sessions panel; a plain list stands in by default. */
+  /** Replaces the recent-sessions panel; tests use it. */
   renderRecentSessions?: (props: RecentSessionsPanelProps) => ReactNode;
 }
 
@@ -42,7 +42,10 @@ export function UnifiedPage({ deps: overrides, renderRecentSessions }: UnifiedPa
     selectedSession: state.selectedSession,
     onSelect: (sessionId) => controller.store.set({ selectedSession: sessionId }),
     onConnect: controller.handleConnectToRecent,
+    onRemove: (sessionId) => void controller.handleRemoveFromRecent(sessionId),
     onRefresh: () => void controller.loadRecentSessions(),
+    onSessionsChange: controller.updateRecentSessions,
+    service: deps.recentSessions,
   };
 
   return (
@@ -64,7 +67,7 @@ export function UnifiedPage({ deps: overrides, renderRecentSessions }: UnifiedPa
             onConnect={() => void controller.connectToRemote()}
             onStopSharing={controller.disconnect}
           />
-          {renderRecentSessions ? renderRecentSessions(recentProps) : <RecentSessionsSlot {...recentProps} />}
+          {renderRecentSessions ? renderRecentSessions(recentProps) : <RecentSessionsPanel {...recentProps} />}
           {showRemoteView ? (
             <RemoteViewPanel
               viewRef={view.attachWindowedView}

@@ -1,25 +1,12 @@
-import { recentSessionsAPI, type SessionStatusEntry } from '../../api/recentSessionsAPI';
-import { cleanupStatusWebSocket } from '../../utils/statusWebSocket';
+import { recentSessionsAPI } from '../../api/recentSessionsAPI';
+import { cleanupStatusWebSocket, getStatusWebSocketManager } from '../../utils/statusWebSocket';
+import { parseListedSessions, parseStatusEntries, withStatuses } from './recentSessions/recentSessionRecords';
 import type { RecentSessionsService } from './sessionDeps';
-import type { RecentSessionRecord } from './sessionTypes';
 
 type RecentSessionsAPI = Pick<
   typeof recentSessionsAPI,
-  'getRecentSessions' | 'checkBatchSessionStatus' | 'addRecentSession'
+  'getRecentSessions' | 'checkBatchSessionStatus' | 'addRecentSession' | 'removeRecentSession'
 >;
-
-type ListedSession = Omit<RecentSessionRecord, 'isActive' | 'status'>;
-
-function withStatus(sessions: ListedSession[], statuses: SessionStatusEntry[] | null): RecentSessionRecord[] {
-  return sessions.map((session) => {
-    const match = statuses?.find((entry) => entry.sessionId === String(session.session_id));
-    return {
-      ...session,
-      isActive: match?.isActive === true,
-      status: match?.status || 'offline',
-    };
-  });
-}
 
 /** The recent sessions as the account service keeps them, with their online marks. */
 export function createRecentSessionsService(api: RecentSessionsAPI = recentSessionsAPI): RecentSessionsService {
@@ -27,15 +14,14 @@ export function createRecentSessionsService(api: RecentSessionsAPI = recentSessi
     async load() {
       try {
         const answer = await api.getRecentSessions();
-        const sessions = answer?.success === true && Array.isArray(answer.data) ? answer.data : [];
+        const sessions = answer?.success === true ? parseListedSessions(answer.data) : [];
         if (sessions.length === 0) return [];
         try {
           const status = await api.checkBatchSessionStatus(sessions.map((session) => String(session.session_id)));
-          const statuses = status?.success === true && Array.isArray(status.data) ? status.data : null;
-          return withStatus(sessions, statuses);
+          return withStatuses(sessions, status?.success === true ? parseStatusEntries(status.data) : null);
         } catch (error) {
           console.error('Failed to check session statuses:', error);
-          return withStatus(sessions, null);
+          return withStatuses(sessions, null);
         }
       } catch (error) {
         console.error('Failed to load recent sessions:', error);
@@ -46,6 +32,15 @@ export function createRecentSessionsService(api: RecentSessionsAPI = recentSessi
       const answer = await api.addRecentSession(sessionId);
       return answer?.success === true;
     },
+    async remove(sessionId) {
+      const answer = await api.removeRecentSession(sessionId);
+      return answer?.success === true;
+    },
+    async checkStatuses(sessionIds) {
+      const answer = await api.checkBatchSessionStatus(sessionIds);
+      return answer?.success === true ? parseStatusEntries(answer.data) : null;
+    },
+    statusFeed: getStatusWebSocketManager,
     closeStatusFeed: cleanupStatusWebSocket,
   };
 }

@@ -7,6 +7,7 @@ import { createRemoteInputCapture, type RemoteInputCapture } from './remoteInput
 import { REBIND_DELAY_MS, RemoteViewController } from './remoteViewController';
 import { INITIAL_SCREEN_STATE, normaliseRemoteCode, type SessionScreenState } from './screenState';
 import type { SessionScreenDeps } from './sessionDeps';
+import type { RecentSessionRecord } from './sessionTypes';
 import { DISCONNECTION_REASONS } from './sessionTexts';
 import { StateStore } from './stateStore';
 import { ScreenTimers } from './timers';
@@ -200,7 +201,7 @@ export class SessionController {
     });
   };
 
-  // ---- recent sessions (the panel itself lands with the recent-sessions work) -----
+  // ---- recent sessions ------------------------------------------------------------
 
   loadRecentSessions = async (): Promise<void> => {
     this.store.set({ loadingRecentSessions: true });
@@ -214,6 +215,21 @@ export class SessionController {
     } catch (error) {
       console.error('Failed to add recent session:', error);
     }
+  };
+
+  handleRemoveFromRecent = async (sessionId: string): Promise<void> => {
+    try {
+      if (await this.deps.recentSessions.remove(sessionId)) await this.loadRecentSessions();
+    } catch (error) {
+      console.error('Failed to remove recent session:', error);
+    } finally {
+      this.store.set({ selectedSession: null });
+    }
+  };
+
+  /** Status answers and feed updates change the list held at that moment. */
+  updateRecentSessions = (change: (sessions: RecentSessionRecord[]) => RecentSessionRecord[]): void => {
+    this.store.set({ recentSessions: change(this.store.get().recentSessions) });
   };
 
   // ---- playback stopping on a view ----------------------------------------------

@@ -1,5 +1,9 @@
 import type { HostBridge } from '../../../common/bridge';
+import type { SessionStatusEntry } from '../../api/recentSessionsAPI';
+import type { StatusWebSocketManager } from '../../utils/statusWebSocket';
 import type { ManagerFactory, RecentSessionRecord } from './sessionTypes';
+
+export type StatusFeed = Pick<StatusWebSocketManager, 'subscribe' | 'isConnected'>;
 
 /** The bridge operations the session screen itself calls. */
 export type SessionBridge = Pick<
@@ -13,6 +17,12 @@ export interface RecentSessionsService {
   load(): Promise<RecentSessionRecord[]>;
   /** Records a session that was connected to; answers whether the service took it. */
   add(sessionId: string): Promise<boolean>;
+  /** Takes a session off the list; answers whether the service removed it. Fails when the request does. */
+  remove(sessionId: string): Promise<boolean>;
+  /** The answered statuses of these codes, or null when the service refused. Fails when the request does. */
+  checkStatuses(sessionIds: string[]): Promise<SessionStatusEntry[] | null>;
+  /** The live status feed; the first use opens its connection. */
+  statusFeed(): StatusFeed;
   /** Ends the live status feed of the panel (the screen is left or its code changes). */
   closeStatusFeed(): void;
 }
