@@ -87,7 +87,10 @@ export function RecentSessionsPanel(props: RecentSessionsPanelProps) {
         </button>
       </header>
       {loading ? (
-        <p role="status" className="flex items-center justify-center gap-2 py-8 text-sm text-slate-500 dark:text-slate-400">
+        <p
+          role="status"
+          className="flex items-center justify-center gap-2 py-8 text-sm text-slate-500 dark:text-slate-400"
+        >
           <LoaderCircle aria-hidden="true" className="h-5 w-5 animate-spin text-primary" />
           Loading recent sessions...
         </p>

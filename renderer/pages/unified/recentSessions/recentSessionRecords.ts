@@ -87,7 +87,10 @@ export function withStatuses<T extends ListedSession>(
  * The list after a poll answer: like `withStatuses`, but entries whose marks stay the
  * same keep their identity so their cards do not redraw.
  */
-export function refreshStatuses(sessions: RecentSessionRecord[], statuses: SessionStatusEntry[]): RecentSessionRecord[] {
+export function refreshStatuses(
+  sessions: RecentSessionRecord[],
+  statuses: SessionStatusEntry[],
+): RecentSessionRecord[] {
   const next = withStatuses(sessions, statuses);
   let changed = false;
   const merged = next.map((entry, i) => {

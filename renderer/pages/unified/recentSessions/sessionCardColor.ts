@@ -30,4 +30,3 @@ export function getSessionCardColor(sessionId: number | string): SessionCardColo
   if (mixed < 0n) mixed = -mixed;
   return SESSION_CARD_COLORS[Number(mixed % 4n)];
 }
-

@@ -25,7 +25,8 @@ export const SESSION_CARD_PALETTE: Record<SessionCardColor, CardPalette> = {
     card: 'border-cyan-300 bg-cyan-50 shadow-cyan-500/10 dark:border-cyan-500/80 dark:bg-cyan-950/50 dark:shadow-none',
     icon: 'bg-cyan-100 text-cyan-600 dark:bg-cyan-500/15 dark:text-cyan-300',
     code: 'text-cyan-700 dark:text-cyan-200',
-    button: 'text-cyan-700 hover:bg-cyan-100 focus-visible:outline-cyan-500 dark:text-cyan-200 dark:hover:bg-cyan-500/20',
+    button:
+      'text-cyan-700 hover:bg-cyan-100 focus-visible:outline-cyan-500 dark:text-cyan-200 dark:hover:bg-cyan-500/20',
   },
   'session-card-brand-3': {
     card: 'border-amber-300 bg-amber-50 shadow-amber-500/10 dark:border-amber-500/80 dark:bg-amber-950/50 dark:shadow-none',
