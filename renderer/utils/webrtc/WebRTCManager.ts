@@ -1,4 +1,13 @@
 import { CHANNEL_LABELS, CHANNEL_OPTIONS, isChannelLabel, type ChannelLabel } from './channels';
+import { hasFileRecordType, parseFileTransferRecord, type FileEventCallback } from './fileRecords';
+import {
+  sendBatchStart as sendBatchStartOn,
+  sendFile as sendFileOn,
+  type FileProgressCallback,
+  type FileSendContext,
+  type SendableFile,
+  type SendFileAnswer,
+} from './fileTransfer';
 import { HOST_CLIENT_ID, makeClientId } from './clientId';
 import { buildTimeIceSettings, chooseIceServers, type IceSettings } from './iceServers';
 import { patchSdpForLowLatency } from './sdpPatch';
@@ -8,6 +17,7 @@ import {
   isKeyMessageType,
   isMouseMessageType,
   parseSignalingFrame,
+  parseSignalingMessage,
   sessionDescriptionOf,
   type FrameParseResult,
   type IceCandidateData,
@@ -103,6 +113,16 @@ function decodeFrame(frame: unknown): FrameParseResult {
   return parseSignalingFrame(frame);
 }
 
+/** A channel message as decoded JSON, or undefined when it is not JSON text of a sane size. */
+function decodeChannelJson(frame: unknown): unknown {
+  if (typeof frame !== 'string' || frame.length > MAX_FRAME_CHARS) return undefined;
+  try {
+    return JSON.parse(frame) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
 const defaultTimers: EngineTimers = {
   setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
   clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof globalThis.setTimeout>),
@@ -132,6 +152,7 @@ export class WebRTCManager {
   private onScreenResolution: ResolutionCallback | null = null;
   private onMouseEvent: MouseCallback | null = null;
   private onKeyboardEvent: KeyboardCallback | null = null;
+  private onFileEvent: FileEventCallback | null = null;
 
   private readonly authToken: string | null;
   private readonly websocketUrl: string;
@@ -187,6 +208,9 @@ export class WebRTCManager {
   }
   setOnKeyboardEvent(callback: KeyboardCallback | null): void {
     this.onKeyboardEvent = callback;
+  }
+  setOnFileEvent(callback: FileEventCallback | null): void {
+    this.onFileEvent = callback;
   }
 
   // ---- life cycle ------------------------------------------------------------------
@@ -251,6 +275,7 @@ export class WebRTCManager {
     this.onConnectionStateChange = null;
     this.onMouseEvent = null;
     this.onKeyboardEvent = null;
+    this.onFileEvent = null;
     this.onScreenResolution = null;
     this.onPermissionRequest = null;
     this.onPermissionResponse = null;
@@ -527,11 +552,57 @@ export class WebRTCManager {
       case 'file_chunk':
       case 'file_end':
       case 'file_cancel':
-        // Taken up by file transfer, which is not built yet.
+        this.handleFileRecord(record);
         return;
       default:
         return;
     }
+  }
+
+  // ---- file transfer (records on the "file" channel) --------------------------------
+
+  /** Announces a drop's batch; nothing when the "file" channel is not open. */
+  sendBatchStart(batchId: string, totalFiles: number, totalSize: number): void {
+    sendBatchStartOn(this.fileChannel, batchId, totalFiles, totalSize);
+  }
+
+  /** Sends one file in 16 KiB pieces; answers "done" or "cancelled". */
+  sendFile(
+    file: SendableFile,
+    onProgress?: FileProgressCallback,
+    relativePath?: string,
+    batchId?: string,
+  ): Promise<SendFileAnswer> {
+    return sendFileOn(this.fileSendContext, file, onProgress, relativePath, batchId);
+  }
+
+  /** Asks the running `sendFile` to stop before its next piece. */
+  cancelFileTransfer(): void {
+    this._fileCancelled = true;
+  }
+
+  private readonly fileSendContext: FileSendContext = {
+    channel: () => this.fileChannel,
+    cancelRequested: () => this._fileCancelled,
+    clearCancel: () => {
+      this._fileCancelled = false;
+    },
+    random: () => this.random(),
+    setTimeout: (callback, ms) => this.timers.setTimeout(callback, ms),
+    clearTimeout: (handle) => this.timers.clearTimeout(handle),
+    logger: {
+      warn: (...args) => this.logger.warn(...args),
+      error: (...args) => this.logger.error(...args),
+    },
+  };
+
+  private handleFileRecord(value: unknown): void {
+    const parsed = parseFileTransferRecord(value);
+    if (!parsed.ok) {
+      this.logger.warn('❌ WEBRTC: Dropped a file-transfer record:', parsed.reason);
+      return;
+    }
+    this.onFileEvent?.(parsed.record);
   }
 
   // ---- internals -------------------------------------------------------------------
@@ -659,8 +730,14 @@ export class WebRTCManager {
   private attachChannelHandler(channel: RTCDataChannel): void {
     channel.addEventListener('message', (event: MessageEvent) => {
       try {
-        const parsed = decodeFrame(event.data);
-        if (parsed.ok) this.handleDataChannelMessage(parsed.message);
+        const value = decodeChannelJson(event.data);
+        // File pieces carry their Base64 text in `data`, a field the signalling record keeps for SDP.
+        if (hasFileRecordType(value)) {
+          this.handleFileRecord(value);
+          return;
+        }
+        const message = parseSignalingMessage(value);
+        if (message) this.handleDataChannelMessage(message);
       } catch {
         // A record that breaks its handler is dropped like one that does not parse.
       }
