@@ -217,6 +217,11 @@ describe('main window on a 1920 × 1080 display', () => {
 
       await Promise.all([page.waitForURL('http://app.localhost/home'), page.evaluate(() => (location.href = '/home'))]);
       expect(await page.textContent('#where')).toBe('/home');
+
+      // A route change inside the page loads no document; reloading it afterwards is a reload, not a navigation.
+      await page.evaluate(() => history.pushState({}, '', '/unified'));
+      await page.reload();
+      expect(await page.textContent('#where')).toBe('/unified');
       await browser.close();
     });
 
