@@ -26,7 +26,7 @@ export class SessionController {
   readonly slot: ManagerSlot;
   readonly view: RemoteViewController;
   readonly hostInput = new HostInputReplay();
-  readonly inputCapture: RemoteInputCapture = createRemoteInputCapture();
+  readonly inputCapture: RemoteInputCapture = createRemoteInputCapture(this);
   readonly clipboard: ClipboardSync = createClipboardSync();
   readonly host: HostSession;
   readonly client: ClientSession;
@@ -57,6 +57,7 @@ export class SessionController {
     this.deps.document.addEventListener('fullscreenchange', this.view.handleFullscreenChange);
     void this.loadRecentSessions();
     void this.client.recoverAfterReload();
+    this.inputCapture.attach();
   }
 
   /** The account's own code is known (on entry and whenever it changes). */
@@ -79,8 +80,7 @@ export class SessionController {
     this.deps.recentSessions.closeStatusFeed();
     if (!leaving) return;
     this.deps.document.removeEventListener('fullscreenchange', this.view.handleFullscreenChange);
-    this.inputCapture.cancelPendingSend();
-    this.inputCapture.releaseRemoteShortcuts();
+    this.inputCapture.detach();
     this.dismissBlockingNotice();
   }
 
