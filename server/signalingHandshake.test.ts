@@ -121,7 +121,10 @@ describe('signalling handshake with sign-in required', () => {
 
 describe('signalling with sign-in optional (until the pages send the token)', () => {
   let deployment: Awaited<ReturnType<typeof startInProcess>>;
-  beforeAll(async () => (deployment = await startInProcess({ OSTREL_SIGNALING_AUTH: 'optional' })));
+  beforeAll(
+    async () =>
+      (deployment = await startInProcess({ OSTREL_SIGNALING_AUTH: 'optional', OSTREL_PING_INTERVAL_MS: '200' })),
+  );
   afterAll(() => deployment?.close());
 
   it('lets anonymous sockets host, join, clean up and hear every status change', async () => {
@@ -145,5 +148,22 @@ describe('signalling with sign-in optional (until the pages send the token)', ()
     owner.send({ type: 'create_session', sessionId: 'anon-2' });
     expect(await owner.next()).toMatchObject({ type: 'session_error', sessionId: 'anon-2' });
     await Promise.all([feed, host, client, signOut, owner].map((s) => s.close()));
+  });
+
+  it('drops a host whose connection stopped answering pings, and tells its clients', async () => {
+    const host = await TestSocket.open(deployment.wsUrl);
+    host.send({ type: 'create_session', sessionId: 'silent-host' });
+    await host.next({ type: 'session_created' });
+    const client = await TestSocket.open(deployment.wsUrl);
+    client.send({ type: 'join_session', sessionId: 'silent-host', clientId: 'client_waiting01' });
+    await client.next({ type: 'session_joined' });
+    // The host's machine vanishes: nothing it receives is read, so no pong goes back.
+    (Reflect.get(host.ws, '_socket') as import('node:net').Socket).pause();
+    expect(await client.next({ type: 'host_disconnected' }, 2000)).toEqual({
+      type: 'host_disconnected',
+      sessionId: 'silent-host',
+    });
+    host.ws.terminate();
+    await client.close();
   });
 });

@@ -26,6 +26,8 @@ export interface SignalingConnection {
   readonly routes: Map<string, string>;
   status: StatusSubscription | null;
   queue: Promise<void>;
+  /** Frames waiting in the queue; past the limit a flooding sender's frames are dropped. */
+  pending: number;
   closed: boolean;
 }
 
@@ -45,6 +47,7 @@ export const SIGN_IN_REQUIRED_ERROR = 'Sign-in required';
 export const UNAVAILABLE_ERROR = 'Signalling service unavailable, try again';
 
 const MAX_ID_LENGTH = 128;
+const MAX_PENDING_FRAMES = 10_000;
 
 function keyParts(key: string): [node: string, connection: string] {
   const slash = key.indexOf('/');
@@ -110,6 +113,7 @@ export class SignalingNode {
       routes: new Map(),
       status: null,
       queue: Promise.resolve(),
+      pending: 0,
       closed: false,
     };
     this.connections.set(id, connection);
@@ -118,7 +122,12 @@ export class SignalingNode {
 
   /** Frames of one connection are handled one after the other, in arrival order. */
   receive(connection: SignalingConnection, message: SignalingMessage): void {
-    this.enqueue(connection, () => this.handle(connection, message));
+    if (connection.pending >= MAX_PENDING_FRAMES) return;
+    connection.pending += 1;
+    this.enqueue(connection, () => {
+      connection.pending -= 1;
+      return this.handle(connection, message);
+    });
   }
 
   close(connection: SignalingConnection): void {
