@@ -9,6 +9,14 @@ import {
   type SendFileAnswer,
 } from './fileTransfer';
 import { HOST_CLIENT_ID, makeClientId } from './clientId';
+import {
+  acceptClipboardRecord,
+  makeTextRecord,
+  MAX_CLIPBOARD_TEXT,
+  sendImagePieces,
+  type ClipboardDirection,
+  type ClipboardMessage,
+} from './clipboardChannel';
 import { buildTimeIceSettings, chooseIceServers, type IceSettings } from './iceServers';
 import { patchSdpForLowLatency } from './sdpPatch';
 import { tuneVideoSenders } from './senderTuning';
@@ -153,6 +161,7 @@ export class WebRTCManager {
   private onMouseEvent: MouseCallback | null = null;
   private onKeyboardEvent: KeyboardCallback | null = null;
   private onFileEvent: FileEventCallback | null = null;
+  private onClipboardEvent: ((record: ClipboardMessage) => void) | null = null;
 
   private readonly authToken: string | null;
   private readonly websocketUrl: string;
@@ -211,6 +220,9 @@ export class WebRTCManager {
   }
   setOnFileEvent(callback: FileEventCallback | null): void {
     this.onFileEvent = callback;
+  }
+  setOnClipboardEvent(callback: ((record: ClipboardMessage) => void) | null): void {
+    this.onClipboardEvent = callback;
   }
 
   // ---- life cycle ------------------------------------------------------------------
@@ -396,7 +408,7 @@ export class WebRTCManager {
         this.disconnect();
         return;
       case 'clipboard':
-        // Clipboard records from the granted client are taken up by clipboard sync, which is not built yet.
+        if (!this.isHost || this.isFromGrantedClient(message)) this.handleClipboardRecord(message);
         return;
       case 'client_disconnected':
         return;
@@ -545,7 +557,7 @@ export class WebRTCManager {
     }
     switch (type) {
       case 'clipboard':
-        // Taken up by clipboard sync, which is not built yet.
+        this.handleClipboardRecord(record);
         return;
       case 'batch_start':
       case 'file_start':
@@ -557,6 +569,36 @@ export class WebRTCManager {
       default:
         return;
     }
+  }
+
+  // ---- clipboard (records on the "clipboard" channel) -------------------------------
+
+  /** Sends a clipboard text; nothing when it is empty, too long or the channel is not open. */
+  sendClipboard(text: string, direction: ClipboardDirection): void {
+    if (typeof text !== 'string' || text === '' || text.length > MAX_CLIPBOARD_TEXT) return;
+    const channel = this.clipboardChannel;
+    if (channel?.readyState !== 'open') return;
+    try {
+      channel.send(JSON.stringify(makeTextRecord(text, direction, Date.now())));
+    } catch (error) {
+      this.logger.error('Failed to send clipboard text:', error);
+    }
+  }
+
+  /** Sends a clipboard image as the pieces of its data URL; callers need not wait for it. */
+  async sendClipboardImage(dataUrl: string, direction: ClipboardDirection): Promise<void> {
+    const channel = this.clipboardChannel;
+    if (typeof dataUrl !== 'string' || dataUrl === '' || channel?.readyState !== 'open') return;
+    await sendImagePieces(channel, dataUrl, direction, {
+      random: () => this.random(),
+      setTimeout: (callback, ms) => this.timers.setTimeout(callback, ms),
+      clearTimeout: (handle) => this.timers.clearTimeout(handle),
+    });
+  }
+
+  private handleClipboardRecord(record: SignalingMessage): void {
+    const accepted = acceptClipboardRecord(record);
+    if (accepted) this.onClipboardEvent?.(accepted);
   }
 
   // ---- file transfer (records on the "file" channel) --------------------------------
