@@ -10,7 +10,8 @@ import { RecentSessionsPanel, type RecentSessionsPanelProps } from './recentSess
 import { RemoteViewPanel } from './components/RemoteViewPanel';
 import { SessionErrorPopup } from './components/SessionErrorPopup';
 import { defaultSessionDeps } from './defaultSessionDeps';
-import { createFileDropHandlers } from './fileTransfer';
+import { FileTransferPanel } from './fileDrop/FileTransferPanel';
+import { useFileTransfer } from './fileDrop/useFileTransfer';
 import type { SessionScreenDeps } from './sessionDeps';
 import { DOCUMENT_TITLE } from './sessionTexts';
 import { useDocumentTitle, useEscapeLeavesFullscreen, useSessionController } from './useSessionController';
@@ -30,7 +31,7 @@ export function UnifiedPage({ deps: overrides, renderRecentSessions }: UnifiedPa
   tokenRef.current = token;
   const [deps] = useState<SessionScreenDeps>(() => ({ ...defaultSessionDeps(() => tokenRef.current), ...overrides }));
   const { controller, state } = useSessionController(deps, sessionCode);
-  const [fileDrop] = useState(createFileDropHandlers);
+  const fileTransfer = useFileTransfer(controller);
   useDocumentTitle(DOCUMENT_TITLE);
   useEscapeLeavesFullscreen(controller, state.isFullscreen);
 
@@ -49,7 +50,7 @@ export function UnifiedPage({ deps: overrides, renderRecentSessions }: UnifiedPa
   };
 
   return (
-    <div className="min-h-full pb-16" onDragOver={fileDrop.onDragOver} onDrop={fileDrop.onDrop}>
+    <div className="min-h-full pb-16">
       {state.isFullscreen ? null : (
         <main className="mx-auto flex max-w-6xl flex-col gap-6 px-4 py-6 sm:px-6">
           <div className="flex items-start gap-3">
@@ -124,6 +125,7 @@ export function UnifiedPage({ deps: overrides, renderRecentSessions }: UnifiedPa
       {state.blockingNotice !== null ? (
         <BlockingNotice text={state.blockingNotice} onDismiss={controller.dismissBlockingNotice} />
       ) : null}
+      <FileTransferPanel transfer={fileTransfer} />
     </div>
   );
 }

@@ -1,0 +1,67 @@
+import { getHostBridge } from '../../../utils/hostBridge';
+import type { SessionScreenState } from '../screenState';
+import type { SessionManager } from '../sessionTypes';
+import type { StateStore } from '../stateStore';
+import { asFileTransferEngine } from './fileTransferEngine';
+import { FileReceiver, type ReceiveBridge } from './fileReceiver';
+import { handleDragOver, handleDrop, type DropEventLike } from './handleDrop';
+import { createProgressStore, type ProgressStore } from './transferProgress';
+
+/** What file transfer needs of the session screen: its state and its one engine. */
+export interface SessionScreenView {
+  readonly store: StateStore<SessionScreenState>;
+  readonly slot: { readonly current: SessionManager | null };
+}
+
+/**
+ * File transfer on the session screen: drops anywhere on the window are sent to the
+ * peer, received files go to the host process, and one progress panel shows either.
+ */
+export class FileTransferScreen {
+  readonly progress: ProgressStore = createProgressStore();
+  readonly receiver: FileReceiver;
+
+  constructor(
+    private readonly screen: SessionScreenView,
+    bridge: () => ReceiveBridge = getHostBridge,
+  ) {
+    this.receiver = new FileReceiver(bridge, this.progress);
+  }
+
+  /** Listens on the whole window; answers the detach, which gives up files still arriving. */
+  attach(target: Pick<Window, 'addEventListener' | 'removeEventListener'>): () => void {
+    const onDragOver = (event: DragEvent) => handleDragOver(event);
+    const onDrop = (event: DragEvent) => void this.drop(event);
+    target.addEventListener('dragover', onDragOver);
+    target.addEventListener('drop', onDrop);
+    const unsubscribe = this.screen.store.subscribe((next, previous) => {
+      if (next.connectionStatus === previous.connectionStatus) return;
+      if (next.connectionStatus === 'connected') this.registerReceiver();
+      else if (previous.connectionStatus === 'connected') this.receiver.abortAll();
+    });
+    if (this.screen.store.get().connectionStatus === 'connected') this.registerReceiver();
+    return () => {
+      target.removeEventListener('dragover', onDragOver);
+      target.removeEventListener('drop', onDrop);
+      unsubscribe();
+      this.receiver.abortAll();
+    };
+  }
+
+  drop(event: DropEventLike): Promise<void> {
+    return handleDrop(event, {
+      engine: () => asFileTransferEngine(this.screen.slot.current),
+      connectionStatus: () => this.screen.store.get().connectionStatus,
+      progress: this.progress,
+    }).catch((error: unknown) => console.error('Error sending dropped files:', error));
+  }
+
+  /** The panel's cancel: only a send running on this side stops. */
+  readonly cancel = (): void => {
+    asFileTransferEngine(this.screen.slot.current)?.cancelFileTransfer();
+  };
+
+  private registerReceiver(): void {
+    asFileTransferEngine(this.screen.slot.current)?.setOnFileEvent(this.receiver.handle);
+  }
+}
