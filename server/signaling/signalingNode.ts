@@ -122,12 +122,28 @@ export class SignalingNode {
 
   /** Frames of one connection are handled one after the other, in arrival order. */
   receive(connection: SignalingConnection, message: SignalingMessage): void {
+    // Relays within this node need no waiting: with nothing queued before them they go at once.
+    if (connection.pending === 0 && this.isLocalRelay(message)) {
+      this.deliver(this.table.relay(connection.key, message));
+      return;
+    }
     if (connection.pending >= MAX_PENDING_FRAMES) return;
     connection.pending += 1;
     this.enqueue(connection, () => {
       connection.pending -= 1;
       return this.handle(connection, message);
     });
+  }
+
+  private isLocalRelay(message: SignalingMessage): boolean {
+    const { sessionId, clientId } = message;
+    return (
+      sessionId !== undefined &&
+      sessionId.length <= MAX_ID_LENGTH &&
+      (clientId === undefined || clientId.length <= MAX_ID_LENGTH) &&
+      relayKindOf('service', message.type) !== null &&
+      this.table.has(sessionId)
+    );
   }
 
   close(connection: SignalingConnection): void {
