@@ -27,9 +27,11 @@ export function clampFraction(value: number): number {
 /**
  * Maps a point in page pixels onto the picture. Before the first picture (a size of 0)
  * the point is a fraction of the box itself; over a bar it goes to the nearest edge.
- * A box of zero size gives NaN, which the callers drop.
+ * A box of zero size gives NaN, which the press, release and click steps drop.
  */
 export function mapToPicture(pageX: number, pageY: number, box: ViewBox, picture: PictureSize): PicturePoint {
+  // A box that shows nothing has no point on the picture, whatever the formula gives.
+  if (!(box.width > 0 && box.height > 0)) return { x: NaN, y: NaN };
   const { width: vw, height: vh } = picture;
   if (!vw || !vh) {
     return { x: clampFraction((pageX - box.left) / box.width), y: clampFraction((pageY - box.top) / box.height) };

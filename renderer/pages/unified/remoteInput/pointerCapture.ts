@@ -96,7 +96,10 @@ export class PointerCapture {
 
   /** A press anywhere in the window, the page hidden: a drag under way is let go at the last position. */
   releaseDrag(): void {
-    if (this.dragging) this.endDrag();
+    if (!this.dragging) return;
+    // The move still waiting for its frame goes first, so no drag follows the release.
+    this.moves.flush();
+    this.endDrag();
   }
 
   /** The one-time window watcher's release, after the view's own release step. */
