@@ -27,7 +27,7 @@ export class SessionController {
   readonly view: RemoteViewController;
   readonly hostInput = new HostInputReplay();
   readonly inputCapture: RemoteInputCapture = createRemoteInputCapture(this);
-  readonly clipboard: ClipboardSync = createClipboardSync();
+  readonly clipboard: ClipboardSync = createClipboardSync(this);
   readonly host: HostSession;
   readonly client: ClientSession;
 
@@ -47,6 +47,7 @@ export class SessionController {
     this.host = new HostSession(this);
     this.client = new ClientSession(this);
     this.store.subscribe(this.onStateChange);
+    this.inputCapture.setPastePreSync(this.clipboard.pushBeforePaste);
   }
 
   // ---- screen life -------------------------------------------------------------
@@ -75,7 +76,7 @@ export class SessionController {
     this.timers.cancelAll();
     this.stabilityTimer = null;
     this.view.regulator.stop();
-    this.clipboard.stopHostMonitoring();
+    this.clipboard.takeDown();
     this.slot.dispose();
     this.deps.recentSessions.closeStatusFeed();
     if (!leaving) return;
