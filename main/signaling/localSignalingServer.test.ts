@@ -172,6 +172,26 @@ describe('local signalling server', () => {
     expect(await late.next()).toMatchObject({ error: 'Session not found' });
   });
 
+  it('on the close of a connection that hosts two sessions and is a client of a third, tells everyone concerned', async () => {
+    const both = await connect();
+    for (const code of ['multi-1', 'multi-2']) {
+      both.send({ type: 'create_session', sessionId: code });
+      await both.next({ type: 'session_created', sessionId: code });
+    }
+    const other = await host('multi-3');
+    both.send({ type: 'join_session', sessionId: 'multi-3', clientId: 'client_both' });
+    await both.next({ type: 'session_joined' });
+    await other.next({ type: 'client_joined' });
+    const watcher1 = await client('multi-1', 'client_w1', both);
+    const watcher2 = await client('multi-2', 'client_w2', both);
+    await both.close();
+    expect(await watcher1.next()).toEqual({ type: 'host_disconnected', sessionId: 'multi-1' });
+    expect(await watcher2.next()).toEqual({ type: 'host_disconnected', sessionId: 'multi-2' });
+    expect(await other.next()).toEqual({ type: 'client_left', sessionId: 'multi-3', clientId: 'client_both' });
+    expect(server.sessions.has('multi-1') || server.sessions.has('multi-2')).toBe(false);
+    expect([...server.sessions.get('multi-3')!.clients.keys()]).toEqual([]);
+  });
+
   it('ends a session on clean-up from a fresh connection with the reason "host_logout"', async () => {
     const h = await host('out');
     const a = await client('out', 'client_a', h);
