@@ -3,10 +3,10 @@
 // The session engine between two real Chromium instances over the Ostrel service:
 // - time from startClient to the first decoded frame on the client;
 // - one-way latency of mouse records on the "mouse" channel;
-// - negotiated codec and received resolution at 1 s, 5 s and 30 s under the engine's own
-//   tuning (H.264 first, 4 Mbit/s, 30 fps, "maintain-framerate"; also 10 s and 20 s to see
-//   the ramp), beside the same run
-//   with "maintain-resolution" as a same-run comparison.
+// - negotiated codec and received resolution at 1 s, 5 s and 30 s (and 10 s, 20 s to see
+//   the ramp) under the engine's own tuning (H.264 first, 4 Mbit/s, 30 fps,
+//   "maintain-framerate"), beside the same run with "maintain-resolution" for comparison;
+//   once for a canvas stream and once for the captured screen of an X display.
 //
 // WebRTC between Chromium peers needs a network namespace here (no loopback candidates),
 // so the benchmark re-runs itself inside a fresh one: loopback and a veth pair, nothing else.
@@ -14,6 +14,7 @@ import { spawnSync } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { createAccount, startInProcess } from '../server/testing/deployments.js';
+import { startXvfb } from '../e2e/support/xvfb.js';
 import {
   bundleHarness,
   launchChromium,
@@ -84,20 +85,31 @@ async function main(): Promise<void> {
 
   const deployment = await startInProcess({ OSTREL_SIGNALING_AUTH: 'required' });
   const script = await bundleHarness({ WEBSOCKET_URL: deployment.wsUrl, ICE_SERVERS: '[]' });
-  const browsers: LaunchedBrowser[] = await Promise.all([launchChromium(), launchChromium()]);
-  const [hostBrowser, clientBrowser] = browsers;
+  // The screen host runs headful on its own X display and captures that whole screen,
+  // showing a moving picture full-screen, as the session screen captures the desktop.
+  const xvfb = await startXvfb(1920, 1080);
+  const browsers: LaunchedBrowser[] = await Promise.all([
+    launchChromium(),
+    launchChromium(),
+    launchChromium({
+      display: xvfb.display,
+      args: ['--auto-select-desktop-capture-source=Entire screen', '--window-position=0,0', '--kiosk'],
+    }),
+  ]);
+  const [hostBrowser, clientBrowser, screenHostBrowser] = browsers;
   await Promise.all(browsers.map((b) => serveHarness(b.context, script)));
   const hostAccount = await createAccount(deployment);
   const clientAccount = await createAccount(deployment);
   const code = hostAccount.sessionCode;
 
   /** A host page that accepts every join, and a client page that has joined it. */
-  async function connect(): Promise<Session> {
-    const host = await openHarnessPage(hostBrowser.context);
+  async function connect(source: 'canvas' | 'screen' = 'canvas'): Promise<Session> {
+    const host = await openHarnessPage((source === 'screen' ? screenHostBrowser : hostBrowser).context);
     const client = await openHarnessPage(clientBrowser.context);
     const hosted = await host.startHost(code, { authToken: hostAccount.token });
     if (hosted !== 'ok') throw new Error(`host start: ${hosted}`);
-    await host.page.evaluate(() => window.harness.autoGrant());
+    if (source === 'screen') await host.page.evaluate(() => window.harness.showAnimation());
+    await host.page.evaluate((s) => window.harness.autoGrant(s), source);
     const joined = await client.startClient(code, { authToken: clientAccount.token });
     if (joined !== 'ok') throw new Error(`client start: ${joined}`);
     return {
@@ -158,21 +170,27 @@ async function main(): Promise<void> {
     }
 
     // 3. Codec and received resolution over time, engine tuning and comparison.
-    for (const preference of ['maintain-framerate', 'maintain-resolution'] as const) {
-      const session = await connect();
+    const runs = [
+      ['canvas', 'maintain-framerate'],
+      ['canvas', 'maintain-resolution'],
+      ['screen', 'maintain-framerate'],
+      ['screen', 'maintain-resolution'],
+    ] as const;
+    for (const [source, preference] of runs) {
+      const session = await connect(source);
       await session.host.waitForEvent('state', (e) => e.state === 'connected');
       if (preference !== 'maintain-framerate') {
         await session.host.page.evaluate((p) => window.harness.setDegradationPreference(p), preference);
       }
       const connectedAt = Date.now();
-      const label = preference === 'maintain-framerate' ? 'tuned' : 'maintain_resolution';
+      const label = `${source}_${preference === 'maintain-framerate' ? 'tuned' : 'maintain_resolution'}`;
       for (const seconds of SAMPLE_TIMES_S) {
         const wait = connectedAt + seconds * 1000 - Date.now();
         if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
         const inbound = await session.client.page.evaluate(() => window.harness.inboundVideo());
         const outbound = await session.host.page.evaluate(() => window.harness.outboundVideo());
         console.log(
-          `${preference} at ${seconds}s: codec ${inbound?.codec} received ${inbound?.width}x${inbound?.height} ` +
+          `${source} ${preference} at ${seconds}s: codec ${inbound?.codec} received ${inbound?.width}x${inbound?.height} ` +
             `at ${inbound?.framesPerSecond ?? '?'} fps; sender ${outbound?.width}x${outbound?.height} ` +
             `limited by ${outbound?.qualityLimitationReason}, target ${outbound?.targetBitrate} bit/s`,
         );
@@ -187,6 +205,7 @@ async function main(): Promise<void> {
   } finally {
     await Promise.all(browsers.map((b) => b.close()));
     await deployment.close();
+    await xvfb.stop();
   }
   for (const line of figures) console.log(line);
 }

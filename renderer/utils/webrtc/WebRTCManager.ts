@@ -48,7 +48,7 @@ import { signalingProtocols } from '../../../common/signalingProtocol';
  * Authentication: pass the signed-in user's bearer token as `authToken` when
  * constructing (`new WebRTCManager({ authToken: token })`). It travels only in the
  * WebSocket handshake as a `Sec-WebSocket-Protocol` entry, never in the URL and never
- * in the log; without a token the handshake carries no protocol list at all.
+ * in the log; without a token the handshake offers only the base protocol "ostrel.v1".
  *
  * Platform objects (WebSocket, RTCPeerConnection, timers, randomness, console) and
  * the build-time settings are constructor options whose defaults are the real ones.
