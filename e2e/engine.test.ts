@@ -289,6 +289,33 @@ describe.skipIf(!inNetns)('session engine handshake with the Ostrel service', ()
   });
 });
 
+describe.skipIf(!inNetns)('session engine refusals over the Ostrel service', () => {
+  it('a refused join reports the refusal and then "disconnected"; a leaving client is reported to the host', async () => {
+    const deployment = await startInProcess({ OSTREL_SIGNALING_AUTH: 'required' });
+    const { host, client } = await openPeers({ WEBSOCKET_URL: deployment.wsUrl, ICE_SERVERS: '[]' });
+    try {
+      const hostAccount = await createAccount(deployment);
+      const clientAccount = await createAccount(deployment);
+      const code = hostAccount.sessionCode;
+      expect(await host.startHost(code, { authToken: hostAccount.token })).toBe('ok');
+      expect(await client.startClient(code, { authToken: clientAccount.token })).toBe('ok');
+      const request = await host.waitForEvent('permissionRequest');
+      await host.page.evaluate(([id, s]) => window.harness.deny(id, s), [request.clientId, code] as const);
+      await client.waitForEvent('state', (e) => e.state === 'disconnected');
+      const events = (await client.events()).filter((e) => e.kind !== 'startClient');
+      expect(events.map((e) => e.kind)).toEqual(['permissionResponse', 'state']);
+      expect(events[0]).toMatchObject({ granted: false });
+      // The socket stays open until the screen disconnects; then the host hears of it.
+      await client.page.evaluate(() => window.harness.disconnect());
+      expect(await host.waitForEvent('clientLeft')).toMatchObject({ clientId: request.clientId });
+      expect(await host.page.evaluate(() => window.harness.sent.some((m) => m.type === 'offer'))).toBe(false);
+    } finally {
+      await Promise.all([host.close(), client.close()]);
+      await deployment.close();
+    }
+  });
+});
+
 const turnUrl = process.env.TEST_TURN_URL;
 const turnSecret = process.env.TEST_TURN_SECRET;
 

@@ -115,6 +115,7 @@ export function relayUrls(host: string): string[] {
   ];
 }
 
+/** `PUBLIC_STUN_URLS` holds its URLs separated by commas or blanks. */
 function publicStunServers(settings: IceSettings): IceServerRecord[] {
   return settings.PUBLIC_STUN_URLS.split(/[\s,]+/)
     .filter((url) => url !== '')
