@@ -73,6 +73,11 @@ export function requestClose(display: string, id: string): Promise<void> {
     const client = x11.createClient({ display }, (err, xdisplay) => {
       if (err) return reject(err);
       const X = xdisplay.client as typeof xdisplay.client & CloseRequests;
+      // The x11 package keeps interned atoms in one table shared by every client of the
+      // process, so a second X server would get the first one's numbers: keep a private copy.
+      X.atoms = Object.fromEntries(
+        Object.entries(X.atoms).filter(([name]) => name !== 'WM_PROTOCOLS' && name !== 'WM_DELETE_WINDOW'),
+      );
       X.InternAtom(false, 'WM_PROTOCOLS', (e1: Error | null, protocols: number) => {
         if (e1) return reject(e1);
         X.InternAtom(false, 'WM_DELETE_WINDOW', (e2: Error | null, deleteAtom: number) => {
