@@ -22,9 +22,7 @@ interface Transfer {
 }
 
 export type PieceOutcome =
-  | { kind: 'complete'; dataUrl: string }
-  | { kind: 'pending' }
-  | { kind: 'dropped'; reason: string };
+  { kind: 'complete'; dataUrl: string } | { kind: 'pending' } | { kind: 'dropped'; reason: string };
 
 const PENDING: PieceOutcome = { kind: 'pending' };
 const dropped = (reason: string): PieceOutcome => ({ kind: 'dropped', reason });

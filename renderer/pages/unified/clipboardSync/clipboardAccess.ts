@@ -41,7 +41,9 @@ export async function readClipboardText(bridge: ClipboardBridge | null): Promise
 /** The clipboard image's data URL, or null when the reading did not succeed or gave none. */
 export async function readClipboardImage(bridge: ClipboardBridge | null): Promise<string | null> {
   const answer = await requireBridge(bridge).clipboardReadImage();
-  return answer?.success === true && typeof answer.dataUrl === 'string' && answer.dataUrl !== '' ? answer.dataUrl : null;
+  return answer?.success === true && typeof answer.dataUrl === 'string' && answer.dataUrl !== ''
+    ? answer.dataUrl
+    : null;
 }
 
 /** Writes, ignoring an unsuccessful answer and a failure alike. */
