@@ -30,10 +30,10 @@ class QueueChannel extends FakeDataChannel {
     super('clipboard');
     this.readyState = 'open';
   }
-  override addEventListener(type: string, listener: (event?: unknown) => void): void {
+  override addEventListener(type: string, listener: Parameters<FakeDataChannel['addEventListener']>[1]): void {
     super.addEventListener(type, listener);
     if (!this.handlers.has(type)) this.handlers.set(type, new Set());
-    this.handlers.get(type)!.add(listener as () => void);
+    this.handlers.get(type)!.add(listener as unknown as () => void);
   }
   removeEventListener(type: string, listener: () => void): void {
     this.handlers.get(type)?.delete(listener);
