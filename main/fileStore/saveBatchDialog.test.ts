@@ -67,6 +67,16 @@ describe('saveBatch through the real save dialog', () => {
     expect(lines).toEqual([expect.stringMatching(/zenity is not installed/)]);
   });
 
+  it('places the batch in the suggested folder that does not exist yet, not in Downloads itself', async () => {
+    const suggested = path.join(f.home, 'Downloads', 'photos');
+    mkdirSync(path.dirname(suggested), { recursive: true });
+    const answer = f.call('saveBatch', 'batch77', 'photos');
+    await answerDialog('Return');
+    expect(await answer).toEqual({ success: true, path: suggested });
+    expect(readFileSync(path.join(suggested, 'june', 'a.jpg'), 'utf8')).toBe('picture');
+    expect(existsSync(path.join(f.home, 'Downloads', 'june'))).toBe(false);
+  });
+
   it('merges the batch into the suggested folder the user confirms, and removes the staging folder', async () => {
     const suggested = path.join(f.home, 'Downloads', 'photos');
     mkdirSync(suggested, { recursive: true });

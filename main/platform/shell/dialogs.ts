@@ -61,8 +61,10 @@ export function zenityDialogs(log: (line: string) => void, run: Runner = runZeni
       return { response: messageBoxAnswer(result, buttons, cancelId) };
     },
     async showSaveFolderDialog(options) {
-      const args = ['--file-selection', '--directory', `--title=${options.title}`];
-      if (options.defaultPath) args.push(`--filename=${options.defaultPath.replace(/\/?$/, '/')}`);
+      // Save mode answers the suggested folder itself on Return, also when it does not exist
+      // yet; a trailing "/" would open the dialog inside it and answer its parent instead.
+      const args = ['--file-selection', '--directory', '--save', '--modal', `--title=${options.title}`];
+      if (options.defaultPath) args.push(`--filename=${options.defaultPath.replace(/\/+$/, '') || '/'}`);
       const result = await run(args);
       if (result.missing) {
         missing('folder dialog');
