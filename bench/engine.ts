@@ -57,7 +57,7 @@ const nodeNow = () => performance.timeOrigin + performance.now();
 /** Page clock minus Node clock, from the tightest of several round trips; with its uncertainty. */
 async function clockOffset(page: HarnessPage): Promise<{ offset: number; uncertainty: number }> {
   let best = { offset: 0, uncertainty: Infinity };
-  for (let i = 0; i < 30; i++) {
+  for (let i = 0; i < 100; i++) {
     const before = nodeNow();
     const pageNow = await page.page.evaluate(() => window.harness.now());
     const after = nodeNow();
@@ -151,6 +151,9 @@ async function main(): Promise<void> {
       await new Promise((resolve) => setTimeout(resolve, 500));
       const received = (await session.host.events()).filter((e) => e.kind === 'mouse');
       const latencies: number[] = [];
+      // Page clocks are wall-clock based on one machine; the raw difference is kept beside
+      // the corrected one because the correction's own uncertainty is of the same order.
+      const rawLatencies: number[] = [];
       for (const event of received) {
         if (event.kind !== 'mouse') continue;
         const index = Math.round(event.data.x * MOUSE_RECORDS);
@@ -158,6 +161,7 @@ async function main(): Promise<void> {
         if (sent === undefined) continue;
         // Both page clocks brought onto Node's clock.
         latencies.push(event.at - hostClock.offset - (sent - clientClock.offset));
+        rawLatencies.push(event.at - sent);
       }
       const uncertainty = hostClock.uncertainty + clientClock.uncertainty;
       console.log(
@@ -165,6 +169,9 @@ async function main(): Promise<void> {
       );
       figures.push(`mouse_one_way_p50: ${round(percentile(latencies, 50), 2)} ms`);
       figures.push(`mouse_one_way_p99: ${round(percentile(latencies, 99), 2)} ms`);
+      figures.push(`mouse_one_way_uncorrected_p50: ${round(percentile(rawLatencies, 50), 2)} ms`);
+      figures.push(`mouse_one_way_uncorrected_p99: ${round(percentile(rawLatencies, 99), 2)} ms`);
+      figures.push(`clock_sync_uncertainty: ${round(uncertainty, 2)} ms`);
       figures.push(`mouse_records_lost: ${MOUSE_RECORDS - received.length} count`);
       await session.close();
     }
