@@ -589,10 +589,16 @@ describe('bad input', () => {
       'POST /api/sessions/status/batch': () => ok({ success: true, data: [] }),
     });
     renderScreen();
-    await waitFor(() => expect(cards()).toHaveLength(1000), { timeout: 10_000 });
+    // Plain selectors: role queries over a thousand cards are slow in this DOM.
+    const drawn = () => document.querySelectorAll('[data-session-card]');
+    const statusOf = (code: string) =>
+      [...drawn()].find((c) => c.textContent?.includes(code))?.querySelector('[data-testid="session-status"]')
+        ?.textContent;
+    await waitFor(() => expect(drawn()).toHaveLength(1000), { timeout: 10_000 });
+    expect(drawn()[999].textContent).toContain('User 999');
     await waitFor(() => expect(feedSockets.at(-1)?.frames.length).toBeGreaterThan(0));
     pushStatus('100000999', 'online');
-    await waitFor(() => expect(statusWord(card('100000999'))).toBe('online'));
-    expect(statusWord(card('100000998'))).toBe('offline');
+    await waitFor(() => expect(statusOf('100000999')).toBe('online'));
+    expect(statusOf('100000998')).toBe('offline');
   });
 });

@@ -3,6 +3,7 @@ import { useCallback, useEffect, useRef } from 'react';
 import type { RecentSessionsService } from '../sessionDeps';
 import type { RecentSessionRecord } from '../sessionTypes';
 import { CARD_AREA_ATTRIBUTE, RecentSessionCard } from './RecentSessionCard';
+import { useProgressiveCount } from './useProgressiveCount';
 import { useRecentSessionsLiveStatus, type SessionsChange } from './useRecentSessionsLiveStatus';
 
 /** What the recent-sessions panel gets from the session screen. */
@@ -56,13 +57,39 @@ function useCloseMenuOnOutsidePress(open: boolean, closeMenu: () => void): void 
   }, [open, closeMenu]);
 }
 
+interface GridProps {
+  sessions: RecentSessionRecord[];
+  selectedSession: string | null;
+  callbacks: ReturnType<typeof useLatestCallbacks>;
+}
+
+/** The cards, four to a row on a wide window; a long list fills in over a few frames. */
+function RecentSessionsGrid({ sessions, selectedSession, callbacks }: GridProps) {
+  const keys = cardKeys(sessions);
+  const shown = useProgressiveCount(sessions.length);
+  return (
+    <ul aria-label="Recent sessions" className="grid grid-cols-1 gap-4 sm:grid-cols-2 lg:grid-cols-4">
+      {sessions.slice(0, shown).map((session, index) => (
+        <RecentSessionCard
+          key={keys[index]}
+          session={session}
+          menuOpen={selectedSession === String(session.session_id)}
+          onToggleMenu={callbacks.toggleMenu}
+          onCloseMenu={callbacks.closeMenu}
+          onConnect={callbacks.connect}
+          onRemove={callbacks.remove}
+        />
+      ))}
+    </ul>
+  );
+}
+
 /** The "Recent Sessions" panel: the sessions connected to before, with live online marks. */
 export function RecentSessionsPanel(props: RecentSessionsPanelProps) {
   const { sessions, loading, selectedSession, onRefresh, onSessionsChange, service } = props;
   const callbacks = useLatestCallbacks(props);
   useRecentSessionsLiveStatus({ sessions, loading, service, onSessionsChange });
   useCloseMenuOnOutsidePress(selectedSession !== null, callbacks.closeMenu);
-  const keys = cardKeys(sessions);
 
   return (
     <section
@@ -101,19 +128,7 @@ export function RecentSessionsPanel(props: RecentSessionsPanelProps) {
           <p className="text-sm">Connect to a session to see it here</p>
         </div>
       ) : (
-        <ul aria-label="Recent sessions" className="grid grid-cols-1 gap-4 sm:grid-cols-2 lg:grid-cols-4">
-          {sessions.map((session, index) => (
-            <RecentSessionCard
-              key={keys[index]}
-              session={session}
-              menuOpen={selectedSession === String(session.session_id)}
-              onToggleMenu={callbacks.toggleMenu}
-              onCloseMenu={callbacks.closeMenu}
-              onConnect={callbacks.connect}
-              onRemove={callbacks.remove}
-            />
-          ))}
-        </ul>
+        <RecentSessionsGrid sessions={sessions} selectedSession={selectedSession} callbacks={callbacks} />
       )}
     </section>
   );

@@ -1,0 +1,327 @@
+// The recent-sessions panel between two real app instances on two X displays, signed in
+// as two users of the real service, with the real status feed. WebRTC between the two
+// Chromium windows works only inside the test network namespace: run
+// `bash scripts/test.sh e2e/recent`.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import type { Browser, Locator, Page, Route } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createAccount, startInProcess, type Account } from '../server/testing/deployments.js';
+import { startHostApp, tempConfigHome, type HostApp } from './support/hostApp.js';
+import { buildPagesFor, signIn, waitFor } from './support/sessionScreen.js';
+import { startXvfb, type XvfbDisplay } from './support/xvfb.js';
+
+const inNetns = process.env.OSTREL_TEST_NETNS === '1';
+if (!inNetns) {
+  console.warn(
+    'e2e/recentSessions: skipped — WebRTC needs the test network namespace; run `bash scripts/test.sh e2e/recent`',
+  );
+}
+
+const ARTEFACTS = resolve(import.meta.dirname, '..', 'artefacts', 'recent-sessions');
+/** How long a status change may take to travel through the feed to the panel. */
+const FEED_DELIVERY_MS = 15_000;
+
+interface Machine {
+  name: string;
+  xvfb: XvfbDisplay;
+  home: string;
+  app: HostApp;
+  browser: Browser;
+  page: Page;
+  account: Account;
+  console: string[];
+  listLoads: number;
+}
+
+const panel = (page: Page) => page.getByRole('region', { name: 'Recent Sessions' });
+const card = (page: Page, code: string) => panel(page).getByRole('article', { name: new RegExp(`session ${code},`) });
+const presence = (locator: Locator) =>
+  locator.locator('[data-presence]').evaluateAll((dots) => dots.map((dot) => dot.getAttribute('data-presence')));
+const storeValue = (page: Page, key: string) =>
+  page.evaluate((k) => window.hostBridge?.storeGet(k) ?? Promise.resolve(undefined), key);
+const remoteHeading = (page: Page) => page.getByRole('heading', { name: 'Remote Screen' });
+
+async function expectHosting(machine: Machine): Promise<void> {
+  await waitFor(
+    () => storeValue(machine.page, 'activeRole'),
+    (role) => role === 'host',
+    15_000,
+    `${machine.name} hosting`,
+  );
+  expect(await remoteHeading(machine.page).count()).toBe(0);
+}
+
+async function accept(host: Machine): Promise<void> {
+  await host.page.getByRole('dialog', { name: 'Permission Request' }).waitFor({ timeout: 20_000 });
+  await host.page.getByRole('button', { name: 'Accept' }).click();
+}
+
+async function panelShot(page: Page, name: string): Promise<void> {
+  mkdirSync(ARTEFACTS, { recursive: true });
+  for (const scheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme: scheme });
+    await page.waitForTimeout(150);
+    const box = await panel(page).boundingBox();
+    if (!box) throw new Error('the panel is not on screen');
+    // The open action menu reaches below the panel's box.
+    await page.screenshot({
+      path: join(ARTEFACTS, `${name}-${scheme}.png`),
+      clip: { x: box.x - 8, y: box.y - 8, width: box.width + 16, height: box.height + 96 },
+    });
+  }
+  await page.emulateMedia({ colorScheme: null });
+}
+
+describe.skipIf(!inNetns)('recent sessions between two app instances', () => {
+  let service: Awaited<ReturnType<typeof startInProcess>>;
+  let pagesDir: string;
+  let a: Machine;
+  let b: Machine;
+  let accountA: Account;
+  let accountB: Account;
+
+  async function launch(name: string, xvfb: XvfbDisplay, home: string, account: Account): Promise<Machine> {
+    const app = await startHostApp({ display: xvfb.display, configHome: home, pagesDir });
+    const { browser, page } = await app.connect();
+    const machine: Machine = { name, xvfb, home, app, browser, page, account, console: [], listLoads: 0 };
+    page.on('console', (message) => machine.console.push(`[${message.type()}] ${message.text()}`));
+    page.on('request', (request) => {
+      if (request.url().endsWith('/api/recentSessions/get')) machine.listLoads++;
+    });
+    await signIn(page, account);
+    return machine;
+  }
+
+  async function quit(machine: Machine): Promise<void> {
+    await machine.browser.close().catch(() => {});
+    await machine.app.stop();
+  }
+
+  beforeAll(async () => {
+    service = await startInProcess();
+    [accountA, accountB] = await Promise.all([
+      createAccount(service, { firstName: 'Ada', lastName: 'Lovelace' }),
+      createAccount(service, { firstName: 'Grace', lastName: 'Hopper' }),
+    ]);
+    const [built, xa, xb] = await Promise.all([
+      buildPagesFor({ apiUrl: service.apiUrl, wsUrl: service.wsUrl }),
+      startXvfb(1920, 1080),
+      startXvfb(1920, 1080),
+    ]);
+    pagesDir = built;
+    [a, b] = await Promise.all([
+      launch('A', xa, tempConfigHome(), accountA),
+      launch('B', xb, tempConfigHome(), accountB),
+    ]);
+    await Promise.all([expectHosting(a), expectHosting(b)]);
+  });
+
+  afterAll(async () => {
+    mkdirSync(ARTEFACTS, { recursive: true });
+    for (const machine of [a, b]) {
+      if (!machine) continue;
+      writeFileSync(join(ARTEFACTS, `console-${machine.name}.log`), machine.console.join('\n'));
+      await quit(machine);
+      await machine.xvfb.stop();
+    }
+    await service?.close();
+  });
+
+  it('after B connected to A once, B’s panel shows A’s card online; it turns offline when A quits, without a reload', async () => {
+    await panel(b.page).getByText('No recent sessions').waitFor({ timeout: 15_000 });
+    await panelShot(b.page, 'empty');
+
+    await b.page.getByPlaceholder('Enter remote session ID').fill(accountA.sessionCode);
+    await b.page.getByRole('button', { name: 'Connect', exact: true }).click();
+    await accept(a);
+    await remoteHeading(b.page).waitFor({ timeout: 20_000 });
+
+    const cardOfA = card(b.page, accountA.sessionCode);
+    await cardOfA.waitFor({ timeout: 15_000 });
+    await expect(cardOfA.getByText('Ada Lovelace').isVisible()).resolves.toBe(true);
+    expect(await presence(cardOfA)).toEqual(['online', 'online']);
+    expect(await cardOfA.getAttribute('title')).toBe('Click to connect to this session');
+
+    await b.page.getByRole('region', { name: 'Remote Screen' }).getByRole('button', { name: 'Disconnect' }).click();
+    await expectHosting(b);
+    expect(await presence(cardOfA)).toEqual(['online', 'online']);
+
+    const loadsBefore = b.listLoads;
+    await quit(a);
+    await waitFor(
+      () => presence(cardOfA),
+      (dots) => dots.join() === 'offline,offline',
+      FEED_DELIVERY_MS,
+      'A’s card offline',
+    );
+    expect(await cardOfA.getAttribute('title')).toBe('This session is currently offline');
+    expect(b.listLoads).toBe(loadsBefore);
+    expect(b.console.some((line) => line.includes('falling back to periodic API calls'))).toBe(false);
+  });
+
+  it('a card marked offline opens "Session Not Available" and starts nothing', async () => {
+    await card(b.page, accountA.sessionCode)
+      .getByRole('button', { name: `Connect to ${accountA.sessionCode}` })
+      .click();
+    const popup = b.page.getByRole('dialog', { name: 'Session Not Available' });
+    await popup.waitFor({ timeout: 10_000 });
+    await expect(popup.textContent()).resolves.toContain(`Session ID: ${accountA.sessionCode}`);
+    await b.page.waitForTimeout(1000);
+    expect(await b.page.getByRole('button', { name: 'Connecting...' }).count()).toBe(0);
+    expect(await storeValue(b.page, 'activeRemoteSessionId')).toBeUndefined();
+    await b.page.getByRole('button', { name: 'Close' }).click();
+    await popup.waitFor({ state: 'detached' });
+    await expectHosting(b);
+  });
+
+  it('A comes back online through the feed and B connects from the card', async () => {
+    a = await launch('A', a.xvfb, a.home, accountA);
+    await expectHosting(a);
+    const cardOfA = card(b.page, accountA.sessionCode);
+    await waitFor(
+      () => presence(cardOfA),
+      (dots) => dots.join() === 'online,online',
+      FEED_DELIVERY_MS,
+      'A’s card online',
+    );
+
+    await cardOfA.getByRole('button', { name: `Actions for session ${accountA.sessionCode}` }).click();
+    await panelShot(b.page, 'action-menu-live');
+    await b.page.getByRole('menuitem', { name: 'Connect' }).click();
+    await accept(a);
+    await remoteHeading(b.page).waitFor({ timeout: 20_000 });
+    expect(await storeValue(b.page, 'activeRemoteSessionId')).toBe(accountA.sessionCode);
+    expect(await b.page.getByRole('menu').count()).toBe(0);
+
+    await b.page.getByRole('region', { name: 'Remote Screen' }).getByRole('button', { name: 'Disconnect' }).click();
+    await expectHosting(b);
+  });
+
+  it('screenshots of the panel: loading, four cards of four colours, an open action menu; a list of 1000', async () => {
+    const page = b.page;
+    const listUrl = `${service.apiUrl}/api/recentSessions/get`;
+    const statusUrl = `${service.apiUrl}/api/sessions/status/batch`;
+    // Four codes whose colours are the four palette entries, two of them online.
+    const four = [
+      { id: 1, session_id: 482913573, first_name: 'Ada', last_name: 'Lovelace' },
+      { id: 2, session_id: 482913572, first_name: 'Grace', last_name: 'Hopper' },
+      { id: 3, session_id: 482913571, first_name: '', last_name: '' },
+      { id: 4, session_id: 482913570, first_name: 'Alan', last_name: 'Turing' },
+    ];
+    const online = new Set(['482913573', '482913571']);
+    let list: unknown[] = four;
+    let held: Array<() => void> = [];
+    let holdList = false;
+
+    // The real service answers; only the bodies are replaced.
+    await page.route(listUrl, async (route: Route) => {
+      if (holdList) await new Promise<void>((release) => held.push(release));
+      const response = await route.fetch();
+      await route.fulfill({ response, json: { success: true, message: 'Recent sessions', data: list } });
+    });
+    await page.route(statusUrl, async (route: Route) => {
+      const asked = (route.request().postDataJSON() as { sessionIds: string[] }).sessionIds;
+      const response = await route.fetch();
+      const data = asked.map((sessionId) => ({
+        sessionId,
+        isActive: online.has(sessionId),
+        status: online.has(sessionId) ? 'online' : 'offline',
+      }));
+      await route.fulfill({ response, json: { success: true, data } });
+    });
+    try {
+      const refresh = panel(page).getByRole('button', { name: 'Refresh recent sessions' });
+      holdList = true;
+      await refresh.click();
+      await panel(page).getByText('Loading recent sessions...').waitFor();
+      await panelShot(page, 'loading');
+      holdList = false;
+      held.forEach((release) => release());
+      held = [];
+
+      await waitFor(
+        () => panel(page).getByRole('article').count(),
+        (n) => n === 4,
+        10_000,
+        'four cards',
+      );
+      const colours = await panel(page)
+        .getByRole('article')
+        .evaluateAll((cards) =>
+          cards.map((c) => [...c.classList].find((name) => name.startsWith('session-card-brand-'))),
+        );
+      expect(colours).toEqual([
+        'session-card-brand-1',
+        'session-card-brand-2',
+        'session-card-brand-3',
+        'session-card-brand-4',
+      ]);
+      // Four cards side by side on the wide window.
+      const tops = await panel(page)
+        .getByRole('article')
+        .evaluateAll((cards) => cards.map((c) => Math.round(c.getBoundingClientRect().top)));
+      expect(new Set(tops).size).toBe(1);
+      await panelShot(page, 'four-cards');
+
+      // One card per row on a narrow window.
+      const wide = await page.evaluate(() => ({ width: window.innerWidth, height: window.innerHeight }));
+      await page.setViewportSize({ width: 520, height: wide.height });
+      try {
+        const narrowTops = await panel(page)
+          .getByRole('article')
+          .evaluateAll((cards) => cards.map((c) => Math.round(c.getBoundingClientRect().top)));
+        expect(new Set(narrowTops).size).toBe(4);
+        await panelShot(page, 'narrow');
+      } finally {
+        await page.setViewportSize(wide);
+      }
+
+      await card(page, '482913572').getByRole('button', { name: 'Actions for session 482913572' }).click();
+      await page.getByRole('menu').waitFor();
+      await panelShot(page, 'action-menu');
+      await page.getByRole('heading', { name: 'Connect to Remote' }).click();
+      await page.getByRole('menu').waitFor({ state: 'detached' });
+
+      // A thousand entries: time from the refresh press to the painted grid, and the
+      // longest stretch the page was kept busy.
+      list = Array.from({ length: 1000 }, (_, i) => ({
+        id: i + 1,
+        session_id: 300_000_000 + i,
+        first_name: 'User',
+        last_name: String(i),
+      }));
+      const timing = await page.evaluate(
+        () =>
+          new Promise<{ renderMs: number; longestTaskMs: number }>((done) => {
+            let longest = 0;
+            const observer = new PerformanceObserver((entries) => {
+              for (const entry of entries.getEntries()) longest = Math.max(longest, entry.duration);
+            });
+            observer.observe({ type: 'longtask', buffered: false });
+            const button = document.querySelector<HTMLButtonElement>('button[aria-label="Refresh recent sessions"]');
+            const started = performance.now();
+            button?.click();
+            const check = () => {
+              if (document.querySelectorAll('[data-session-card]').length === 1000) {
+                requestAnimationFrame(() => {
+                  observer.disconnect();
+                  done({ renderMs: performance.now() - started, longestTaskMs: longest });
+                });
+              } else {
+                requestAnimationFrame(check);
+              }
+            };
+            check();
+          }),
+      );
+      console.log(`recent_panel_1000_render: ${timing.renderMs.toFixed(0)} ms`);
+      console.log(`recent_panel_1000_longest_task: ${timing.longestTaskMs.toFixed(0)} ms`);
+      await page.mouse.wheel(0, 400);
+      await expect(page.getByRole('heading', { name: 'Recent Sessions' }).isVisible()).resolves.toBe(true);
+    } finally {
+      await page.unroute(listUrl);
+      await page.unroute(statusUrl);
+    }
+  });
+});
