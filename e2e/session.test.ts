@@ -84,6 +84,7 @@ describe.skipIf(!inNetns)('session screen between two app instances', () => {
     const { browser, page } = await app.connect();
     const lines: string[] = [];
     page.on('console', (message) => lines.push(`[${message.type()}] ${message.text()}`));
+    page.on('pageerror', (error) => lines.push(`[pageerror] ${error.message}`));
     await signIn(page, account);
     return { name, xvfb, home, app, browser, page, account, console: lines };
   }
@@ -192,6 +193,15 @@ describe.skipIf(!inNetns)('session screen between two app instances', () => {
     await b.page.getByRole('button', { name: 'Close' }).click();
     await popup.waitFor({ state: 'detached' });
     await expectHosting(b);
+  });
+
+  it('the screens never failed to render or threw on their way', () => {
+    for (const machine of [a, b]) {
+      const failures = machine.console.filter(
+        (line) => line.startsWith('[pageerror]') || line.includes('Screen failed to render'),
+      );
+      expect(failures, machine.name).toEqual([]);
+    }
   });
 
   it('a reload mid-session reconnects to the same code with the field empty; a restart only hosts', async () => {

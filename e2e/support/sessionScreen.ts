@@ -20,7 +20,20 @@ export async function buildPagesFor(settings: { apiUrl: string; wsUrl: string; i
     // Host candidates inside the test's network namespace are all the peers need.
     ICE_SERVERS: settings.iceServers ?? '[]',
   };
-  await new Promise<void>((done, fail) => {
+  // Vite refuses to build while another build of this project runs; wait for it.
+  for (let attempt = 0; ; attempt++) {
+    try {
+      await runViteBuild(outDir, env);
+      return outDir;
+    } catch (error) {
+      if (attempt >= 20 || !String(error).includes('another Vite build')) throw error;
+      await new Promise((r) => setTimeout(r, 3000));
+    }
+  }
+}
+
+function runViteBuild(outDir: string, env: NodeJS.ProcessEnv): Promise<void> {
+  return new Promise<void>((done, fail) => {
     let out = '';
     const child = spawn(
       join(REPO, 'node_modules/.bin/vite'),
@@ -35,7 +48,6 @@ export async function buildPagesFor(settings: { apiUrl: string; wsUrl: string; i
     child.stderr.on('data', (d) => (out += String(d)));
     child.once('exit', (code) => (code === 0 ? done() : fail(new Error(`page build failed (${code}):\n${out}`))));
   });
-  return outDir;
 }
 
 /** Signs in through the sign-in screen and waits for the session screen. */
@@ -55,6 +67,8 @@ export class ColourPatch {
   private constructor(
     private readonly session: XSession,
     private readonly wid: number,
+    private readonly gc: number,
+    private readonly rect: { width: number; height: number },
   ) {}
 
   static async open(
@@ -69,18 +83,27 @@ export class ColourPatch {
       overrideRedirect: 1,
     });
     session.send('MapWindow', wid);
+    const gc = session.allocId();
+    session.send('CreateGC', gc, wid, { foreground: rgb });
     await session.sync();
-    return new ColourPatch(session, wid);
+    const patch = new ColourPatch(session, wid, gc, rect);
+    await patch.paint(rgb);
+    return patch;
   }
 
-  /** Repaints the whole patch; resolves once the X server has done it. */
+  /**
+   * Repaints the whole patch by drawing into it (drawing, unlike a background change,
+   * is what screen capture notices as damage); resolves once the X server has done it.
+   */
   async paint(rgb: number): Promise<void> {
     this.session.send('ChangeWindowAttributes', this.wid, { backgroundPixel: rgb });
-    this.session.send('ClearArea', this.wid, 0, 0, 0, 0, 0);
+    this.session.send('ChangeGC', this.gc, { foreground: rgb });
+    this.session.send('PolyFillRectangle', this.wid, this.gc, [0, 0, this.rect.width, this.rect.height]);
     await this.session.sync();
   }
 
   async close(): Promise<void> {
+    this.session.send('FreeGC', this.gc);
     this.session.send('DestroyWindow', this.wid);
     await this.session.sync().catch(() => {});
     await this.session.close();

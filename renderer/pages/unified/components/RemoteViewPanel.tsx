@@ -24,7 +24,10 @@ interface RemoteViewPanelProps {
 export function RemoteViewPanel(props: RemoteViewPanelProps) {
   const panelRef = useRef<HTMLElement>(null);
   // A session that begins brings its picture into sight below the connect controls.
-  useEffect(() => panelRef.current?.scrollIntoView?.({ block: 'start', behavior: 'smooth' }), []);
+  useEffect(() => {
+    // Newer browsers answer a promise here; an effect must not hand it back as its clean-up.
+    void panelRef.current?.scrollIntoView?.({ block: 'start', behavior: 'smooth' });
+  }, []);
   return (
     <section
       ref={panelRef}
