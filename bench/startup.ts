@@ -27,28 +27,31 @@ await build({
 });
 
 const xvfb = await startXvfb(1920, 1080);
-const results: Record<string, number[]> = { bundled: [], sources: [] };
+const results: Record<string, number[]> = { bundled: [], sources: [], existing: [] };
+// A user's later launches find their profile in place.
+const keptHome = tempConfigHome();
 try {
-  for (let run = 0; run < RUNS * 2; run++) {
-    const kind = run % 2 === 0 ? 'bundled' : 'sources';
+  for (let run = 0; run < RUNS * 3 + 1; run++) {
+    const kind = (['bundled', 'sources', 'existing'] as const)[run % 3];
     const launchedAt = Date.now();
     const app = await startHostApp({
       display: xvfb.display,
-      configHome: tempConfigHome(),
+      configHome: kind === 'existing' ? keptHome : tempConfigHome(),
       pagesDir: pages,
-      entry: kind === 'bundled' ? bundled : undefined,
+      entry: kind === 'sources' ? undefined : bundled,
     });
     try {
       const { browser, page } = await app.connect();
       const paintedAt = await page.evaluate(async () => {
-        for (let i = 0; i < 200; i++) {
+        for (let i = 0; i < 1000; i++) {
           const paint = performance.getEntriesByName('first-contentful-paint')[0];
           if (paint) return performance.timeOrigin + paint.startTime;
           await new Promise((r) => setTimeout(r, 10));
         }
         throw new Error('no first contentful paint');
       });
-      results[kind].push(paintedAt - launchedAt);
+      // The first launch on the kept profile creates it, so it does not count.
+      if (!(kind === 'existing' && run === 2)) results[kind].push(paintedAt - launchedAt);
       await browser.close();
     } finally {
       await app.stop();
@@ -61,5 +64,7 @@ try {
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 console.log(`bundled runs: ${results.bundled.map(Math.round).join(', ')} ms`);
 console.log(`sources runs (tsx, as npm start runs them): ${results.sources.map(Math.round).join(', ')} ms`);
+console.log(`existing-profile runs: ${results.existing.map(Math.round).join(', ')} ms`);
+console.log(`startup_first_paint_median_existing_profile: ${Math.round(median(results.existing))} ms`);
 console.log(`startup_first_paint_median_sources: ${Math.round(median(results.sources))} ms`);
 console.log(`startup_first_paint_median: ${Math.round(median(results.bundled))} ms`);
