@@ -1,0 +1,250 @@
+// Remote control between two real app instances on two X displays: B's pointer and keys
+// over its view of A's screen become real input on A's X server, which a test X client
+// on A's display records with root coordinates. WebRTC between the two Chromium windows
+// works only inside the test network namespace: run `bash scripts/test.sh e2e/remote-control`.
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createX11Platform, type X11Platform } from '../main/platform/x11/platform.js';
+import { XObserver, type SeenEvent } from '../main/platform/x11/testObserver.js';
+import { hostPixel, KEYSYM, keysymsByKeycode, MASK, seen, showWholeView, viewPoint } from './support/remotePointer.js';
+import { connectAndAccept, remoteHeading, startTwoMachines, type TwoMachines } from './support/sessionMachines.js';
+import { waitFor } from './support/sessionScreen.js';
+
+const inNetns = process.env.OSTREL_TEST_NETNS === '1';
+if (!inNetns) {
+  console.warn(
+    'e2e/remote-control: skipped — WebRTC needs the test network namespace; run `bash scripts/test.sh e2e/remote-control`',
+  );
+}
+
+const ARTEFACTS = resolve(import.meta.dirname, '..', 'artefacts', 'remote-control');
+const WIDTH = 1920;
+const HEIGHT = 1080;
+
+/** Ends the browser that a host process started, by its process id. */
+function killChildBrowser(hostPid: number | undefined): void {
+  if (!hostPid) throw new Error('no host process');
+  const children = execFileSync('pgrep', ['-P', String(hostPid)])
+    .toString()
+    .trim()
+    .split('\n')
+    .filter(Boolean);
+  for (const pid of children.map(Number)) {
+    const name = readFileSync(`/proc/${pid}/comm`, 'utf8');
+    if (name.includes('chrom')) process.kill(pid, 'SIGKILL');
+  }
+}
+
+const presses = (events: SeenEvent[], button?: number) =>
+  events.filter((e) => e.name === 'ButtonPress' && (button === undefined || e.detail === button));
+const releases = (events: SeenEvent[], button?: number) =>
+  events.filter((e) => e.name === 'ButtonRelease' && (button === undefined || e.detail === button));
+
+describe.skipIf(!inNetns)('remote control from B’s view to A’s X server', () => {
+  let machines: TwoMachines;
+  let observer: XObserver;
+  let keysymOf: (keycode: number) => number;
+  let bDesktop: X11Platform;
+
+  const a = () => machines.a;
+  const b = () => machines.b;
+
+  beforeAll(async () => {
+    machines = await startTwoMachines();
+    await connectAndAccept(b(), a());
+    // Opened after the grant: it covers A's screen, takes the focus there and records what arrives.
+    observer = await XObserver.open(a().xvfb.display);
+    keysymOf = await keysymsByKeycode(observer);
+    bDesktop = createX11Platform(b().xvfb.display);
+    await bDesktop.ready;
+    await showWholeView(b().page);
+  });
+
+  afterAll(async () => {
+    mkdirSync(ARTEFACTS, { recursive: true });
+    for (const machine of [machines?.a, machines?.b]) {
+      if (!machine) continue;
+      writeFileSync(join(ARTEFACTS, `console-${machine.name}.log`), machine.console.join('\n'));
+      writeFileSync(join(ARTEFACTS, `host-${machine.name}.log`), machine.app.output());
+    }
+    await observer?.close().catch(() => {});
+    await bDesktop?.dispose().catch(() => {});
+    await machines?.close();
+  });
+
+  it('a left click at a picture fraction lands on A at the matching pixel, once', async () => {
+    const page = b().page;
+    for (const [fx, fy] of [
+      [0.25, 0.5],
+      [0.8, 0.15],
+      [0.02, 0.97],
+    ]) {
+      observer.take();
+      const point = await viewPoint(page, fx, fy);
+      await page.mouse.click(point.x, point.y);
+      const events = await seen(observer, (e) => releases(e, 1).length > 0, 'the click on A');
+      const [press] = presses(events);
+      expect(presses(events)).toHaveLength(1);
+      expect(press.detail).toBe(1);
+      expect(Math.abs(press.x - hostPixel(point.fx, WIDTH))).toBeLessThanOrEqual(1);
+      expect(Math.abs(press.y - hostPixel(point.fy, HEIGHT))).toBeLessThanOrEqual(1);
+    }
+  });
+
+  it('a drag beyond the threshold gives press, motion with the button held and release on A, and no click', async () => {
+    const page = b().page;
+    const from = await viewPoint(page, 0.3, 0.3);
+    const to = await viewPoint(page, 0.6, 0.55);
+    observer.take();
+    await page.mouse.move(from.x, from.y);
+    await page.mouse.down();
+    await page.mouse.move(to.x, to.y, { steps: 12 });
+    await page.mouse.up();
+    await page.waitForTimeout(300);
+    const events = await seen(observer, (e) => releases(e, 1).length > 0, 'the drag on A');
+    expect(presses(events)).toHaveLength(1);
+    expect(releases(events)).toHaveLength(1);
+    const press = presses(events)[0];
+    const release = releases(events)[0];
+    expect(Math.abs(press.x - hostPixel(from.fx, WIDTH))).toBeLessThanOrEqual(1);
+    expect(Math.abs(press.y - hostPixel(from.fy, HEIGHT))).toBeLessThanOrEqual(1);
+    expect(Math.abs(release.x - hostPixel(to.fx, WIDTH))).toBeLessThanOrEqual(1);
+    expect(Math.abs(release.y - hostPixel(to.fy, HEIGHT))).toBeLessThanOrEqual(1);
+    const between = events.slice(events.indexOf(press) + 1, events.indexOf(release));
+    const heldMoves = between.filter((e) => e.name === 'MotionNotify' && (e.state & MASK.button1) !== 0);
+    expect(heldMoves.length).toBeGreaterThan(0);
+    // No click follows the drag.
+    await page.waitForTimeout(200);
+    expect(presses(observer.take())).toHaveLength(0);
+  });
+
+  it('a right click is one right click on A; the wheel turns as buttons 5 and 4', async () => {
+    const page = b().page;
+    const point = await viewPoint(page, 0.5, 0.5);
+    observer.take();
+    await page.mouse.click(point.x, point.y, { button: 'right' });
+    const right = await seen(observer, (e) => releases(e, 3).length > 0, 'the right click on A');
+    expect(presses(right).map((e) => e.detail)).toEqual([3]);
+
+    await page.mouse.move(point.x, point.y);
+    await page.mouse.wheel(0, 120);
+    const down = await seen(observer, (e) => releases(e, 5).length > 0, 'scrolling down on A');
+    expect(presses(down, 4)).toHaveLength(0);
+    await page.mouse.wheel(0, -120);
+    const up = await seen(observer, (e) => releases(e, 4).length > 0, 'scrolling up on A');
+    expect(presses(up, 5)).toHaveLength(0);
+    // The page under B's view did not scroll along.
+    await page.waitForTimeout(200);
+    const still = await viewPoint(page, 0.5, 0.5);
+    expect(still.y).toBe(point.y);
+  });
+
+  it('text typed on B, with Shift characters, arrives on A exactly; Ctrl+A arrives as Control+a', async () => {
+    const page = b().page;
+    const text = 'Hello, World! Ostrel_42 (x+y)?';
+    observer.take();
+    for (const char of text) {
+      const shifted = /[A-Z!@#$%^&*()_+{}|:"<>?~]/.test(char);
+      if (shifted) await page.keyboard.down('Shift');
+      await page.keyboard.press(char);
+      if (shifted) await page.keyboard.up('Shift');
+    }
+    await page.keyboard.press('Control+a');
+    const events = await seen(
+      observer,
+      (e) => e.filter((x) => x.name === 'KeyRelease' && keysymOf(x.detail) === KEYSYM.Control_L).length > 0,
+      'the typed text on A',
+    );
+    const ctrlA = events.filter((e) => e.name === 'KeyPress' && keysymOf(e.detail) === KEYSYM.a);
+    expect(ctrlA.at(-1)!.state & MASK.control).toBe(MASK.control);
+    const typed = await observer.typedText(events.filter((e) => !((e.state & MASK.control) !== 0)));
+    expect(typed).toBe(text);
+    expect((await observer.pointer()).mask & (MASK.control | MASK.shift)).toBe(0);
+  });
+
+  it('Alt+Tab pressed on B’s display reaches A as Alt held and Tab tapped, and leaves B’s windows alone', async () => {
+    await waitFor(
+      async () => b().app.output(),
+      (out) => out.includes('Registered remote shortcuts. Success: true'),
+      10_000,
+      'B taking Alt+Tab',
+    );
+    observer.take();
+    await bDesktop.input.keyTap('tab', ['alt']);
+    const events = await seen(
+      observer,
+      (e) => e.some((x) => x.name === 'KeyRelease' && keysymOf(x.detail) === KEYSYM.Alt_L),
+      'Alt+Tab on A',
+    );
+    const keys = events
+      .filter((e) => e.name === 'KeyPress' || e.name === 'KeyRelease')
+      .map((e) => `${e.name}:${keysymOf(e.detail).toString(16)}:${(e.state & MASK.alt) !== 0 ? 'alt' : '-'}`);
+    expect(keys).toEqual([
+      `KeyPress:${KEYSYM.Alt_L.toString(16)}:-`,
+      `KeyPress:${KEYSYM.Tab.toString(16)}:alt`,
+      `KeyRelease:${KEYSYM.Tab.toString(16)}:alt`,
+      `KeyRelease:${KEYSYM.Alt_L.toString(16)}:alt`,
+    ]);
+    // B's own page saw no Tab: the grab took it before any window could.
+    expect(b().console.some((line) => line.includes('Tab'))).toBe(false);
+  });
+
+  it('B losing the focus releases the modifiers it held on A', async () => {
+    const page = b().page;
+    // The test driver otherwise keeps telling the page it has the focus, whatever the X server says.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setFocusEmulationEnabled', { enabled: false });
+    await cdp.detach();
+    observer.take();
+    await page.keyboard.down('Control');
+    await waitFor(
+      () => observer.pointer(),
+      (p) => (p.mask & MASK.control) !== 0,
+      5_000,
+      'Control held on A',
+    );
+    // Another X client on B's display takes the focus from B's window.
+    const thief = await XObserver.open(b().xvfb.display);
+    try {
+      await waitFor(
+        () => observer.pointer(),
+        (p) => (p.mask & MASK.control) === 0,
+        5_000,
+        'Control let go on A',
+      );
+    } finally {
+      await thief.close();
+      await page.keyboard.up('Control');
+    }
+  });
+
+  it('B’s session ending while Control is held releases it on A with the log line', async () => {
+    const page = b().page;
+    await page.bringToFront();
+    await page.keyboard.down('Control');
+    await waitFor(
+      () => observer.pointer(),
+      (p) => (p.mask & MASK.control) !== 0,
+      5_000,
+      'Control held on A',
+    );
+    // B's browser goes away at once, as in a crash or a cut cable: no key up can leave it,
+    // and only A's peer connection noticing the loss lets go of Control.
+    killChildBrowser(b().app.proc.pid);
+    await b()
+      .browser.close()
+      .catch(() => {});
+    await b().app.stop();
+    await waitFor(
+      async () => a().console.join('\n'),
+      (lines) => lines.includes('🔓 Released stuck modifier: control'),
+      45_000,
+      'the release on A',
+    );
+    const pointer = await observer.pointer();
+    expect(pointer.mask & (MASK.control | MASK.shift | MASK.alt)).toBe(0);
+    await remoteHeading(a().page).count();
+  });
+});
