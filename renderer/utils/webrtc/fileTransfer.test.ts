@@ -1,0 +1,283 @@
+import { describe, expect, it } from 'vitest';
+import { WebRTCManager } from './WebRTCManager';
+import type { FileTransferRecord } from './fileRecords';
+import {
+  CHANNEL_NOT_READY_WARNING,
+  FILE_QUEUE_THRESHOLD_BYTES,
+  sendBatchStart,
+  sendFile,
+  type FileSendChannel,
+  type FileSendContext,
+} from './fileTransfer';
+import { FakeDataChannel, RecordingLogger, fakePeerConnectionClass, fakeSocketClass } from './testing/fakes';
+
+/** A channel whose queue fills as records are sent and empties only when the test says so. */
+class QueueChannel implements FileSendChannel {
+  readyState: RTCDataChannelState = 'open';
+  bufferedAmount = 0;
+  bufferedAmountLowThreshold = 0;
+  readonly sent: string[] = [];
+  /** False: every record leaves at once and the queue stays empty. */
+  holdsQueue = false;
+  onSend: (record: Record<string, unknown>) => void = () => {};
+  private readonly lowListeners = new Set<() => void>();
+
+  send(data: string): void {
+    if (this.readyState !== 'open') throw new Error('InvalidStateError');
+    this.sent.push(data);
+    if (this.holdsQueue) this.bufferedAmount += data.length;
+    this.onSend(JSON.parse(data) as Record<string, unknown>);
+  }
+  addEventListener(type: string, listener: () => void): void {
+    if (type === 'bufferedamountlow') this.lowListeners.add(listener);
+  }
+  removeEventListener(type: string, listener: () => void): void {
+    if (type === 'bufferedamountlow') this.lowListeners.delete(listener);
+  }
+  drainTo(bytes: number): void {
+    this.bufferedAmount = bytes;
+    if (bytes <= this.bufferedAmountLowThreshold) [...this.lowListeners].forEach((listener) => listener());
+  }
+  waiting(): boolean {
+    return this.lowListeners.size > 0;
+  }
+  records(): Record<string, unknown>[] {
+    return this.sent.map((text) => JSON.parse(text) as Record<string, unknown>);
+  }
+}
+
+function context(channel: QueueChannel | null) {
+  const logger = new RecordingLogger();
+  let cancelled = false;
+  const ctx: FileSendContext = {
+    channel: () => channel,
+    cancelRequested: () => cancelled,
+    clearCancel: () => {
+      cancelled = false;
+    },
+    random: () => 0.123456789,
+    setTimeout: (callback, ms) => setTimeout(callback, ms),
+    clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+    logger,
+  };
+  return { ctx, logger, cancel: () => (cancelled = true), isCancelled: () => cancelled };
+}
+
+function bytesOf(size: number): Uint8Array {
+  const bytes = new Uint8Array(size);
+  for (let i = 0; i < size; i++) bytes[i] = (i * 31 + (i >> 8)) & 0xff;
+  return bytes;
+}
+
+const fileOf = (size: number, name = 'a.bin', type = 'application/octet-stream') =>
+  new File([bytesOf(size) as BlobPart], name, { type });
+
+function decode(base64: string): Uint8Array {
+  return Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+}
+
+const until = async (check: () => boolean) => {
+  for (let i = 0; i < 500 && !check(); i++) await new Promise((r) => setTimeout(r, 2));
+  expect(check()).toBe(true);
+};
+
+describe('sending a file', () => {
+  it.each([
+    [0, 0, []],
+    [1, 1, [100]],
+    [16_384, 1, [100]],
+    [16_385, 2, [50, 100]],
+    [3 * 16_384, 3, [33, 67, 100]],
+    // Crosses the 1 MiB read window.
+    [64 * 16_384 + 1, 65, null],
+  ])('%i bytes go as %i pieces that rebuild the file exactly', async (size, pieces, progress) => {
+    const channel = new QueueChannel();
+    const { ctx } = context(channel);
+    const seen: number[] = [];
+    const answer = await sendFile(ctx, fileOf(size), (pct) => seen.push(pct), 'photos/a.bin', 'batch01');
+    expect(answer).toBe('done');
+    const records = channel.records();
+    expect(records[0]).toEqual({
+      type: 'file_start',
+      fileId: expect.stringMatching(/^[0-9a-z]{7}$/),
+      fileName: 'a.bin',
+      fileNameOverride: 'photos/a.bin',
+      batchId: 'batch01',
+      fileSize: size,
+      fileType: 'application/octet-stream',
+      totalChunks: pieces,
+    });
+    const fileId = records[0].fileId;
+    const chunks = records.slice(1, -1);
+    expect(chunks.map((r) => [r.type, r.fileId, r.chunkIndex])).toEqual(
+      Array.from({ length: pieces }, (_, i) => ['file_chunk', fileId, i]),
+    );
+    const decoded = chunks.map((r) => decode(r.data as string));
+    decoded.slice(0, -1).forEach((piece) => expect(piece.length).toBe(16_384));
+    const joined = new Uint8Array(decoded.reduce((n, piece) => n + piece.length, 0));
+    decoded.reduce((at, piece) => (joined.set(piece, at), at + piece.length), 0);
+    expect(joined).toEqual(bytesOf(size));
+    expect(records.at(-1)).toEqual({
+      type: 'file_end',
+      fileId,
+      fileName: 'a.bin',
+      fileNameOverride: 'photos/a.bin',
+      batchId: 'batch01',
+      fileType: 'application/octet-stream',
+    });
+    if (progress) expect(seen).toEqual(progress);
+    else expect(seen.at(-1)).toBe(100);
+  });
+
+  it('leaves the path and batch out of its records when the caller gives none', async () => {
+    const channel = new QueueChannel();
+    await sendFile(context(channel).ctx, fileOf(1, 'b.txt', ''));
+    const [start, , end] = channel.records();
+    expect(start).not.toHaveProperty('fileNameOverride');
+    expect(start).not.toHaveProperty('batchId');
+    expect(end).toEqual({ type: 'file_end', fileId: start.fileId, fileName: 'b.txt', fileType: '' });
+  });
+
+  it.each([
+    ['missing', null],
+    ['still connecting', 'connecting'],
+    ['closed', 'closed'],
+  ] as const)('a %s channel sends nothing, warns, and answers "done"', async (_name, state) => {
+    const channel = state === null ? null : Object.assign(new QueueChannel(), { readyState: state });
+    const { ctx, logger } = context(channel);
+    expect(await sendFile(ctx, fileOf(10))).toBe('done');
+    expect(channel?.sent ?? []).toEqual([]);
+    expect(logger.lines).toEqual([{ level: 'warn', args: [CHANNEL_NOT_READY_WARNING] }]);
+    sendBatchStart(channel, 'b', 1, 10);
+    expect(channel?.sent ?? []).toEqual([]);
+  });
+
+  it('pauses while more than 256 KiB is queued and goes on when the queue drains', async () => {
+    const channel = new QueueChannel();
+    channel.holdsQueue = true;
+    const { ctx } = context(channel);
+    const sending = sendFile(ctx, fileOf(40 * 16_384));
+    await until(() => channel.waiting());
+    const sentBeforePause = channel.sent.length;
+    expect(channel.bufferedAmount).toBeGreaterThan(FILE_QUEUE_THRESHOLD_BYTES);
+    expect(channel.bufferedAmount - channel.sent.at(-1)!.length).toBeLessThanOrEqual(FILE_QUEUE_THRESHOLD_BYTES);
+    expect(channel.bufferedAmountLowThreshold).toBe(FILE_QUEUE_THRESHOLD_BYTES);
+    // Still full after the 10 ms look: nothing more goes out.
+    await new Promise((r) => setTimeout(r, 30));
+    expect(channel.sent.length).toBe(sentBeforePause);
+    channel.holdsQueue = false;
+    channel.drainTo(0);
+    expect(await sending).toBe('done');
+    expect(channel.records().at(-1)?.type).toBe('file_end');
+  });
+
+  it('a cancel while the queue is full sends "file_cancel" and answers "cancelled"', async () => {
+    const channel = new QueueChannel();
+    channel.holdsQueue = true;
+    const { ctx, cancel, isCancelled } = context(channel);
+    const sending = sendFile(ctx, fileOf(40 * 16_384), undefined, 'x.bin', 'batch01');
+    await until(() => channel.waiting());
+    cancel();
+    expect(await sending).toBe('cancelled');
+    const records = channel.records();
+    expect(records.at(-1)).toEqual({ type: 'file_cancel', fileId: records[0].fileId, batchId: 'batch01' });
+    expect(records.some((r) => r.type === 'file_end')).toBe(false);
+    expect(isCancelled()).toBe(false);
+  });
+
+  it('a cancel between pieces stops before the next piece; one made before the send is overtaken', async () => {
+    const channel = new QueueChannel();
+    const { ctx, cancel } = context(channel);
+    cancel();
+    channel.onSend = (record) => {
+      if (record.type === 'file_chunk' && record.chunkIndex === 1) cancel();
+    };
+    expect(await sendFile(ctx, fileOf(5 * 16_384))).toBe('cancelled');
+    expect(channel.records().map((r) => r.type)).toEqual(['file_start', 'file_chunk', 'file_chunk', 'file_cancel']);
+  });
+
+  it('a channel that closes mid-file ends the send as "cancelled", logged', async () => {
+    const channel = new QueueChannel();
+    const { ctx, logger } = context(channel);
+    channel.onSend = (record) => {
+      if (record.chunkIndex === 2) channel.readyState = 'closed';
+    };
+    expect(await sendFile(ctx, fileOf(6 * 16_384))).toBe('cancelled');
+    expect(channel.records().map((r) => r.type)).toEqual(['file_start', 'file_chunk', 'file_chunk', 'file_chunk']);
+    expect(logger.lines.at(-1)?.level).toBe('error');
+  });
+
+  it('a file that cannot be read is cancelled toward the peer', async () => {
+    const channel = new QueueChannel();
+    const { ctx, logger } = context(channel);
+    const unreadable = {
+      name: 'gone.bin',
+      size: 20_000,
+      type: '',
+      slice: () => ({ arrayBuffer: () => Promise.reject(new Error('NotReadableError')) }) as unknown as Blob,
+    };
+    expect(await sendFile(ctx, unreadable)).toBe('cancelled');
+    expect(channel.records().map((r) => r.type)).toEqual(['file_start', 'file_cancel']);
+    expect(logger.lines.some((line) => String(line.args[0]).includes('Cannot read file'))).toBe(true);
+  });
+});
+
+describe('the engine and the "file" channel', () => {
+  function engineWithFileChannel() {
+    const { Socket } = fakeSocketClass();
+    const { PeerConnection, connections } = fakePeerConnectionClass();
+    const logger = new RecordingLogger();
+    const manager = new WebRTCManager({
+      websocketUrl: 'wss://signal.example.net/ws',
+      WebSocket: Socket,
+      RTCPeerConnection: PeerConnection,
+      logger,
+      random: () => 0.5,
+    });
+    const channel = new FakeDataChannel('file');
+    connections[0].emitDataChannel(channel);
+    const received: FileTransferRecord[] = [];
+    manager.setOnFileEvent((record) => received.push(record));
+    return { manager, channel, received, logger };
+  }
+
+  it('hands every file record from a channel to the file callback, pieces included', () => {
+    const { channel, received } = engineWithFileChannel();
+    const records = [
+      { type: 'batch_start', batchId: 'b', totalFiles: 1, totalSize: 3 },
+      { type: 'file_start', fileId: 'f', fileName: 'a', batchId: 'b', fileSize: 3, fileType: '', totalChunks: 1 },
+      { type: 'file_chunk', fileId: 'f', chunkIndex: 0, data: 'YWJj' },
+      { type: 'file_end', fileId: 'f', fileName: 'a', batchId: 'b', fileType: '' },
+      { type: 'file_cancel', fileId: 'f', batchId: 'b' },
+    ];
+    records.forEach((record) => channel.receive(JSON.stringify(record)));
+    expect(received).toEqual(records);
+  });
+
+  it('drops bad records with a log line and keeps serving the channel', () => {
+    const { channel, received, logger } = engineWithFileChannel();
+    channel.receive('{"type":"file_chunk","fileId":"f","chunkIndex":-4,"data":"AA=="}');
+    channel.receive('{"type":"file_start","fileId":"f"}');
+    channel.receive('not json');
+    channel.receive(new ArrayBuffer(4));
+    channel.receive(JSON.stringify({ type: 'file_chunk', fileId: 'f', chunkIndex: 0, data: 'x'.repeat(1_100_000) }));
+    channel.receive('{"type":"file_cancel","fileId":"f"}');
+    expect(received).toEqual([{ type: 'file_cancel', fileId: 'f' }]);
+    expect(logger.lines.filter((line) => line.level === 'warn')).toHaveLength(2);
+  });
+
+  it('forgets the file callback at disconnect', () => {
+    const { manager, channel, received } = engineWithFileChannel();
+    manager.disconnect();
+    channel.receive('{"type":"file_cancel","fileId":"f"}');
+    expect(received).toEqual([]);
+  });
+
+  it('cancelFileTransfer sets the flag the next sendFile clears', async () => {
+    const { manager } = engineWithFileChannel();
+    manager.cancelFileTransfer();
+    expect(manager._fileCancelled).toBe(true);
+    expect(await manager.sendFile(fileOf(3))).toBe('done');
+    expect(manager._fileCancelled).toBe(false);
+  });
+});
