@@ -432,6 +432,34 @@ describe('connecting as a client', () => {
     expect(engines.latest.clientCode).toBe('RX7');
   });
 
+  it('a view whose stream ends ends the session on screen but keeps the engine, with the reason in the overlay', async () => {
+    const { engines, client } = await connectedClient();
+    act(() => client.callbacks.streamReceived?.(fakeStream()));
+    const windowed = remotePanel().getByLabelText('Remote screen');
+    fireEvent(windowed, new Event('ended'));
+    expect(screen.queryByRole('heading', { name: 'Remote Screen' })).toBeNull();
+    expect(screen.getByRole('heading', { name: 'Connection Lost' })).toBeTruthy();
+    expect(screen.getByText('Video stream ended - connection may be lost')).toBeTruthy();
+    expect((connectButton() as HTMLButtonElement).disabled).toBe(false);
+    await advance(2000);
+    expect(client.disposed).toBe(false);
+    expect(engines.latest).toBe(client);
+    fireEvent.click(screen.getByRole('button', { name: 'Clear Message' }));
+    expect(screen.getByRole('heading', { name: 'No remote connection' })).toBeTruthy();
+  });
+
+  it('takes the remote view down cleanly when scrolling into sight answers a promise', async () => {
+    Element.prototype.scrollIntoView = vi.fn(() => Promise.resolve()) as unknown as Element['scrollIntoView'];
+    const { client } = await connectedClient();
+    act(() => client.callbacks.streamReceived?.(fakeStream()));
+    expect(Element.prototype.scrollIntoView).toHaveBeenCalled();
+    fireEvent.click(remotePanel().getByRole('button', { name: 'Disconnect' }));
+    expect(screen.queryByRole('heading', { name: 'Remote Screen' })).toBeNull();
+    expect(client.disposed).toBe(true);
+    // @ts-expect-error jsdom has no scrollIntoView of its own
+    delete Element.prototype.scrollIntoView;
+  });
+
   it('leaves fullscreen when the host ends the session', async () => {
     const requestFullscreen = vi.fn(async function (this: Element) {
       Object.defineProperty(document, 'fullscreenElement', { value: this, configurable: true });
