@@ -29,10 +29,14 @@ export type SendFileAnswer = 'done' | 'cancelled';
 export type FileProgressCallback = (pct: number) => void;
 
 /** The part of a data channel the sender uses. */
-export type FileSendChannel = Pick<
-  RTCDataChannel,
-  'readyState' | 'bufferedAmount' | 'bufferedAmountLowThreshold' | 'send' | 'addEventListener' | 'removeEventListener'
->;
+export interface FileSendChannel {
+  readonly readyState: RTCDataChannelState;
+  readonly bufferedAmount: number;
+  bufferedAmountLowThreshold: number;
+  send(data: string): void;
+  addEventListener(type: 'bufferedamountlow', listener: () => void): void;
+  removeEventListener(type: 'bufferedamountlow', listener: () => void): void;
+}
 
 /** The part of a dropped file the sender uses. */
 export type SendableFile = Pick<File, 'name' | 'size' | 'type' | 'slice'>;
