@@ -19,7 +19,7 @@ export type ReceiveBridge = Pick<
   'receiveFileBegin' | 'receiveFileChunks' | 'receiveFileEnd' | 'receiveFileAbort' | 'saveBatch'
 >;
 
-/** Pieces per host call, and calls in flight per file: the measured best for the host's writes. */
+/** Pieces per host call, and calls in flight in all: the measured best for the host's writes. */
 export const PIECES_PER_WRITE = 4;
 export const WRITES_IN_FLIGHT = 4;
 
@@ -50,6 +50,7 @@ interface IncomingFile {
   broken: boolean;
   cancelled: boolean;
   queue: Piece[];
+  /** Calls of this file in flight (a share of the receiver's WRITES_IN_FLIGHT). */
   inFlight: number;
   settled: Array<() => void>;
 }
@@ -63,6 +64,8 @@ export class FileReceiver {
   currentBatch: CurrentBatch | null = null;
   private readonly incomingFiles = new Map<string, IncomingFile>();
   private readonly reportedUnknown = new Set<string>();
+  /** Piece writes in flight for all files together, so the host holds a bounded amount. */
+  private writesInFlight = 0;
 
   constructor(
     private readonly bridge: () => ReceiveBridge,
@@ -227,16 +230,19 @@ export class FileReceiver {
   private pump(file: IncomingFile): void {
     const handle = file.handle;
     if (!handle || file.broken) return;
-    while (file.inFlight < WRITES_IN_FLIGHT && file.queue.length > 0) {
+    while (this.writesInFlight < WRITES_IN_FLIGHT && file.queue.length > 0) {
       const run: Piece[] = [file.queue.shift() as Piece];
       while (run.length < PIECES_PER_WRITE && file.queue[0]?.index === run[run.length - 1].index + 1) {
         run.push(file.queue.shift() as Piece);
       }
       file.inFlight += 1;
+      this.writesInFlight += 1;
       void this.write(file, handle, run).finally(() => {
         file.inFlight -= 1;
+        this.writesInFlight -= 1;
         this.pump(file);
         this.notifySettled(file);
+        for (const other of this.incomingFiles.values()) if (other !== file) this.pump(other);
       });
     }
   }
