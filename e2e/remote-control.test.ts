@@ -5,6 +5,7 @@
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createX11Platform, type X11Platform } from '../main/platform/x11/platform.js';
 import { XObserver, type SeenEvent } from '../main/platform/x11/testObserver.js';
@@ -34,6 +35,71 @@ function killChildBrowser(hostPid: number | undefined): void {
   for (const pid of children.map(Number)) {
     const name = readFileSync(`/proc/${pid}/comm`, 'utf8');
     if (name.includes('chrom')) process.kill(pid, 'SIGKILL');
+  }
+}
+
+/**
+ * Sends, straight on B's own "mouse" and "keyboard" channels (found through the
+ * debugging protocol, as a peer of another build would hold them), a burst of moves
+ * and of records with missing, absurd and oversized fields. Answers how many went.
+ */
+async function floodFromPage(page: Page): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const proto = await cdp.send('Runtime.evaluate', { expression: 'RTCDataChannel.prototype' });
+    const channels = await cdp.send('Runtime.queryObjects', { prototypeObjectId: proto.result.objectId! });
+    const answer = await cdp.send('Runtime.callFunctionOn', {
+      objectId: channels.objects.objectId!,
+      awaitPromise: true,
+      returnByValue: true,
+      functionDeclaration: `async function () {
+        const open = (label) => this.find((c) => c.label === label && c.readyState === 'open');
+        const mouse = open('mouse');
+        const keyboard = open('keyboard');
+        if (!mouse || !keyboard) throw new Error('channels not open');
+        const move = (x, y) => ({ type: 'mouse_move', sessionId: 's', clientId: 'c', mouseData: { x, y, button: 'left', deltaX: 0, deltaY: 0 } });
+        const absurdMouse = [
+          '{not json',
+          '[]',
+          'null',
+          JSON.stringify({ type: 'mouse_click' }),
+          JSON.stringify({ type: 'mouse_down', mouseData: { x: 0.5, y: 0.5, button: 'bogus', deltaX: 0, deltaY: 0 } }),
+          JSON.stringify({ type: 'mouse_click', mouseData: { x: 0.5, y: 0.5, button: 'x'.repeat(50000), deltaX: 0, deltaY: 0 } }),
+          JSON.stringify({ type: 'mouse_move', mouseData: { x: '0.5', y: null, button: 7 } }),
+          JSON.stringify(move(1e308, -1e308)),
+          JSON.stringify(move(5, -3)),
+          JSON.stringify({ type: 'mouse_teleport', mouseData: { x: 0.5, y: 0.5 } }),
+          JSON.stringify({ type: 'mouse_move', mouseData: { x: 0.1, y: 0.1, button: 'left', deltaX: 0, deltaY: 0, extra: { deep: [1, 2, 3] } } }),
+        ];
+        const absurdKeys = [
+          JSON.stringify({ type: 'key_down', keyboardData: { key: 'k'.repeat(60000), code: '', ctrlKey: false, shiftKey: false, altKey: false, metaKey: false } }),
+          JSON.stringify({ type: 'key_down', keyboardData: { key: 'NotAKeyAtAll', code: '', ctrlKey: false, shiftKey: false, altKey: false, metaKey: false } }),
+          JSON.stringify({ type: 'key_down', keyboardData: { key: '', code: '', ctrlKey: true, shiftKey: true, altKey: true, metaKey: true } }),
+          JSON.stringify({ type: 'key_down', keyboardData: { key: 5 } }),
+          JSON.stringify({ type: 'key_up' }),
+          '\u0000\u0001',
+        ];
+        const drain = () => new Promise((r) => setTimeout(r, 1));
+        let count = 0;
+        for (let i = 0; i < 20000; i++) {
+          while (mouse.bufferedAmount > 256 * 1024) await drain();
+          const text = i % 10 === 0 ? absurdMouse[(i / 10) % absurdMouse.length] : JSON.stringify(move((i % 997) / 997, (i % 389) / 389));
+          mouse.send(text);
+          count++;
+          if (i % 500 === 0) {
+            for (const k of absurdKeys) keyboard.send(k);
+            count += absurdKeys.length;
+          }
+        }
+        while (mouse.bufferedAmount > 0 || keyboard.bufferedAmount > 0) await drain();
+        return count;
+      }`,
+    });
+    if (answer.exceptionDetails) throw new Error(answer.exceptionDetails.exception?.description ?? 'flood failed');
+    await page.waitForTimeout(1000);
+    return Number(answer.result.value);
+  } finally {
+    await cdp.detach();
   }
 }
 
@@ -191,12 +257,32 @@ describe.skipIf(!inNetns)('remote control from B’s view to A’s X server', ()
     expect(b().console.some((line) => line.includes('Tab'))).toBe(false);
   });
 
+  it('a peer flooding the channels with absurd records injects nothing wrong and stalls nothing on A', async () => {
+    const page = b().page;
+    observer.take();
+    const sent = await floodFromPage(page);
+    expect(sent).toBeGreaterThan(10_000);
+    // A's page still answers, and B's real click after the flood lands where it should.
+    await expect(a().page.evaluate(() => 1 + 1)).resolves.toBe(2);
+    const flood = observer.take();
+    expect(presses(flood)).toHaveLength(0);
+    expect(flood.filter((e) => e.name === 'KeyPress')).toHaveLength(0);
+    for (const e of flood) {
+      expect(e.x >= 0 && e.x < WIDTH && e.y >= 0 && e.y < HEIGHT).toBe(true);
+    }
+    const point = await viewPoint(page, 0.75, 0.25);
+    await page.mouse.click(point.x, point.y);
+    const events = await seen(observer, (e) => releases(e, 1).length > 0, 'the click after the flood');
+    const [press] = presses(events);
+    expect(Math.abs(press.x - hostPixel(point.fx, WIDTH))).toBeLessThanOrEqual(1);
+    expect(Math.abs(press.y - hostPixel(point.fy, HEIGHT))).toBeLessThanOrEqual(1);
+  });
+
   it('B losing the focus releases the modifiers it held on A', async () => {
     const page = b().page;
     // The test driver otherwise keeps telling the page it has the focus, whatever the X server says.
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Emulation.setFocusEmulationEnabled', { enabled: false });
-    await cdp.detach();
     observer.take();
     await page.keyboard.down('Control');
     await waitFor(
@@ -216,6 +302,9 @@ describe.skipIf(!inNetns)('remote control from B’s view to A’s X server', ()
       );
     } finally {
       await thief.close();
+      // Back to a page that counts as focused, for the keys of the next steps.
+      await cdp.send('Emulation.setFocusEmulationEnabled', { enabled: true });
+      await cdp.detach();
       await page.keyboard.up('Control');
     }
   });
