@@ -5,7 +5,6 @@ import { createRoot, type Root } from 'react-dom/client';
 import { RecentSessionCard } from '../../renderer/pages/unified/recentSessions/RecentSessionCard';
 import { applyStatusUpdate } from '../../renderer/pages/unified/recentSessions/recentSessionRecords';
 import { RecentSessionsPanel } from '../../renderer/pages/unified/recentSessions/RecentSessionsPanel';
-import type { StatusFeed } from '../../renderer/pages/unified/sessionDeps';
 import type { RecentSessionRecord } from '../../renderer/pages/unified/sessionTypes';
 
 export interface RunResult {
@@ -14,8 +13,6 @@ export interface RunResult {
 }
 
 const noop = () => {};
-const feed: StatusFeed = { subscribe: () => () => {}, isConnected: () => true };
-const service = { statusFeed: () => feed, checkStatuses: async () => null };
 
 function entries(count: number): RecentSessionRecord[] {
   return Array.from({ length: count }, (_, i) => ({
@@ -44,8 +41,6 @@ function Panel({ initial }: { initial: RecentSessionRecord[] }) {
       onConnect={noop}
       onRemove={noop}
       onRefresh={noop}
-      onSessionsChange={(change) => setSessions(change)}
-      service={service}
     />
   );
 }

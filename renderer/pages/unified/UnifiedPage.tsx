@@ -7,6 +7,7 @@ import { ConnectCard } from './components/ConnectCard';
 import { FullscreenControls, FullscreenLayer } from './components/FullscreenLayer';
 import { PermissionDialog } from './components/PermissionDialog';
 import { RecentSessionsPanel, type RecentSessionsPanelProps } from './recentSessions/RecentSessionsPanel';
+import { useRecentSessionsLiveStatus } from './recentSessions/useRecentSessionsLiveStatus';
 import { RemoteViewPanel } from './components/RemoteViewPanel';
 import { SessionErrorPopup } from './components/SessionErrorPopup';
 import { defaultSessionDeps } from './defaultSessionDeps';
@@ -34,6 +35,13 @@ export function UnifiedPage({ deps: overrides, renderRecentSessions }: UnifiedPa
   const fileTransfer = useFileTransfer(controller);
   useDocumentTitle(DOCUMENT_TITLE);
   useEscapeLeavesFullscreen(controller, state.isFullscreen);
+  // Kept by the screen rather than the panel, so the marks stay live while fullscreen hides the panel.
+  useRecentSessionsLiveStatus({
+    sessions: state.recentSessions,
+    loading: state.loadingRecentSessions,
+    service: deps.recentSessions,
+    onSessionsChange: controller.updateRecentSessions,
+  });
 
   const { view, inputCapture } = controller;
   const showRemoteView = state.connectionStatus === 'connected' && !state.isSharing;
@@ -45,8 +53,6 @@ export function UnifiedPage({ deps: overrides, renderRecentSessions }: UnifiedPa
     onConnect: controller.handleConnectToRecent,
     onRemove: (sessionId) => void controller.handleRemoveFromRecent(sessionId),
     onRefresh: () => void controller.loadRecentSessions(),
-    onSessionsChange: controller.updateRecentSessions,
-    service: deps.recentSessions,
   };
 
   return (

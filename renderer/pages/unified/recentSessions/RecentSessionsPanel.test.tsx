@@ -449,6 +449,28 @@ describe('live status', () => {
     expect(screen.queryByRole('alert')).toBeNull();
   });
 
+  it('keeps the marks live while the panel is not shown (the fullscreen view hides it)', async () => {
+    const engines = new FakeEngineFactory();
+    render(
+      <UnifiedPage
+        deps={{
+          createManager: engines.create,
+          bridge: new FakeBridge(),
+          recentSessions: realService(),
+          document,
+          userAgent: '',
+        }}
+        renderRecentSessions={({ sessions }) => (
+          <output data-testid="marks">{sessions.map((s) => s.status).join()}</output>
+        )}
+      />,
+    );
+    await waitFor(() => expect(screen.getByTestId('marks').textContent).toBe('online,offline,offline'));
+    await waitFor(() => expect(feedSockets.at(-1)?.frames.length).toBeGreaterThan(0));
+    pushStatus('42', 'online');
+    await waitFor(() => expect(screen.getByTestId('marks').textContent).toBe('online,offline,online'));
+  });
+
   it('ends the feed when the screen is left', async () => {
     const { unmount } = renderScreen();
     await loaded(3);

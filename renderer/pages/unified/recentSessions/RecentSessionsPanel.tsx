@@ -1,10 +1,8 @@
 import { History, LoaderCircle, Monitor, RefreshCw } from 'lucide-react';
 import { useCallback, useEffect, useRef } from 'react';
-import type { RecentSessionsService } from '../sessionDeps';
 import type { RecentSessionRecord } from '../sessionTypes';
 import { CARD_AREA_ATTRIBUTE, RecentSessionCard } from './RecentSessionCard';
 import { useProgressiveCount } from './useProgressiveCount';
-import { useRecentSessionsLiveStatus, type SessionsChange } from './useRecentSessionsLiveStatus';
 
 /** What the recent-sessions panel gets from the session screen. */
 export interface RecentSessionsPanelProps {
@@ -16,8 +14,6 @@ export interface RecentSessionsPanelProps {
   onConnect: (sessionId: string) => void;
   onRemove: (sessionId: string) => void;
   onRefresh: () => void;
-  onSessionsChange: SessionsChange;
-  service: Pick<RecentSessionsService, 'statusFeed' | 'checkStatuses'>;
 }
 
 /** Stable wrappers around the latest callbacks, so cards that did not change keep still. */
@@ -84,11 +80,10 @@ function RecentSessionsGrid({ sessions, selectedSession, callbacks }: GridProps)
   );
 }
 
-/** The "Recent Sessions" panel: the sessions connected to before, with live online marks. */
+/** The "Recent Sessions" panel: the sessions connected to before, with their online marks (kept live by the screen). */
 export function RecentSessionsPanel(props: RecentSessionsPanelProps) {
-  const { sessions, loading, selectedSession, onRefresh, onSessionsChange, service } = props;
+  const { sessions, loading, selectedSession, onRefresh } = props;
   const callbacks = useLatestCallbacks(props);
-  useRecentSessionsLiveStatus({ sessions, loading, service, onSessionsChange });
   useCloseMenuOnOutsidePress(selectedSession !== null, callbacks.closeMenu);
 
   return (
