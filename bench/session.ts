@@ -42,7 +42,9 @@ const RECORD_PEER_CONNECTIONS = `(() => {
   const made = [];
   window.__benchPeers = made;
   window.RTCPeerConnection = class extends Original {
-    constructor(...args) { super(...args); made.push(this); }
+    constructor(...args) { super(...args); made.push(this);
+      if (window.__benchJitterTarget !== undefined) this.addEventListener('track', (e) => { e.receiver.jitterBufferTarget = window.__benchJitterTarget; });
+    }
   };
 })();`;
 
@@ -127,6 +129,11 @@ async function launch(xvfb: XvfbDisplay, account: Account, pagesDir: string): Pr
   page.on('console', (message) => {
     if (process.env.BENCH_VERBOSE) console.log(`[${xvfb.display}] ${message.text()}`);
   });
+  // A what-if for the engine's tuning: BENCH_JITTER_TARGET_MS sets every receiver's jitter-buffer target.
+  const jitterTarget = process.env.BENCH_JITTER_TARGET_MS;
+  if (jitterTarget !== undefined && /^\d+$/.test(jitterTarget)) {
+    await page.context().addInitScript(`window.__benchJitterTarget = ${Number(jitterTarget)};`);
+  }
   await page.context().addInitScript(RECORD_PEER_CONNECTIONS);
   await page.reload();
   await signIn(page, account);

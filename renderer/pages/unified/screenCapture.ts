@@ -30,9 +30,13 @@ export async function captureScreen(
 ): Promise<MediaStream> {
   if (!devices?.getDisplayMedia) throw new Error('Screen capture is not available');
   const stream = await devices.getDisplayMedia(DISPLAY_CAPTURE_CONSTRAINTS);
-  if (stream.getVideoTracks().length === 0) {
+  const [video] = stream.getVideoTracks();
+  // The shell presets the browser's picker to the entire screen, the source the bridge
+  // lists first ("Entire screen"); anything but a whole screen would share the wrong thing.
+  const surface = video?.getSettings().displaySurface;
+  if (!video || (surface !== undefined && surface !== 'monitor')) {
     stream.getTracks().forEach((track) => track.stop());
-    throw new Error(`Screen capture of ${sourceId} gave no video`);
+    throw new Error(`Screen capture of ${sourceId} gave ${video ? `a ${surface} instead of the screen` : 'no video'}`);
   }
   return stream;
 }
