@@ -144,3 +144,54 @@ export class PasteProbe {
     return this.session.close();
   }
 }
+
+const XFIXES_SET_SELECTION_OWNER_MASK = 0x1;
+const X_SELECTION_NOTIFY = 31;
+
+/**
+ * Notes every change of the display's clipboard owner as it happens (XFixes): the
+ * moment a copy, or a write by the app, makes a new value readable.
+ */
+export class ClipboardOwnerWatch {
+  private changes: number[] = [];
+  private waiters: Array<() => void> = [];
+  private constructor(private readonly session: XSession) {}
+
+  static async open(display: string): Promise<ClipboardOwnerWatch> {
+    const s = await XSession.connect(display);
+    if (!s.fixes) throw new Error(`no XFixes on ${display}`);
+    const clipboard = await s.atom('CLIPBOARD');
+    const wid = s.allocId();
+    s.send('CreateWindow', wid, s.root, -10, -10, 1, 1, 0, 0, 2, 0, {});
+    const watch = new ClipboardOwnerWatch(s);
+    s.on('event', (ev: XEvent) => {
+      if (ev.name !== 'SelectionNotify' || ev.type === X_SELECTION_NOTIFY || ev.selection !== clipboard) return;
+      watch.changes.push(performance.now());
+      const waiters = watch.waiters;
+      watch.waiters = [];
+      waiters.forEach((wake) => wake());
+    });
+    s.fixes.SelectSelectionInput(wid, clipboard, XFIXES_SET_SELECTION_OWNER_MASK);
+    await s.sync();
+    return watch;
+  }
+
+  /** The first owner change at or after `since` (performance.now() time), waiting for it. */
+  async changeAfter(since: number, timeoutMs = 30_000): Promise<number> {
+    const end = performance.now() + timeoutMs;
+    for (;;) {
+      const found = this.changes.find((at) => at >= since);
+      if (found !== undefined) return found;
+      const left = end - performance.now();
+      if (left <= 0) throw new Error('the clipboard owner did not change');
+      await new Promise<void>((wake) => {
+        this.waiters.push(wake);
+        setTimeout(wake, left);
+      });
+    }
+  }
+
+  close(): Promise<void> {
+    return this.session.close();
+  }
+}

@@ -1,0 +1,296 @@
+// Clipboard sync between two real app instances on two X displays, B viewing A:
+//  - time from a copy on one display (xclip takes the clipboard) to the value being
+//    readable on the other (the app there has written it and owns the clipboard), both
+//    seen by XFixes watchers in this process; text both ways and a 3840 × 2160 image;
+//  - CPU of the host processes while a session is idle and both polls run, each side
+//    holding the 4K image, against the same processes hosting with no session (no poll),
+//    measured in the same run; plus the pages' script time over the same windows.
+// WebRTC between the two Chromium windows needs a network namespace; the bench makes
+// its own when started outside one. Usage: npm run bench -- clipboard-sync [texts] [images] [idleSeconds]
+import { spawnSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { performance } from 'node:perf_hooks';
+import sharp from 'sharp';
+import type { Browser, CDPSession, Page } from 'playwright-core';
+import { createAccount, startInProcess, type Account } from '../server/testing/deployments.js';
+import {
+  ClipboardOwnerWatch,
+  clearSentRecords,
+  readClipboardText,
+  recordChannelSends,
+  sentRecords,
+  setClipboard,
+} from '../e2e/support/clipboardTools.js';
+import { startHostApp, tempConfigHome, type HostApp } from '../e2e/support/hostApp.js';
+import { buildPagesFor, pictureColourAt, signIn, waitFor } from '../e2e/support/sessionScreen.js';
+import { startXvfb, type XvfbDisplay } from '../e2e/support/xvfb.js';
+
+const texts = Number(process.argv[2] ?? 20);
+const images = Number(process.argv[3] ?? 5);
+const idleSeconds = Number(process.argv[4] ?? 30);
+
+if (process.env.OSTREL_TEST_NETNS !== '1') {
+  const setup = [
+    'ip link set lo up',
+    'ip link add ostrel0 type veth peer name ostrel1',
+    'ip addr add 10.99.0.1/24 dev ostrel0',
+    'ip addr add 10.99.0.2/24 dev ostrel1',
+    'ip link set ostrel0 up',
+    'ip link set ostrel1 up',
+    // Chromium finds its ICE address by aiming at this one; the route keeps it inside.
+    'ip route add 8.8.8.8/32 dev ostrel0',
+    'OSTREL_TEST_NETNS=1 exec npx tsx bench/clipboard-sync.ts "$@"',
+  ].join(' && ');
+  const unshare = process.getuid?.() === 0 ? ['-n'] : ['-rn'];
+  const run = spawnSync('unshare', [...unshare, 'bash', '-c', setup, 'bash', ...process.argv.slice(2)], {
+    stdio: 'inherit',
+  });
+  process.exit(run.status ?? 1);
+}
+
+const WIDTH = 3840;
+const HEIGHT = 2160;
+
+interface Machine {
+  name: string;
+  xvfb: XvfbDisplay;
+  app: HostApp;
+  browser: Browser;
+  page: Page;
+  account: Account;
+  watch: ClipboardOwnerWatch;
+}
+
+async function launch(name: string, xvfb: XvfbDisplay, account: Account, pagesDir: string): Promise<Machine> {
+  const app = await startHostApp({ display: xvfb.display, configHome: tempConfigHome(), pagesDir });
+  const { browser, page } = await app.connect();
+  await signIn(page, account);
+  await recordChannelSends(page);
+  const watch = await ClipboardOwnerWatch.open(xvfb.display);
+  return { name, xvfb, app, browser, page, account, watch };
+}
+
+async function hosting(machine: Machine): Promise<void> {
+  await waitFor(
+    () => machine.page.evaluate(() => window.hostBridge?.storeGet('activeRole') ?? Promise.resolve(undefined)),
+    (role) => role === 'host',
+    15_000,
+    `${machine.name} hosting`,
+  );
+}
+
+async function view(viewer: Machine, host: Machine): Promise<void> {
+  await viewer.page.getByPlaceholder('Enter remote session ID').fill(host.account.sessionCode);
+  await viewer.page.getByRole('button', { name: 'Connect', exact: true }).click();
+  await host.page.getByRole('dialog', { name: 'Permission Request' }).waitFor({ timeout: 20_000 });
+  await host.page.getByRole('button', { name: 'Accept' }).click();
+  await waitFor(
+    () => pictureColourAt(viewer.page, 0.5, 0.5),
+    (c) => c !== null,
+    30_000,
+    'the host’s picture',
+  );
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+/** Copies land at any phase of the 200 ms polls. */
+const unphased = () => sleep(300 + Math.random() * 200);
+
+function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((x, y) => x - y);
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+}
+
+/** Copy on `from`, then the time until `to`'s app owns the clipboard with the new value. */
+async function timeCopy(from: Machine, to: Machine, data: string | Buffer, target?: string): Promise<number> {
+  const since = performance.now();
+  await setClipboard(from.xvfb.display, data, target);
+  const copied = await from.watch.changeAfter(since);
+  const arrived = await to.watch.changeAfter(copied);
+  return arrived - copied;
+}
+
+async function timeTexts(from: Machine, to: Machine, count: number): Promise<number[]> {
+  const times: number[] = [];
+  for (let i = 0; i < count; i++) {
+    await unphased();
+    const text = `bench ${from.name}→${to.name} ${i} ${Math.random()}`;
+    times.push(await timeCopy(from, to, text));
+    const readable = await readClipboardText(to.xvfb.display);
+    if (readable !== text) throw new Error(`${to.name} holds ${JSON.stringify(readable)}, not the copied text`);
+  }
+  return times;
+}
+
+/** A screenshot-like 4K picture: smooth areas, edges and some grain; a different one per seed. */
+async function screenLikePng(seed: number): Promise<Buffer> {
+  const raw = Buffer.alloc(WIDTH * HEIGHT * 3);
+  let state = 12345 + seed * 7919;
+  for (let y = 0, o = 0; y < HEIGHT; y++) {
+    for (let x = 0; x < WIDTH; x++, o += 3) {
+      state = (state * 1103515245 + 12345) & 0x7fffffff;
+      const grain = (state >> 16) & 15;
+      const band = ((x >> 7) + (y >> 7) + seed) & 1 ? 40 : 0;
+      raw[o] = ((x * 255) / WIDTH + grain + band) & 255;
+      raw[o + 1] = ((y * 255) / HEIGHT + grain) & 255;
+      raw[o + 2] = (((x + y) >> 4) + grain + seed * 30) & 255;
+    }
+  }
+  return sharp(raw, { raw: { width: WIDTH, height: HEIGHT, channels: 3 } })
+    .png({ compressionLevel: 1 })
+    .toBuffer();
+}
+
+function cpuSeconds(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+  const ticks = Number(fields[11]) + Number(fields[12]);
+  return ticks / clockTicks;
+}
+const clockTicks = Number(spawnSync('getconf', ['CLK_TCK']).stdout.toString().trim()) || 100;
+
+/** The page's script time so far, in seconds, from one DevTools session kept for the run. */
+const metricSessions = new Map<Page, CDPSession>();
+async function scriptSeconds(page: Page): Promise<number> {
+  let cdp = metricSessions.get(page);
+  if (!cdp) {
+    cdp = await page.context().newCDPSession(page);
+    await cdp.send('Performance.enable');
+    metricSessions.set(page, cdp);
+  }
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  return metrics.find((m) => m.name === 'ScriptDuration')?.value ?? 0;
+}
+
+/** One bridge call from the page, timed there. */
+function timedBridgeCall(page: Page, operation: 'clipboardReadImage' | 'clipboardWriteImage', dataUrl?: string) {
+  return page.evaluate(
+    async ([op, arg]) => {
+      const bridge = window.hostBridge!;
+      const t0 = performance.now();
+      const answer =
+        op === 'clipboardReadImage' ? await bridge.clipboardReadImage() : await bridge.clipboardWriteImage(arg!);
+      const dataUrl = 'dataUrl' in answer && typeof answer.dataUrl === 'string' ? answer.dataUrl : '';
+      return { ms: performance.now() - t0, dataUrl, success: answer.success };
+    },
+    [operation, dataUrl] as const,
+  );
+}
+
+/** Share of one core used by each host process, and each page's script time, over `seconds`. */
+async function idleLoad(machines: Machine[], seconds: number): Promise<{ cpu: number[]; script: number[] }> {
+  const cpu0 = machines.map((m) => cpuSeconds(m.app.proc.pid!));
+  const script0 = await Promise.all(machines.map((m) => scriptSeconds(m.page)));
+  const t0 = performance.now();
+  await sleep(seconds * 1000);
+  const wall = (performance.now() - t0) / 1000;
+  const cpu = machines.map((m, i) => ((cpuSeconds(m.app.proc.pid!) - cpu0[i]) / wall) * 100);
+  const script1 = await Promise.all(machines.map((m) => scriptSeconds(m.page)));
+  return { cpu, script: script1.map((s, i) => ((s - script0[i]) / wall) * 100) };
+}
+
+function startPollAlike(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    const bridge = window.hostBridge!;
+    (window as unknown as { __pollAlike?: number }).__pollAlike = window.setInterval(() => {
+      void bridge.clipboardReadText().then(() => bridge.clipboardReadImage());
+    }, 200);
+  });
+}
+
+function stopPollAlike(page: Page): Promise<void> {
+  return page.evaluate(() => window.clearInterval((window as unknown as { __pollAlike?: number }).__pollAlike));
+}
+
+async function main(): Promise<void> {
+  const service = await startInProcess();
+  const [accountA, accountB] = await Promise.all([createAccount(service), createAccount(service)]);
+  const [pagesDir, xa, xb] = await Promise.all([
+    buildPagesFor({ apiUrl: service.apiUrl, wsUrl: service.wsUrl }),
+    startXvfb(1920, 1080),
+    startXvfb(1920, 1080),
+  ]);
+  const a = await launch('A', xa, accountA, pagesDir);
+  const b = await launch('B', xb, accountB, pagesDir);
+  const lines: string[] = [];
+  try {
+    await Promise.all([hosting(a), hosting(b)]);
+    await view(b, a);
+    await sleep(1000);
+
+    const aToB = await timeTexts(a, b, texts);
+    const bToA = await timeTexts(b, a, texts);
+    await sleep(1000);
+    const idleText = await idleLoad([a, b], idleSeconds);
+
+    const imageTimes: number[] = [];
+    let pieces = 0;
+    for (let i = 0; i < images; i++) {
+      const png = await screenLikePng(i);
+      await clearSentRecords(a.page);
+      await unphased();
+      imageTimes.push(await timeCopy(a, b, png, 'image/png'));
+      const sent = (await sentRecords(a.page)).filter((r) => r.type === 'clipboard' && r.transferId);
+      pieces = Math.max(pieces, sent.at(-1)?.total ?? 0);
+    }
+
+    // Both clipboards now hold the 4K image; let the last transfer settle, then idle.
+    await sleep(2000);
+    const connected = await idleLoad([a, b], idleSeconds);
+    await a.page.getByRole('button', { name: 'Stop Sharing' }).click();
+    await Promise.all([hosting(a), hosting(b)]);
+    await sleep(2000);
+    const alone = await idleLoad([a, b], idleSeconds);
+    // The same readings as the polls, driven from the pages with no session at all.
+    await Promise.all([a, b].map((m) => startPollAlike(m.page)));
+    const pollAlike = await idleLoad([a, b], idleSeconds);
+    await Promise.all([a, b].map((m) => stopPollAlike(m.page)));
+
+    // Where an image's time goes, with no session running: the first reading of a new
+    // 4K image on A (fetch from its owner, JPEG encoding), an unchanged reading (what
+    // every idle poll costs), and the write on B (decoding the JPEG, owning the clipboard).
+    await setClipboard(a.xvfb.display, await screenLikePng(images + 1), 'image/png');
+    const firstRead = await timedBridgeCall(a.page, 'clipboardReadImage');
+    const againRead = await timedBridgeCall(a.page, 'clipboardReadImage');
+    const write = await timedBridgeCall(b.page, 'clipboardWriteImage', firstRead.dataUrl);
+    if (!write.success) throw new Error('B could not write the image');
+
+    lines.push(
+      `text_a_to_b_p50: ${percentile(aToB, 50).toFixed(1)} ms`,
+      `text_a_to_b_p90: ${percentile(aToB, 90).toFixed(1)} ms`,
+      `text_b_to_a_p50: ${percentile(bToA, 50).toFixed(1)} ms`,
+      `text_b_to_a_p90: ${percentile(bToA, 90).toFixed(1)} ms`,
+      `image_4k_a_to_b_p50: ${percentile(imageTimes, 50).toFixed(1)} ms`,
+      `image_4k_a_to_b_max: ${Math.max(...imageTimes).toFixed(1)} ms`,
+      `image_4k_pieces: ${pieces} pieces`,
+      `image_4k_data_url: ${(firstRead.dataUrl.length / 1024).toFixed(0)} KiB`,
+      `image_4k_first_read_on_a: ${firstRead.ms.toFixed(1)} ms`,
+      `image_4k_unchanged_read_on_a: ${againRead.ms.toFixed(1)} ms`,
+      `image_4k_write_on_b: ${write.ms.toFixed(1)} ms`,
+      `host_poll_cpu_a_idle_session_text: ${idleText.cpu[0].toFixed(2)} % of a core`,
+      `client_poll_cpu_b_idle_session_text: ${idleText.cpu[1].toFixed(2)} % of a core`,
+      `host_poll_cpu_a_idle_session_4k_image: ${connected.cpu[0].toFixed(2)} % of a core`,
+      `client_poll_cpu_b_idle_session_4k_image: ${connected.cpu[1].toFixed(2)} % of a core`,
+      `baseline_cpu_a_no_session: ${alone.cpu[0].toFixed(2)} % of a core`,
+      `baseline_cpu_b_no_session: ${alone.cpu[1].toFixed(2)} % of a core`,
+      `poll_alike_cpu_a_no_session: ${pollAlike.cpu[0].toFixed(2)} % of a core`,
+      `poll_alike_cpu_b_no_session: ${pollAlike.cpu[1].toFixed(2)} % of a core`,
+      `page_script_a_idle_session_text: ${idleText.script[0].toFixed(2)} % of a core`,
+      `page_script_b_idle_session_text: ${idleText.script[1].toFixed(2)} % of a core`,
+      `page_script_a_idle_session_4k_image: ${connected.script[0].toFixed(2)} % of a core`,
+      `page_script_b_idle_session_4k_image: ${connected.script[1].toFixed(2)} % of a core`,
+      `baseline_page_script_a_no_session: ${alone.script[0].toFixed(2)} % of a core`,
+      `baseline_page_script_b_no_session: ${alone.script[1].toFixed(2)} % of a core`,
+    );
+  } finally {
+    for (const machine of [a, b]) {
+      await machine.watch.close().catch(() => {});
+      await machine.browser.close().catch(() => {});
+      await machine.app.stop();
+      await machine.xvfb.stop();
+    }
+    await service.close();
+  }
+  for (const line of lines) console.log(line);
+}
+
+await main();
