@@ -62,12 +62,16 @@ async function panelShot(page: Page, name: string): Promise<void> {
   for (const scheme of ['light', 'dark'] as const) {
     await page.emulateMedia({ colorScheme: scheme });
     await page.waitForTimeout(150);
-    const box = await panel(page).boundingBox();
-    if (!box) throw new Error('the panel is not on screen');
-    // The open action menu reaches below the panel's box.
+    // In page coordinates, so a panel taller than the window comes out whole; the open
+    // action menu reaches below the panel's box.
+    const box = await panel(page).evaluate((element) => {
+      const rect = element.getBoundingClientRect();
+      return { x: rect.x + window.scrollX, y: rect.y + window.scrollY, width: rect.width, height: rect.height };
+    });
     await page.screenshot({
       path: join(ARTEFACTS, `${name}-${scheme}.png`),
-      clip: { x: box.x - 8, y: box.y - 8, width: box.width + 16, height: box.height + 96 },
+      fullPage: true,
+      clip: { x: Math.max(0, box.x - 8), y: Math.max(0, box.y - 8), width: box.width + 16, height: box.height + 96 },
     });
   }
   await page.emulateMedia({ colorScheme: null });
