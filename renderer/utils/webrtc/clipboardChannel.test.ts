@@ -66,6 +66,7 @@ async function clientWithChannel(): Promise<{
   channel: QueueChannel;
   logger: RecordingLogger;
   pc: FakePeerConnection;
+  socket: FakeSocket;
 }> {
   const { Socket, sockets } = fakeSocketClass([]);
   const { PeerConnection, connections } = fakePeerConnectionClass([]);
@@ -87,7 +88,7 @@ async function clientWithChannel(): Promise<{
   const channel = new QueueChannel();
   const pc = connections.at(-1) as FakePeerConnection;
   pc.emitDataChannel(channel);
-  return { manager, channel, logger, pc };
+  return { manager, channel, logger, pc, socket };
 }
 
 describe('sendClipboard', () => {
@@ -282,5 +283,42 @@ describe('received clipboard records', () => {
     }
     channel.receive('{not json');
     expect(seen).toEqual([good, good]);
+  });
+
+  it('from the signalling socket, a host takes them only from the granted client; a client from its host', async () => {
+    const { Socket, sockets } = fakeSocketClass([]);
+    const { PeerConnection } = fakePeerConnectionClass([]);
+    const build = () =>
+      new WebRTCManager({
+        websocketUrl: 'wss://signal.example.net/ws',
+        WebSocket: Socket,
+        RTCPeerConnection: PeerConnection,
+        timers: new FakeTimers(),
+        logger: new RecordingLogger(),
+      });
+    const host = build();
+    const hosting = host.startHost('123456789');
+    const hostSocket = sockets.at(-1) as FakeSocket;
+    hostSocket.open();
+    await flush();
+    hostSocket.receive({ type: 'session_created', sessionId: '123456789' });
+    await hosting;
+    const seen: ClipboardMessage[] = [];
+    host.setOnClipboardEvent((record) => seen.push(record));
+    const record = { type: 'clipboard', direction: 'client_to_host', text: 'via socket', timestamp: 1 };
+    hostSocket.receive({ ...record, clientId: 'client_a' });
+    host.sendPermissionResponse('client_a', '123456789', true);
+    hostSocket.receive({ ...record, clientId: 'client_b' });
+    hostSocket.receive(record);
+    expect(seen).toEqual([]);
+    hostSocket.receive({ ...record, clientId: 'client_a' });
+    expect(seen).toEqual([{ ...record, clientId: 'client_a' }]);
+
+    const { manager: client, socket } = await clientWithChannel();
+    const clientSeen: ClipboardMessage[] = [];
+    client.setOnClipboardEvent((r) => clientSeen.push(r));
+    const fromHost = { type: 'clipboard', direction: 'host_to_client', text: 'to the client', timestamp: 1 };
+    socket.receive(fromHost);
+    expect(clientSeen).toEqual([fromHost]);
   });
 });
