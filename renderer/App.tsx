@@ -32,7 +32,7 @@ export function AppRoutes() {
 /** The shell around every screen: one authentication state, the error page, the footer. */
 export function App() {
   return (
-    <div className="h-full bg-slate-50 font-sans text-slate-900 antialiased dark:bg-slate-950 dark:text-slate-100">
+    <div className="min-h-full bg-slate-50 font-sans text-slate-900 antialiased dark:bg-slate-950 dark:text-slate-100">
       <ErrorBoundary fallback={<ServerError />}>
         <AuthProvider>
           <AppRoutes />
