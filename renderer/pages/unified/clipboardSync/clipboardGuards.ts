@@ -12,6 +12,8 @@ export class ClipboardGuards {
   lastClipboardImage = '';
 }
 
+export const WRITE_WINDOW_LIMIT_MS = 5_000;
+
 /**
  * Marks the time during which a received value is being written into the clipboard and
  * read back. A poll reading that overlaps it may see the new value before the guard
@@ -32,14 +34,27 @@ export class WriteWindow {
     return this.open > 0 || this.generation !== mark;
   }
 
+  /**
+   * Runs the write and its read-back with the window open. A host process that never
+   * answers must not silence the polls for good, so the window closes after a few
+   * seconds even if the step is still waiting.
+   */
   async around<T>(step: () => Promise<T>): Promise<T> {
     this.open++;
     this.generation++;
+    let closed = false;
+    const close = () => {
+      if (closed) return;
+      closed = true;
+      this.open--;
+      this.generation++;
+    };
+    const limit = setTimeout(close, WRITE_WINDOW_LIMIT_MS);
     try {
       return await step();
     } finally {
-      this.open--;
-      this.generation++;
+      clearTimeout(limit);
+      close();
     }
   }
 }

@@ -8,6 +8,7 @@ import {
 import { INITIAL_SCREEN_STATE, type SessionScreenState } from '../screenState';
 import { StateStore } from '../stateStore';
 import type { ClipboardBridge } from './clipboardAccess';
+import { WRITE_WINDOW_LIMIT_MS } from './clipboardGuards';
 import { ClipboardSync, CLIPBOARD_POLL_MS, PASTE_PRESYNC_WAIT_MS } from './index';
 
 /**
@@ -360,5 +361,20 @@ describe('the push before a paste', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(done).toBe(true);
     expect(r.warnings).toEqual([['Clipboard read blocked during Ctrl+V', r.clipboard.fail]]);
+  });
+});
+
+describe('a host process that never answers a write', () => {
+  it('silences the polls for a few seconds at most', async () => {
+    const r = rig();
+    const peer = r.connect('client');
+    r.clipboard.holdWrites = new Promise(() => {});
+    peer.deliver({ text: 'stuck write' });
+    r.clipboard.text = 'copied meanwhile';
+    await r.tick(2);
+    expect(peer.sent).toEqual([]);
+    await vi.advanceTimersByTimeAsync(WRITE_WINDOW_LIMIT_MS);
+    await r.tick(2);
+    expect(peer.texts()).toEqual(['copied meanwhile']);
   });
 });
