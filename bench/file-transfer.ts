@@ -1,0 +1,240 @@
+// File transfer between two real app instances on two X displays, signed in against the
+// real service, B connected to A:
+//  - raw: a second, bare data channel between the same two pages with the same settings
+//    (ordered, fully reliable, JSON text records of 16 KiB Base64 pieces, pausing above
+//    256 KiB queued and resuming on the drain event) — the ceiling for this record format;
+//  - file: a file of the same size dropped on B (through the DevTools protocol's drag
+//    events, a real file from disk) until it stands whole under A's received-files folder;
+//  - peak memory above idle of both page processes and of A's host process (which writes
+//    the file), sampled every 100 ms during the file transfer.
+// WebRTC between the two Chromium windows needs a network namespace; the bench makes its
+// own when started outside one. Usage: npm run bench -- file-transfer [MiB, default 1024]
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { createAccount, startInProcess, type Account } from '../server/testing/deployments.js';
+import { dropPaths, sha256OfFile, writeRandomFile } from '../e2e/support/fileDrop.js';
+import { startHostApp, tempConfigHome, type HostApp } from '../e2e/support/hostApp.js';
+import { buildPagesFor, signIn, waitFor } from '../e2e/support/sessionScreen.js';
+import { startXvfb, type XvfbDisplay } from '../e2e/support/xvfb.js';
+
+const MiB = 1024 * 1024;
+const sizeMiB = Number(process.argv[2] ?? 1024);
+const size = sizeMiB * MiB;
+
+if (process.env.OSTREL_TEST_NETNS !== '1') {
+  const setup = [
+    'ip link set lo up',
+    'ip link add ostrel0 type veth peer name ostrel1',
+    'ip addr add 10.99.0.1/24 dev ostrel0',
+    'ip addr add 10.99.0.2/24 dev ostrel1',
+    'ip link set ostrel0 up',
+    'ip link set ostrel1 up',
+    // Chromium gathers candidates on the interface of the default route; the route stays inside this namespace.
+    'ip route add default dev ostrel0',
+    'OSTREL_TEST_NETNS=1 exec npx tsx bench/file-transfer.ts "$@"',
+  ].join(' && ');
+  const unshare = process.getuid?.() === 0 ? ['-n'] : ['-rn'];
+  const run = spawnSync('unshare', [...unshare, 'bash', '-c', setup, 'bash', ...process.argv.slice(2)], {
+    stdio: 'inherit',
+  });
+  process.exit(run.status ?? 1);
+}
+
+interface Machine {
+  xvfb: XvfbDisplay;
+  home: string;
+  app: HostApp;
+  browser: Browser;
+  page: Page;
+  account: Account;
+}
+
+function rssMiB(pid: number): number {
+  try {
+    const match = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return match ? Number(match[1]) / 1024 : 0;
+  } catch {
+    return 0;
+  }
+}
+
+/** The renderer processes of one app's Chromium (its page, and any spare it keeps). */
+async function rendererPids(browser: Browser): Promise<number[]> {
+  const cdp = await browser.newBrowserCDPSession();
+  const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as {
+    processInfo: Array<{ type: string; id: number }>;
+  };
+  await cdp.detach();
+  return processInfo.filter((p) => p.type === 'renderer').map((p) => p.id);
+}
+
+/** Peak RSS above the level when sampling began, for a group of processes summed. */
+function sampler(groups: Record<string, () => number[]>) {
+  const idle: Record<string, number> = {};
+  const peak: Record<string, number> = {};
+  const read = (name: string) => groups[name]().reduce((sum, pid) => sum + rssMiB(pid), 0);
+  for (const name of Object.keys(groups)) idle[name] = peak[name] = read(name);
+  const timer = setInterval(() => {
+    for (const name of Object.keys(groups)) peak[name] = Math.max(peak[name], read(name));
+  }, 100);
+  return {
+    stop() {
+      clearInterval(timer);
+      return Object.fromEntries(Object.keys(groups).map((name) => [name, { idle: idle[name], above: peak[name] - idle[name] }]));
+    },
+  };
+}
+
+/**
+ * The baseline: one bare ordered channel from B's page to A's page, SDP exchanged
+ * through this process, sending the same JSON records the file transfer sends (pre-made,
+ * so no file reading or Base64 work) under the same queue rule; A only counts them.
+ */
+async function rawChannelSeconds(sender: Page, receiver: Page, pieces: number): Promise<number> {
+  const setupPeer = `(async (offer) => {
+    const pc = new RTCPeerConnection({ iceServers: [] });
+    window.__rawPc = pc;
+    const gathered = () => new Promise((r) => { if (pc.iceGatheringState === 'complete') r(); pc.addEventListener('icegatheringstatechange', () => pc.iceGatheringState === 'complete' && r()); });
+    if (!offer) {
+      const channel = pc.createDataChannel('raw', { ordered: true });
+      window.__rawChannel = channel;
+      await pc.setLocalDescription(await pc.createOffer());
+    } else {
+      window.__rawReceived = { count: 0, bytes: 0, firstAt: 0, lastAt: 0 };
+      pc.addEventListener('datachannel', (event) => {
+        event.channel.addEventListener('message', (m) => {
+          const r = window.__rawReceived;
+          if (r.count === 0) r.firstAt = performance.now();
+          r.count += 1; r.bytes += m.data.length; r.lastAt = performance.now();
+        });
+      });
+      await pc.setRemoteDescription(offer);
+      await pc.setLocalDescription(await pc.createAnswer());
+    }
+    await gathered();
+    return pc.localDescription.toJSON();
+  })`;
+  const offer = await sender.evaluate(`${setupPeer}(null)`);
+  const answer = await receiver.evaluate(`${setupPeer}(${JSON.stringify(offer)})`);
+  await sender.evaluate(`(async (answer) => {
+    await window.__rawPc.setRemoteDescription(answer);
+    const channel = window.__rawChannel;
+    if (channel.readyState !== 'open') await new Promise((r) => channel.addEventListener('open', r, { once: true }));
+  })(${JSON.stringify(answer)})`);
+  const started = Date.now();
+  await sender.evaluate(`(async (pieces) => {
+    const channel = window.__rawChannel;
+    const THRESHOLD = 262144;
+    channel.bufferedAmountLowThreshold = THRESHOLD;
+    const variants = Array.from({ length: 16 }, (_, v) => {
+      const bytes = crypto.getRandomValues(new Uint8Array(16384));
+      let binary = ''; for (const b of bytes) binary += String.fromCharCode(b);
+      return btoa(binary);
+    });
+    const drained = () => new Promise((resolve) => {
+      const done = () => { channel.removeEventListener('bufferedamountlow', done); clearTimeout(t); resolve(); };
+      const t = setTimeout(done, 10);
+      channel.addEventListener('bufferedamountlow', done);
+    });
+    for (let i = 0; i < pieces; i++) {
+      while (channel.bufferedAmount > THRESHOLD) await drained();
+      channel.send(JSON.stringify({ type: 'file_chunk', fileId: 'rawbase', chunkIndex: i, data: variants[i % 16] }));
+    }
+  })(${pieces})`);
+  await receiver.waitForFunction((n) => (window as unknown as { __rawReceived: { count: number } }).__rawReceived.count >= n, pieces, {
+    timeout: 600_000,
+    polling: 50,
+  });
+  const seconds = (Date.now() - started) / 1000;
+  await Promise.all([sender, receiver].map((page) => page.evaluate(() => (window as unknown as { __rawPc: RTCPeerConnection }).__rawPc.close())));
+  return seconds;
+}
+
+async function launch(xvfb: XvfbDisplay, account: Account, pagesDir: string): Promise<Machine> {
+  const home = tempConfigHome();
+  const app = await startHostApp({ display: xvfb.display, configHome: home, pagesDir, env: { HOME: home } });
+  const { browser, page } = await app.connect();
+  await signIn(page, account);
+  return { xvfb, home, app, browser, page, account };
+}
+
+async function main(): Promise<void> {
+  const service = await startInProcess();
+  const fixtures = mkdtempSync(join(tmpdir(), 'ostrel-bench-transfer-'));
+  const machines: Machine[] = [];
+  try {
+    const source = join(fixtures, 'bench.bin');
+    writeRandomFile(source, size);
+    const [accountA, accountB] = await Promise.all([createAccount(service), createAccount(service)]);
+    const [pagesDir, xa, xb] = await Promise.all([
+      buildPagesFor({ apiUrl: service.apiUrl, wsUrl: service.wsUrl }),
+      startXvfb(1920, 1080),
+      startXvfb(1920, 1080),
+    ]);
+    const [a, b] = await Promise.all([launch(xa, accountA, pagesDir), launch(xb, accountB, pagesDir)]);
+    machines.push(a, b);
+    await waitFor(
+      () => a.page.evaluate(() => window.hostBridge?.storeGet('activeRole') ?? Promise.resolve(undefined)),
+      (role) => role === 'host',
+      15_000,
+      'A hosting',
+    );
+    await b.page.getByPlaceholder('Enter remote session ID').fill(a.account.sessionCode);
+    await b.page.getByRole('button', { name: 'Connect', exact: true }).click();
+    await a.page.getByRole('dialog', { name: 'Permission Request' }).waitFor({ timeout: 20_000 });
+    await a.page.getByRole('button', { name: 'Accept' }).click();
+    await b.page.getByRole('heading', { name: 'Remote Screen' }).waitFor({ timeout: 20_000 });
+    await b.page.waitForTimeout(2000);
+
+    const pieces = Math.ceil(size / 16_384);
+    const rawSeconds = await rawChannelSeconds(b.page, a.page, pieces);
+    await b.page.waitForTimeout(1000);
+
+    const [rendererA, rendererB] = await Promise.all([rendererPids(a.browser), rendererPids(b.browser)]);
+    const memory = sampler({
+      senderPage: () => rendererB,
+      receiverPage: () => rendererA,
+      receiverHost: () => [a.app.proc.pid ?? 0],
+      senderHost: () => [b.app.proc.pid ?? 0],
+    });
+    const target = join(a.home, 'Downloads', 'OstrelConnect', 'bench.bin');
+    const started = Date.now();
+    await dropPaths(b.page, [source]);
+    await waitFor(
+      async () => (existsSync(target) ? statSync(target).size : -1),
+      (got) => got === size,
+      1_800_000,
+      'the whole file on A',
+    );
+    const fileSeconds = (Date.now() - started) / 1000;
+    const peaks = memory.stop();
+    const intact = (await sha256OfFile(target)) === (await sha256OfFile(source));
+
+    const mbit = (seconds: number) => (size * 8) / seconds / 1e6;
+    console.log(`size: ${sizeMiB} MiB`);
+    console.log(`file intact: ${intact ? 'yes' : 'NO'}`);
+    console.log(`raw channel seconds: ${rawSeconds.toFixed(2)} s`);
+    console.log(`file transfer seconds: ${fileSeconds.toFixed(2)} s`);
+    console.log(`raw channel throughput: ${mbit(rawSeconds).toFixed(0)} Mbit/s`);
+    console.log(`file transfer throughput: ${mbit(fileSeconds).toFixed(0)} Mbit/s`);
+    console.log(`file transfer vs raw: ${((rawSeconds / fileSeconds) * 100).toFixed(0)} %`);
+    for (const [name, { idle, above }] of Object.entries(peaks)) {
+      console.log(`${name} idle rss: ${idle.toFixed(0)} MiB`);
+      console.log(`${name} peak above idle: ${above.toFixed(0)} MiB`);
+    }
+  } finally {
+    for (const machine of machines) {
+      await machine.browser.close().catch(() => {});
+      await machine.app.stop();
+      await machine.xvfb.stop();
+      rmSync(machine.home, { recursive: true, force: true });
+    }
+    await service.close();
+    rmSync(fixtures, { recursive: true, force: true });
+  }
+}
+
+await main();
