@@ -29,8 +29,13 @@ export async function viewPoint(page: Page, fx: number, fy: number, label = 'Rem
       const top = box.top + (box.height - height) / 2;
       const x = Math.round(left + fx * width);
       const y = Math.round(top + fy * height);
-      const clamp = (v: number) => Math.max(0, Math.min(1, v));
-      return { x, y, fx: clamp((x - left) / width), fy: clamp((y - top) / height) };
+      // No helper functions in here: the page gets this code as text, without the bundler's helpers.
+      return {
+        x,
+        y,
+        fx: Math.max(0, Math.min(1, (x - left) / width)),
+        fy: Math.max(0, Math.min(1, (y - top) / height)),
+      };
     },
     [fx, fy, label] as const,
   );

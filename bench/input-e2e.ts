@@ -1,0 +1,209 @@
+// npm run bench -- input-e2e [samples]
+//
+// Remote control end to end between two real app instances on two X displays:
+//  - latency from a pointer event on B's X server (XTEST, over B's view of A's screen)
+//    to the matching injected event that a test X client on A's display receives:
+//    moves (MotionNotify at the mapped pixel) and clicks (ButtonPress), p50 and p99;
+//  - a 10-second 1000 Hz pointer stream on B: moves sent, moves injected on A, and the lag
+//    from the stream's last move on B to A's pointer reaching that point (no backlog may
+//    build up: it should stay within about one display frame plus the one-move latency).
+// WebRTC between the two Chromium windows needs a network namespace; the bench makes its
+// own when started outside one.
+import { spawnSync } from 'node:child_process';
+import { performance } from 'node:perf_hooks';
+import type { XEvent } from 'x11';
+import { createX11Platform } from '../main/platform/x11/platform.js';
+import { XObserver } from '../main/platform/x11/testObserver.js';
+import { hostPixel, showWholeView, viewPoint } from '../e2e/support/remotePointer.js';
+import { connectAndAccept, startTwoMachines } from '../e2e/support/sessionMachines.js';
+
+const SAMPLES = Number(process.argv[2] ?? 200);
+const CLICKS = Math.max(20, Math.round(SAMPLES / 4));
+const STREAM_MS = 10_000;
+const STREAM_HZ = 1000;
+const WIDTH = 1920;
+const HEIGHT = 1080;
+
+if (process.env.OSTREL_TEST_NETNS !== '1') {
+  const setup = [
+    'ip link set lo up',
+    'ip link add ostrel0 type veth peer name ostrel1',
+    'ip addr add 10.99.0.1/24 dev ostrel0',
+    'ip addr add 10.99.0.2/24 dev ostrel1',
+    'ip link set ostrel0 up',
+    'ip link set ostrel1 up',
+    // Chromium gathers candidates on the interface of the default route; the routes stay inside this namespace.
+    'ip route add default dev ostrel0',
+    'ip route add 8.8.8.8/32 dev ostrel0',
+    'OSTREL_TEST_NETNS=1 exec npx tsx bench/input-e2e.ts "$@"',
+  ].join(' && ');
+  const unshare = process.getuid?.() === 0 ? ['-n'] : ['-rn'];
+  const run = spawnSync('unshare', [...unshare, 'bash', '-c', setup, 'bash', ...process.argv.slice(2)], {
+    stdio: 'inherit',
+  });
+  process.exit(run.status ?? 1);
+}
+
+interface Arrival {
+  at: number;
+  name: string;
+  x: number;
+  y: number;
+}
+
+const percentile = (values: number[], p: number) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+};
+const fmt = (ms: number) => ms.toFixed(2);
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+const machines = await startTwoMachines();
+const { a, b } = machines;
+const bDesktop = createX11Platform(b.xvfb.display);
+let observer: XObserver | null = null;
+try {
+  await bDesktop.ready;
+  await connectAndAccept(b, a);
+  observer = await XObserver.open(a.xvfb.display);
+  const arrivals: Arrival[] = [];
+  observer.session.on('event', (ev: XEvent) => {
+    if (ev.name === 'MotionNotify' || ev.name === 'ButtonPress') {
+      arrivals.push({ at: performance.now(), name: ev.name, x: ev.rootx as number, y: ev.rooty as number });
+    }
+  });
+  await showWholeView(b.page);
+
+  // Where B's page sits on B's screen: move B's pointer and see where the page reports it.
+  await b.page.evaluate(() => {
+    const seen = ((window as unknown as { __benchPointer: number[] }).__benchPointer = [0, 0]);
+    window.addEventListener('pointermove', (e) => {
+      seen[0] = e.clientX;
+      seen[1] = e.clientY;
+    });
+  });
+  const probe = await viewPoint(b.page, 0.5, 0.5);
+  let offset = { x: 0, y: 0 };
+  for (let attempt = 0; attempt < 3; attempt++) {
+    await bDesktop.input.moveMouse(800 + attempt, 500);
+    await sleep(100);
+    const [cx, cy] = await b.page.evaluate(() => (window as unknown as { __benchPointer: number[] }).__benchPointer);
+    offset = { x: 800 + attempt - cx, y: 500 - cy };
+  }
+  const toScreen = (p: { x: number; y: number }) => ({ x: p.x + offset.x, y: p.y + offset.y });
+  console.log(`B's page at screen offset (${offset.x}, ${offset.y}); view centre at page (${probe.x}, ${probe.y})`);
+
+  /** Waits for an arrival on A at `expect` (±1 px) after `since`; answers its time. */
+  const arrivalAt = async (name: string, expect: { x: number; y: number }, since: number, timeoutMs = 2000) => {
+    const end = performance.now() + timeoutMs;
+    for (;;) {
+      const hit = arrivals.find(
+        (e) => e.at >= since && e.name === name && Math.abs(e.x - expect.x) <= 1 && Math.abs(e.y - expect.y) <= 1,
+      );
+      if (hit) return hit.at;
+      if (performance.now() > end) return null;
+      await sleep(0.5);
+    }
+  };
+
+  // Precompute the points, so that no page round trip lands inside a measured interval.
+  const points = [];
+  for (let i = 0; i < SAMPLES + CLICKS; i++) {
+    const fx = 0.1 + 0.8 * ((i * 0.618034) % 1);
+    const fy = 0.1 + 0.8 * ((i * 0.414214) % 1);
+    points.push(await viewPoint(b.page, fx, fy));
+  }
+
+  const moveLatencies: number[] = [];
+  let moveMisses = 0;
+  for (let i = 0; i < SAMPLES; i++) {
+    const point = points[i];
+    const expect = { x: hostPixel(point.fx, WIDTH), y: hostPixel(point.fy, HEIGHT) };
+    const screen = toScreen(point);
+    await sleep(20 + (i % 7));
+    const t0 = performance.now();
+    await bDesktop.input.moveMouse(screen.x, screen.y);
+    const t1 = await arrivalAt('MotionNotify', expect, t0);
+    if (t1 === null) moveMisses++;
+    else moveLatencies.push(t1 - t0);
+  }
+
+  const clickLatencies: number[] = [];
+  let clickMisses = 0;
+  for (let i = SAMPLES; i < SAMPLES + CLICKS; i++) {
+    const point = points[i];
+    const expect = { x: hostPixel(point.fx, WIDTH), y: hostPixel(point.fy, HEIGHT) };
+    const screen = toScreen(point);
+    await bDesktop.input.moveMouse(screen.x, screen.y);
+    await sleep(60);
+    const t0 = performance.now();
+    await bDesktop.input.mouseClick('left');
+    const t1 = await arrivalAt('ButtonPress', expect, t0);
+    if (t1 === null) clickMisses++;
+    else clickLatencies.push(t1 - t0);
+    await sleep(300); // past the host desktop's double-click time
+  }
+
+  // The stream: a 1000 Hz pointer over the view, along a Lissajous path, for 10 s.
+  const box = await b.page.evaluate(() => {
+    const r = document.querySelector('video[aria-label="Remote screen"]')!.getBoundingClientRect();
+    return { left: r.left, top: r.top, width: r.width, height: r.height };
+  });
+  const pathPoint = (t: number) => ({
+    x: Math.round(box.left + box.width * (0.5 + 0.35 * Math.sin(t / 700))),
+    y: Math.round(box.top + box.height * (0.5 + 0.35 * Math.sin(t / 430))),
+  });
+  arrivals.length = 0;
+  let sent = 0;
+  const streamStart = performance.now();
+  let last = pathPoint(0);
+  while (performance.now() - streamStart < STREAM_MS) {
+    const due = streamStart + (sent * 1000) / STREAM_HZ;
+    while (performance.now() < due) await new Promise((r) => setImmediate(r));
+    last = pathPoint(performance.now() - streamStart);
+    const screen = toScreen(last);
+    await bDesktop.input.moveMouse(screen.x, screen.y);
+    sent++;
+  }
+  const streamEnd = performance.now();
+  // Where the last point lands on A: map it as the view does.
+  const final = await b.page.evaluate(
+    ([x, y]) => {
+      const v = document.querySelector<HTMLVideoElement>('video[aria-label="Remote screen"]')!;
+      const r = v.getBoundingClientRect();
+      const s = Math.min(r.width / v.videoWidth, r.height / v.videoHeight);
+      const w = v.videoWidth * s;
+      const h = v.videoHeight * s;
+      return { fx: (x - r.left - (r.width - w) / 2) / w, fy: (y - r.top - (r.height - h) / 2) / h };
+    },
+    [last.x, last.y] as const,
+  );
+  const finalAt = await arrivalAt(
+    'MotionNotify',
+    { x: hostPixel(final.fx, WIDTH), y: hostPixel(final.fy, HEIGHT) },
+    streamEnd - 50,
+    5000,
+  );
+  const injected = arrivals.filter((e) => e.name === 'MotionNotify').length;
+  const lastArrival = arrivals.filter((e) => e.name === 'MotionNotify').at(-1)?.at ?? streamEnd;
+
+  console.log(
+    `moves measured: ${moveLatencies.length} (missed ${moveMisses}); clicks: ${clickLatencies.length} (missed ${clickMisses})`,
+  );
+  console.log(`input_move_latency_p50: ${fmt(percentile(moveLatencies, 50))} ms`);
+  console.log(`input_move_latency_p99: ${fmt(percentile(moveLatencies, 99))} ms`);
+  console.log(`input_click_latency_p50: ${fmt(percentile(clickLatencies, 50))} ms`);
+  console.log(`input_click_latency_p99: ${fmt(percentile(clickLatencies, 99))} ms`);
+  console.log(`input_stream_moves_sent_on_b: ${sent} moves`);
+  console.log(`input_stream_send_rate_on_b: ${((sent * 1000) / (streamEnd - streamStart)).toFixed(0)} Hz`);
+  console.log(`input_stream_moves_injected_on_a: ${injected} moves`);
+  console.log(`input_stream_injected_rate_on_a: ${((injected * 1000) / STREAM_MS).toFixed(1)} Hz`);
+  console.log(
+    `input_stream_final_lag: ${finalAt === null ? 'not reached' : fmt(finalAt - streamEnd)}${finalAt === null ? '' : ' ms'}`,
+  );
+  console.log(`input_stream_last_injection_after_end: ${fmt(lastArrival - streamEnd)} ms`);
+} finally {
+  await observer?.close().catch(() => {});
+  await bDesktop.dispose().catch(() => {});
+  await machines.close();
+}
