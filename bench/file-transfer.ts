@@ -88,6 +88,36 @@ function sampler(groups: Record<string, () => number[]>) {
   };
 }
 
+/** The pages' own JavaScript heap (used size), every 500 ms: tells garbage and queues from the rest of the process. */
+function heapSampler(pages: Record<string, Page>) {
+  const read = (page: Page) =>
+    page
+      .evaluate(() => (performance as unknown as { memory: { usedJSHeapSize: number } }).memory.usedJSHeapSize / 1048576)
+      .catch(() => 0);
+  const idle: Record<string, number> = {};
+  const peak: Record<string, number> = {};
+  const ready = Promise.all(
+    Object.entries(pages).map(async ([name, page]) => {
+      idle[name] = peak[name] = await read(page);
+    }),
+  );
+  let running = true;
+  const loop = (async () => {
+    await ready;
+    while (running) {
+      for (const [name, page] of Object.entries(pages)) peak[name] = Math.max(peak[name], await read(page));
+      await new Promise((r) => setTimeout(r, 500));
+    }
+  })();
+  return {
+    async stop() {
+      running = false;
+      await loop;
+      return Object.fromEntries(Object.keys(pages).map((name) => [name, { idle: idle[name], above: peak[name] - idle[name] }]));
+    },
+  };
+}
+
 /**
  * The baseline: one bare ordered channel from B's page to A's page, SDP exchanged
  * through this process, sending the same JSON records the file transfer sends (pre-made,
@@ -200,6 +230,7 @@ async function main(): Promise<void> {
       receiverHost: () => [a.app.proc.pid ?? 0],
       senderHost: () => [b.app.proc.pid ?? 0],
     });
+    const heaps = heapSampler({ senderPage: b.page, receiverPage: a.page });
     const target = join(a.home, 'Downloads', 'OstrelConnect', 'bench.bin');
     const started = Date.now();
     await dropPaths(b.page, [source]);
@@ -211,6 +242,7 @@ async function main(): Promise<void> {
     );
     const fileSeconds = (Date.now() - started) / 1000;
     const peaks = memory.stop();
+    const heapPeaks = await heaps.stop();
     const intact = (await sha256OfFile(target)) === (await sha256OfFile(source));
 
     const mbit = (seconds: number) => (size * 8) / seconds / 1e6;
@@ -224,6 +256,10 @@ async function main(): Promise<void> {
     for (const [name, { idle, above }] of Object.entries(peaks)) {
       console.log(`${name} idle rss: ${idle.toFixed(0)} MiB`);
       console.log(`${name} peak above idle: ${above.toFixed(0)} MiB`);
+    }
+    for (const [name, { idle, above }] of Object.entries(heapPeaks)) {
+      console.log(`${name} js heap idle: ${idle.toFixed(0)} MiB`);
+      console.log(`${name} js heap peak above idle: ${above.toFixed(0)} MiB`);
     }
   } finally {
     for (const machine of machines) {
