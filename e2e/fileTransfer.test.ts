@@ -16,7 +16,9 @@ import { startXvfb, type XvfbDisplay } from './support/xvfb.js';
 
 const inNetns = process.env.OSTREL_TEST_NETNS === '1';
 if (!inNetns) {
-  console.warn('e2e/fileTransfer: skipped — WebRTC needs the test network namespace; run `bash scripts/test.sh e2e/file`');
+  console.warn(
+    'e2e/fileTransfer: skipped — WebRTC needs the test network namespace; run `bash scripts/test.sh e2e/file`',
+  );
 }
 
 const ARTEFACTS = resolve(import.meta.dirname, '..', 'artefacts', 'file-transfer');
@@ -37,7 +39,12 @@ const receivedFolder = (machine: Machine) => join(machine.home, 'Downloads', 'Os
 const panel = (page: Page) => page.getByRole('status', { name: 'File transfer' });
 
 /** Waits until every expected file is under `root` at its full size (the real name appears only when whole). */
-async function waitForFiles(root: string, expected: Map<string, string>, sizes: Map<string, number>, timeoutMs: number) {
+async function waitForFiles(
+  root: string,
+  expected: Map<string, string>,
+  sizes: Map<string, number>,
+  timeoutMs: number,
+) {
   await waitFor(
     async () => listTree(root),
     (tree) => [...expected.keys()].every((path) => tree.get(path) === sizes.get(path)),
@@ -150,7 +157,10 @@ describe.skipIf(!inNetns)('file transfer between two app instances', () => {
 
     await dropPaths(b.page, [first, huge, after]);
     await waitFor(
-      () => panel(b.page).textContent({ timeout: 5_000 }).catch(() => ''),
+      () =>
+        panel(b.page)
+          .textContent({ timeout: 5_000 })
+          .catch(() => ''),
       (text) => /Transferring cancel-huge\.bin/.test(text ?? '') && Number(/(\d+)%/.exec(text ?? '')?.[1] ?? 0) >= 5,
       60_000,
       'the big file under way',

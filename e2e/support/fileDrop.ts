@@ -2,7 +2,16 @@
 // DevTools protocol's drag events (the same path a drop from a file manager takes), and
 // folder trees compared by path and content hash.
 import { createHash, randomBytes } from 'node:crypto';
-import { createReadStream, mkdirSync, readdirSync, statSync, writeFileSync, openSync, writeSync, closeSync } from 'node:fs';
+import {
+  createReadStream,
+  mkdirSync,
+  readdirSync,
+  statSync,
+  writeFileSync,
+  openSync,
+  writeSync,
+  closeSync,
+} from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import type { Page } from 'playwright-core';
 
@@ -28,7 +37,7 @@ export function writeRandomFile(path: string, size: number): void {
   }
   const fd = openSync(path, 'w');
   try {
-    for (let done = 0; done < size; ) {
+    for (let done = 0; done < size;) {
       const piece = randomBytes(Math.min(8 * 1024 * 1024, size - done));
       writeSync(fd, piece);
       done += piece.length;

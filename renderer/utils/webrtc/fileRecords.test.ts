@@ -56,7 +56,11 @@ describe('file-transfer records from the channel', () => {
       { type: 'file_end', fileId: 'f1', fileName: 'a', batchId: 'b', fileType: 'text/plain', extra: 1 },
       { type: 'file_end', fileId: 'f1', fileName: 'a', batchId: 'b', fileType: 'text/plain' },
     ],
-    ['file_cancel', { type: 'file_cancel', fileId: 'f1', batchId: 'b' }, { type: 'file_cancel', fileId: 'f1', batchId: 'b' }],
+    [
+      'file_cancel',
+      { type: 'file_cancel', fileId: 'f1', batchId: 'b' },
+      { type: 'file_cancel', fileId: 'f1', batchId: 'b' },
+    ],
   ])('%s parses to its typed record', (_name, value, record) => {
     expect(parseFileTransferRecord(value)).toEqual({ ok: true, record });
   });

@@ -89,7 +89,12 @@ export function parseFileTransferRecord(value: unknown): FileRecordParse {
     if (!isCount(value.totalFiles)) return fail('totalFiles is not a count');
     return {
       ok: true,
-      record: { type: 'batch_start', batchId: value.batchId, totalFiles: value.totalFiles, totalSize: size(value.totalSize) },
+      record: {
+        type: 'batch_start',
+        batchId: value.batchId,
+        totalFiles: value.totalFiles,
+        totalSize: size(value.totalSize),
+      },
     };
   }
   if (!isText(value.fileId)) return fail('fileId is not text');

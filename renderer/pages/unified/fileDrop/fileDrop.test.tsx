@@ -54,7 +54,12 @@ function dropOf(entries: Array<DroppedEntry | null>): DropEventLike & { prevente
     preventDefault: () => {
       event.prevented = true;
     },
-    dataTransfer: { items: Object.assign(entries.map((entry) => ({ webkitGetAsEntry: () => entry })), {}) },
+    dataTransfer: {
+      items: Object.assign(
+        entries.map((entry) => ({ webkitGetAsEntry: () => entry })),
+        {},
+      ),
+    },
   };
   return event;
 }
