@@ -83,7 +83,9 @@ function sampler(groups: Record<string, () => number[]>) {
   return {
     stop() {
       clearInterval(timer);
-      return Object.fromEntries(Object.keys(groups).map((name) => [name, { idle: idle[name], above: peak[name] - idle[name] }]));
+      return Object.fromEntries(
+        Object.keys(groups).map((name) => [name, { idle: idle[name], above: peak[name] - idle[name] }]),
+      );
     },
   };
 }
@@ -92,7 +94,9 @@ function sampler(groups: Record<string, () => number[]>) {
 function heapSampler(pages: Record<string, Page>) {
   const read = (page: Page) =>
     page
-      .evaluate(() => (performance as unknown as { memory: { usedJSHeapSize: number } }).memory.usedJSHeapSize / 1048576)
+      .evaluate(
+        () => (performance as unknown as { memory: { usedJSHeapSize: number } }).memory.usedJSHeapSize / 1048576,
+      )
       .catch(() => 0);
   const idle: Record<string, number> = {};
   const peak: Record<string, number> = {};
@@ -113,7 +117,9 @@ function heapSampler(pages: Record<string, Page>) {
     async stop() {
       running = false;
       await loop;
-      return Object.fromEntries(Object.keys(pages).map((name) => [name, { idle: idle[name], above: peak[name] - idle[name] }]));
+      return Object.fromEntries(
+        Object.keys(pages).map((name) => [name, { idle: idle[name], above: peak[name] - idle[name] }]),
+      );
     },
   };
 }
@@ -174,12 +180,20 @@ async function rawChannelSeconds(sender: Page, receiver: Page, pieces: number): 
       channel.send(JSON.stringify({ type: 'file_chunk', fileId: 'rawbase', chunkIndex: i, data: variants[i % 16] }));
     }
   })(${pieces})`);
-  await receiver.waitForFunction((n) => (window as unknown as { __rawReceived: { count: number } }).__rawReceived.count >= n, pieces, {
-    timeout: 600_000,
-    polling: 50,
-  });
+  await receiver.waitForFunction(
+    (n) => (window as unknown as { __rawReceived: { count: number } }).__rawReceived.count >= n,
+    pieces,
+    {
+      timeout: 600_000,
+      polling: 50,
+    },
+  );
   const seconds = (Date.now() - started) / 1000;
-  await Promise.all([sender, receiver].map((page) => page.evaluate(() => (window as unknown as { __rawPc: RTCPeerConnection }).__rawPc.close())));
+  await Promise.all(
+    [sender, receiver].map((page) =>
+      page.evaluate(() => (window as unknown as { __rawPc: RTCPeerConnection }).__rawPc.close()),
+    ),
+  );
   return seconds;
 }
 
