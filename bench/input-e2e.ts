@@ -3,7 +3,9 @@
 // Remote control end to end between two real app instances on two X displays:
 //  - latency from a pointer event on B's X server (XTEST, over B's view of A's screen)
 //    to the matching injected event that a test X client on A's display receives:
-//    moves (MotionNotify at the mapped pixel) and clicks (ButtonPress), p50 and p99;
+//    moves (MotionNotify at the mapped pixel) and clicks (ButtonPress), p50 and p99,
+//    with the part of a move's time that B's browser holds the event before its page sees
+//    it (moves are delivered aligned to display frames);
 //  - a 10-second 1000 Hz pointer stream on B: moves sent, moves injected on A, and the lag
 //    from the stream's last move on B to A's pointer reaching that point (no backlog may
 //    build up: it should stay within about one display frame plus the one-move latency).
@@ -77,9 +79,13 @@ try {
   // Where B's page sits on B's screen: move B's pointer and see where the page reports it.
   await b.page.evaluate(() => {
     const seen = ((window as unknown as { __benchPointer: number[] }).__benchPointer = [0, 0]);
+    const held: number[] = [];
+    (window as unknown as { __benchHeld: number[] }).__benchHeld = held;
     window.addEventListener('pointermove', (e) => {
       seen[0] = e.clientX;
       seen[1] = e.clientY;
+      // How long the browser kept the event before the page saw it (it aligns moves to display frames).
+      held.push(performance.now() - e.timeStamp);
     });
   });
   const probe = await viewPoint(b.page, 0.5, 0.5);
@@ -127,6 +133,11 @@ try {
     if (t1 === null) moveMisses++;
     else moveLatencies.push(t1 - t0);
   }
+
+  const heldInBrowser = await b.page.evaluate(() => {
+    const held = (window as unknown as { __benchHeld: number[] }).__benchHeld;
+    return held.splice(0);
+  });
 
   const clickLatencies: number[] = [];
   let clickMisses = 0;
@@ -192,6 +203,8 @@ try {
   );
   console.log(`input_move_latency_p50: ${fmt(percentile(moveLatencies, 50))} ms`);
   console.log(`input_move_latency_p99: ${fmt(percentile(moveLatencies, 99))} ms`);
+  console.log(`input_b_move_dispatch_delay_p50: ${fmt(percentile(heldInBrowser, 50))} ms`);
+  console.log(`input_b_move_dispatch_delay_p99: ${fmt(percentile(heldInBrowser, 99))} ms`);
   console.log(`input_click_latency_p50: ${fmt(percentile(clickLatencies, 50))} ms`);
   console.log(`input_click_latency_p99: ${fmt(percentile(clickLatencies, 99))} ms`);
   console.log(`input_stream_moves_sent_on_b: ${sent} moves`);
