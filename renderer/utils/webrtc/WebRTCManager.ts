@@ -762,7 +762,9 @@ export class WebRTCManager {
 
   private createDataChannels(pc: RTCPeerConnection): void {
     for (const label of CHANNEL_LABELS) {
-      if (this.channelFor(label)) continue;
+      const existing = this.channelFor(label);
+      // A client that left closed its end: the next client needs channels that can open.
+      if (existing && existing.readyState !== 'closing' && existing.readyState !== 'closed') continue;
       const channel = pc.createDataChannel(label, CHANNEL_OPTIONS[label]);
       this.attachChannelHandler(channel);
       this.storeChannel(label, channel);
