@@ -2,17 +2,18 @@
 //  - time from a copy on one display (xclip takes the clipboard) to the value being
 //    readable on the other (the app there has written it and owns the clipboard), both
 //    seen by XFixes watchers in this process; text both ways and a 3840 × 2160 image;
-//  - CPU of the host processes while a session is idle and both polls run, each side
-//    holding the 4K image, against the same processes hosting with no session (no poll),
-//    measured in the same run; plus the pages' script time over the same windows.
+//  - CPU of the host processes while a session is idle and both polls run, once with
+//    texts and once with the 4K image on both clipboards, against the same processes
+//    with no session (no poll) and with the same readings driven from the pages without
+//    a session, all in the same run; plus the pages' script time over those windows;
+//  - where an image's time goes: its first reading, an unchanged reading, its write.
 // WebRTC between the two Chromium windows needs a network namespace; the bench makes
 // its own when started outside one. Usage: npm run bench -- clipboard-sync [texts] [images] [idleSeconds]
 import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import sharp from 'sharp';
-import type { Browser, CDPSession, Page } from 'playwright-core';
-import { createAccount, startInProcess, type Account } from '../server/testing/deployments.js';
+import type { CDPSession, Page } from 'playwright-core';
 import {
   ClipboardOwnerWatch,
   clearSentRecords,
@@ -21,9 +22,7 @@ import {
   sentRecords,
   setClipboard,
 } from '../e2e/support/clipboardTools.js';
-import { startHostApp, tempConfigHome, type HostApp } from '../e2e/support/hostApp.js';
-import { buildPagesFor, pictureColourAt, signIn, waitFor } from '../e2e/support/sessionScreen.js';
-import { startXvfb, type XvfbDisplay } from '../e2e/support/xvfb.js';
+import { connectAndAccept, disconnectClient, startTwoMachines, type Machine } from '../e2e/support/sessionMachines.js';
 
 const texts = Number(process.argv[2] ?? 20);
 const images = Number(process.argv[3] ?? 5);
@@ -51,46 +50,9 @@ if (process.env.OSTREL_TEST_NETNS !== '1') {
 const WIDTH = 3840;
 const HEIGHT = 2160;
 
-interface Machine {
-  name: string;
-  xvfb: XvfbDisplay;
-  app: HostApp;
-  browser: Browser;
-  page: Page;
-  account: Account;
-  watch: ClipboardOwnerWatch;
-}
-
-async function launch(name: string, xvfb: XvfbDisplay, account: Account, pagesDir: string): Promise<Machine> {
-  const app = await startHostApp({ display: xvfb.display, configHome: tempConfigHome(), pagesDir });
-  const { browser, page } = await app.connect();
-  await signIn(page, account);
-  await recordChannelSends(page);
-  const watch = await ClipboardOwnerWatch.open(xvfb.display);
-  return { name, xvfb, app, browser, page, account, watch };
-}
-
-async function hosting(machine: Machine): Promise<void> {
-  await waitFor(
-    () => machine.page.evaluate(() => window.hostBridge?.storeGet('activeRole') ?? Promise.resolve(undefined)),
-    (role) => role === 'host',
-    15_000,
-    `${machine.name} hosting`,
-  );
-}
-
-async function view(viewer: Machine, host: Machine): Promise<void> {
-  await viewer.page.getByPlaceholder('Enter remote session ID').fill(host.account.sessionCode);
-  await viewer.page.getByRole('button', { name: 'Connect', exact: true }).click();
-  await host.page.getByRole('dialog', { name: 'Permission Request' }).waitFor({ timeout: 20_000 });
-  await host.page.getByRole('button', { name: 'Accept' }).click();
-  await waitFor(
-    () => pictureColourAt(viewer.page, 0.5, 0.5),
-    (c) => c !== null,
-    30_000,
-    'the host’s picture',
-  );
-}
+/** The owner watch of each machine's display. */
+const watches = new Map<Machine, ClipboardOwnerWatch>();
+const watchOf = (machine: Machine) => watches.get(machine)!;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 /** Copies land at any phase of the 200 ms polls. */
@@ -105,8 +67,8 @@ function percentile(values: number[], p: number): number {
 async function timeCopy(from: Machine, to: Machine, data: string | Buffer, target?: string): Promise<number> {
   const since = performance.now();
   await setClipboard(from.xvfb.display, data, target);
-  const copied = await from.watch.changeAfter(since);
-  const arrived = await to.watch.changeAfter(copied);
+  const copied = await watchOf(from).changeAfter(since);
+  const arrived = await watchOf(to).changeAfter(copied);
   return arrived - copied;
 }
 
@@ -202,19 +164,15 @@ function stopPollAlike(page: Page): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  const service = await startInProcess();
-  const [accountA, accountB] = await Promise.all([createAccount(service), createAccount(service)]);
-  const [pagesDir, xa, xb] = await Promise.all([
-    buildPagesFor({ apiUrl: service.apiUrl, wsUrl: service.wsUrl }),
-    startXvfb(1920, 1080),
-    startXvfb(1920, 1080),
-  ]);
-  const a = await launch('A', xa, accountA, pagesDir);
-  const b = await launch('B', xb, accountB, pagesDir);
+  const machines = await startTwoMachines();
+  const { a, b } = machines;
   const lines: string[] = [];
   try {
-    await Promise.all([hosting(a), hosting(b)]);
-    await view(b, a);
+    for (const machine of [a, b]) {
+      await recordChannelSends(machine.page);
+      watches.set(machine, await ClipboardOwnerWatch.open(machine.xvfb.display));
+    }
+    await connectAndAccept(b, a);
     await sleep(1000);
 
     const aToB = await timeTexts(a, b, texts);
@@ -236,8 +194,7 @@ async function main(): Promise<void> {
     // Both clipboards now hold the 4K image; let the last transfer settle, then idle.
     await sleep(2000);
     const connected = await idleLoad([a, b], idleSeconds);
-    await a.page.getByRole('button', { name: 'Stop Sharing' }).click();
-    await Promise.all([hosting(a), hosting(b)]);
+    await disconnectClient(b, a);
     await sleep(2000);
     const alone = await idleLoad([a, b], idleSeconds);
     // The same readings as the polls, driven from the pages with no session at all.
@@ -282,13 +239,8 @@ async function main(): Promise<void> {
       `baseline_page_script_b_no_session: ${alone.script[1].toFixed(2)} % of a core`,
     );
   } finally {
-    for (const machine of [a, b]) {
-      await machine.watch.close().catch(() => {});
-      await machine.browser.close().catch(() => {});
-      await machine.app.stop();
-      await machine.xvfb.stop();
-    }
-    await service.close();
+    for (const watch of watches.values()) await watch.close().catch(() => {});
+    await machines.close();
   }
   for (const line of lines) console.log(line);
 }

@@ -5,9 +5,8 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import sharp from 'sharp';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createAccount, startInProcess, type Account } from '../server/testing/deployments.js';
 import {
   clearSentRecords,
   clipboardTargets,
@@ -19,9 +18,14 @@ import {
   setClipboard,
   type SentRecord,
 } from './support/clipboardTools.js';
-import { startHostApp, tempConfigHome, type HostApp } from './support/hostApp.js';
-import { buildPagesFor, pictureColourAt, signIn, waitFor } from './support/sessionScreen.js';
-import { startXvfb, type XvfbDisplay } from './support/xvfb.js';
+import {
+  connectAndAccept,
+  disconnectClient,
+  startTwoMachines,
+  type Machine,
+  type TwoMachines,
+} from './support/sessionMachines.js';
+import { waitFor } from './support/sessionScreen.js';
 
 const inNetns = process.env.OSTREL_TEST_NETNS === '1';
 if (!inNetns) {
@@ -33,49 +37,6 @@ if (!inNetns) {
 const ARTEFACTS = resolve(import.meta.dirname, '..', 'artefacts', 'clipboard');
 /** Generous: how fast a copy arrives is measured by bench/clipboard-sync, not asserted here. */
 const ARRIVAL_TIMEOUT_MS = 5_000;
-
-interface Machine {
-  name: string;
-  xvfb: XvfbDisplay;
-  app: HostApp;
-  browser: Browser;
-  page: Page;
-  account: Account;
-  console: string[];
-}
-
-const storeValue = (page: Page, key: string) =>
-  page.evaluate((k) => window.hostBridge?.storeGet(k) ?? Promise.resolve(undefined), key);
-
-async function expectHosting(machine: Machine): Promise<void> {
-  await waitFor(
-    () => storeValue(machine.page, 'activeRole'),
-    (role) => role === 'host',
-    15_000,
-    `${machine.name} hosting`,
-  );
-}
-
-/** B views A: B connects, A accepts, and B shows A's picture. */
-async function viewFrom(viewer: Machine, host: Machine): Promise<void> {
-  await viewer.page.getByPlaceholder('Enter remote session ID').fill(host.account.sessionCode);
-  await viewer.page.getByRole('button', { name: 'Connect', exact: true }).click();
-  await host.page.getByRole('dialog', { name: 'Permission Request' }).waitFor({ timeout: 20_000 });
-  await host.page.getByRole('button', { name: 'Accept' }).click();
-  await viewer.page.getByRole('heading', { name: 'Remote Screen' }).waitFor({ timeout: 20_000 });
-  await waitFor(
-    () => pictureColourAt(viewer.page, 0.5, 0.5),
-    (c) => c !== null,
-    20_000,
-    'the host’s picture',
-  );
-}
-
-async function stopSharing(host: Machine, viewer: Machine): Promise<void> {
-  await host.page.getByRole('button', { name: 'Stop Sharing' }).click();
-  await viewer.page.getByRole('heading', { name: 'Remote Screen' }).waitFor({ state: 'detached', timeout: 15_000 });
-  await Promise.all([expectHosting(host), expectHosting(viewer)]);
-}
 
 const textArrives = (machine: Machine, text: string) =>
   waitFor(
@@ -92,46 +53,25 @@ const clipboardTexts = (records: SentRecord[]) =>
 const letPollsRun = (page: Page) => page.waitForTimeout(1_000);
 
 describe.skipIf(!inNetns)('clipboard sync between two app instances', () => {
-  let service: Awaited<ReturnType<typeof startInProcess>>;
-  let pagesDir: string;
+  let machines: TwoMachines;
   let a: Machine;
   let b: Machine;
   let run = 0;
   const unique = (label: string) => `${label} ${process.pid}-${++run}`;
 
-  async function launch(name: string, xvfb: XvfbDisplay, account: Account): Promise<Machine> {
-    const app = await startHostApp({ display: xvfb.display, configHome: tempConfigHome(), pagesDir });
-    const { browser, page } = await app.connect();
-    const lines: string[] = [];
-    page.on('console', (message) => lines.push(`[${message.type()}] ${message.text()}`));
-    await signIn(page, account);
-    await recordChannelSends(page);
-    return { name, xvfb, app, browser, page, account, console: lines };
-  }
-
   beforeAll(async () => {
-    service = await startInProcess();
-    const [accountA, accountB] = await Promise.all([createAccount(service), createAccount(service)]);
-    const [built, xa, xb] = await Promise.all([
-      buildPagesFor({ apiUrl: service.apiUrl, wsUrl: service.wsUrl }),
-      startXvfb(1920, 1080),
-      startXvfb(1920, 1080),
-    ]);
-    pagesDir = built;
-    [a, b] = await Promise.all([launch('A', xa, accountA), launch('B', xb, accountB)]);
-    await Promise.all([expectHosting(a), expectHosting(b)]);
-    await viewFrom(b, a);
+    machines = await startTwoMachines();
+    ({ a, b } = machines);
+    await Promise.all([recordChannelSends(a.page), recordChannelSends(b.page)]);
+    await connectAndAccept(b, a);
   });
 
   afterAll(async () => {
     mkdirSync(ARTEFACTS, { recursive: true });
     for (const machine of [a, b]) {
       if (machine) writeFileSync(join(ARTEFACTS, `console-${machine.name}.log`), machine.console.join('\n'));
-      await machine?.browser.close().catch(() => {});
-      await machine?.app.stop();
-      await machine?.xvfb.stop();
     }
-    await service?.close();
+    await machines?.close();
   });
 
   it('a text copied on either side can be pasted on the other, and is not sent back', async () => {
@@ -219,9 +159,9 @@ describe.skipIf(!inNetns)('clipboard sync between two app instances', () => {
   });
 
   it('a value sent in an earlier session is not sent again in the next until it changes', async () => {
-    await stopSharing(a, b);
+    await disconnectClient(b, a);
     await Promise.all([clearSentRecords(a.page), clearSentRecords(b.page)]);
-    await viewFrom(b, a);
+    await connectAndAccept(b, a);
     await letPollsRun(a.page);
     const [sentByA, sentByB] = await Promise.all([sentRecords(a.page), sentRecords(b.page)]);
     expect(sentByA.filter((r) => r.type === 'clipboard')).toEqual([]);
