@@ -124,6 +124,15 @@ function heapSampler(pages: Record<string, Page>) {
   };
 }
 
+async function heapAfterCollection(page: Page): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('HeapProfiler.enable');
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+  await cdp.detach();
+  return usedSize / MiB;
+}
+
 /**
  * The baseline: one bare ordered channel from B's page to A's page, SDP exchanged
  * through this process, sending the same JSON records the file transfer sends (pre-made,
@@ -257,6 +266,7 @@ async function main(): Promise<void> {
     const fileSeconds = (Date.now() - started) / 1000;
     const peaks = memory.stop();
     const heapPeaks = await heaps.stop();
+    const retained = await heapAfterCollection(a.page);
     const intact = (await sha256OfFile(target)) === (await sha256OfFile(source));
 
     const mbit = (seconds: number) => (size * 8) / seconds / 1e6;
@@ -275,6 +285,10 @@ async function main(): Promise<void> {
       console.log(`${name} js heap idle: ${idle.toFixed(0)} MiB`);
       console.log(`${name} js heap peak above idle: ${above.toFixed(0)} MiB`);
     }
+    // What the receiving page still holds once its garbage is collected: the peak above is collector slack.
+    console.log(
+      `receiverPage js heap after collection above idle: ${(retained - heapPeaks.receiverPage.idle).toFixed(0)} MiB`,
+    );
   } finally {
     for (const machine of machines) {
       await machine.browser.close().catch(() => {});
