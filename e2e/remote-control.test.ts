@@ -247,14 +247,47 @@ describe.skipIf(!inNetns)('remote control from B’s view to A’s X server', ()
     const keys = events
       .filter((e) => e.name === 'KeyPress' || e.name === 'KeyRelease')
       .map((e) => `${e.name}:${keysymOf(e.detail).toString(16)}:${(e.state & MASK.alt) !== 0 ? 'alt' : '-'}`);
-    expect(keys).toEqual([
-      `KeyPress:${KEYSYM.Alt_L.toString(16)}:-`,
-      `KeyPress:${KEYSYM.Tab.toString(16)}:alt`,
-      `KeyRelease:${KEYSYM.Tab.toString(16)}:alt`,
-      `KeyRelease:${KEYSYM.Alt_L.toString(16)}:alt`,
-    ]);
+    const tab = KEYSYM.Tab.toString(16);
+    const alt = KEYSYM.Alt_L.toString(16);
+    // Alt goes down first (B's page also forwards the real Alt that the user pressed before
+    // Tab, so A may see it more than once), Tab is tapped once with Alt held, Alt comes up.
+    expect(keys[0], JSON.stringify(keys)).toBe(`KeyPress:${alt}:-`);
+    expect(
+      keys.filter((k) => k.includes(`:${tab}:`)),
+      JSON.stringify(keys),
+    ).toEqual([`KeyPress:${tab}:alt`, `KeyRelease:${tab}:alt`]);
+    expect(keys.indexOf(`KeyRelease:${alt}:alt`)).toBeGreaterThan(keys.indexOf(`KeyRelease:${tab}:alt`));
+    await waitFor(
+      () => observer.pointer(),
+      (p) => (p.mask & MASK.alt) === 0,
+      5_000,
+      'Alt let go on A',
+    );
+    observer.take();
     // B's own page saw no Tab: the grab took it before any window could.
     expect(b().console.some((line) => line.includes('Tab'))).toBe(false);
+  });
+
+  it('in fullscreen the picture fills B’s display: a click lands at the same pixel on A; Escape only leaves fullscreen', async () => {
+    const page = b().page;
+    await page.getByRole('button', { name: 'Fullscreen' }).click();
+    await page.waitForFunction(() => document.fullscreenElement !== null);
+    await page.waitForTimeout(300);
+    const label = 'Remote screen, fullscreen';
+    const point = await viewPoint(page, 0.4, 0.6, label);
+    observer.take();
+    await page.mouse.click(point.x, point.y);
+    const events = await seen(observer, (e) => releases(e, 1).length > 0, 'the click from fullscreen');
+    const [press] = presses(events);
+    expect(Math.abs(press.x - hostPixel(point.fx, WIDTH))).toBeLessThanOrEqual(1);
+    expect(Math.abs(press.y - hostPixel(point.fy, HEIGHT))).toBeLessThanOrEqual(1);
+
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(() => document.fullscreenElement === null);
+    await remoteHeading(page).waitFor();
+    await page.waitForTimeout(300);
+    expect(observer.take().filter((e) => e.name === 'KeyPress')).toEqual([]);
+    await showWholeView(page);
   });
 
   it('a peer flooding the channels with absurd records injects nothing wrong and stalls nothing on A', async () => {
