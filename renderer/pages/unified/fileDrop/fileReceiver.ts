@@ -219,6 +219,7 @@ export class FileReceiver {
       file.handle = result.fileHandle;
       if (file.cancelled) {
         this.abortOpen(file);
+        this.notifySettled(file);
         return;
       }
       this.pump(file);
