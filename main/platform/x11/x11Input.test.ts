@@ -17,6 +17,20 @@ const request = (name: string, ...args: unknown[]) =>
 const notice = (name: string, ...args: unknown[]) =>
   (handlers.notices as Record<string, (a: unknown[], c: CallContext) => void>)[name](args, ctx);
 const nextTurn = () => new Promise((r) => setImmediate(r));
+// Requests from two X clients are not ordered against each other: a round trip on the
+// injecting connection first makes sure the server has carried out what it was sent.
+const flushInjector = async () => {
+  await nextTurn();
+  await platform.connection.current?.sync();
+};
+const settle = async () => {
+  await flushInjector();
+  await observer.settle();
+};
+const pointer = async () => {
+  await flushInjector();
+  return observer.pointer();
+};
 
 beforeAll(async () => {
   xvfb = await startXvfb(1920, 1080);
@@ -35,9 +49,9 @@ afterAll(async () => {
 describe('pointer requests', () => {
   it('rounds halves upward and moves the real pointer', async () => {
     expect(await request('mouseMove', 10.5, -0.5)).toEqual({ success: true });
-    expect(await observer.pointer()).toMatchObject({ x: 11, y: 0 });
+    expect(await pointer()).toMatchObject({ x: 11, y: 0 });
     await request('mouseMove', 100.49, 200.5);
-    expect(await observer.pointer()).toMatchObject({ x: 100, y: 201 });
+    expect(await pointer()).toMatchObject({ x: 100, y: 201 });
   });
 
   it('maps request buttons: only "right" and "middle" are themselves, everything else clicks left', async () => {
@@ -51,7 +65,7 @@ describe('pointer requests', () => {
     for (const [button, expected] of cases) {
       observer.take();
       expect(await request('mouseClick', 300, 300, button)).toEqual({ success: true });
-      await observer.settle();
+      await settle();
       const presses = observer.take().filter((e) => e.name === 'ButtonPress' || e.name === 'ButtonRelease');
       expect(presses.map((e) => [e.name, e.detail, e.x, e.y])).toEqual([
         ['ButtonPress', expected, 300, 300],
@@ -62,9 +76,9 @@ describe('pointer requests', () => {
 
   it('holds a button from mouseDown until mouseUp', async () => {
     await request('mouseDown', 50, 60, 'right');
-    expect((await observer.pointer()).mask & 0x400).toBeTruthy(); // Button3 held
+    expect((await pointer()).mask & 0x400).toBeTruthy(); // Button3 held
     await request('mouseUp', 70, 80, 'right');
-    const p = await observer.pointer();
+    const p = await pointer();
     expect(p).toMatchObject({ x: 70, y: 80 });
     expect(p.mask & 0x400).toBe(0);
   });
@@ -76,7 +90,7 @@ describe('pointer requests', () => {
       expect(answer.error).toMatch(/Invalid coordinates/);
     }
     expect(await request('mouseMove', 1e12, -1e12)).toEqual({ success: true });
-    expect(await observer.pointer()).toMatchObject({ x: 1919, y: 0 });
+    expect(await pointer()).toMatchObject({ x: 1919, y: 0 });
     expect(platform.connection.current?.lost).toBe(false);
   });
 
@@ -94,7 +108,7 @@ describe('pointer requests', () => {
       observer.take();
       expect(await request('mouseScroll', dx, dy)).toEqual({ success: true });
       notice('mouseScrollFast', dx, dy);
-      await observer.settle();
+      await settle();
       const presses = observer.take().filter((e) => e.name === 'ButtonPress');
       expect(presses.map((e) => e.detail)).toEqual([...buttons, ...buttons]);
     }
@@ -104,39 +118,39 @@ describe('pointer requests', () => {
 describe('fast notices', () => {
   it('collapses a burst of moves into one injected move to the last point', async () => {
     await request('mouseMove', 500, 500);
-    await observer.settle();
+    await settle();
     observer.take();
     notice('mouseMoveFast', 1, 1);
     notice('mouseMoveFast', 2, 2);
     notice('mouseMoveFast', 3, 3);
     await nextTurn();
-    await observer.settle();
+    await settle();
     const moves = observer.take().filter((e) => e.name === 'MotionNotify');
     expect(moves.map((e) => [e.x, e.y])).toEqual([[3, 3]]);
     notice('mouseMoveFast', 4.5, 4);
     await nextTurn();
-    await observer.settle();
+    await settle();
     expect(observer.take().map((e) => [e.x, e.y])).toEqual([[5, 4]]);
   });
 
   it('presses at its own point first, then the waiting deferred move follows with the button held', async () => {
     await request('mouseMove', 600, 600);
-    await observer.settle();
+    await settle();
     observer.take();
     notice('mouseMoveFast', 10, 10);
     notice('mouseDownFast', 20, 20, '');
     await nextTurn();
-    await observer.settle();
+    await settle();
     const seen = observer.take().map((e) => [e.name, e.x, e.y, e.detail]);
     expect(seen).toEqual([
       ['MotionNotify', 20, 20, 0],
       ['ButtonPress', 20, 20, 1],
       ['MotionNotify', 10, 10, 0],
     ]);
-    expect((await observer.pointer()).mask & 0x100).toBeTruthy();
+    expect((await pointer()).mask & 0x100).toBeTruthy();
     notice('mouseUpFast', 10, 10);
-    await observer.settle();
-    expect((await observer.pointer()).mask & 0x100).toBe(0);
+    await settle();
+    expect((await pointer()).mask & 0x100).toBe(0);
   });
 
   it('hands notice buttons on unchanged: "Right" moves the pointer and clicks nothing', async () => {
@@ -144,7 +158,7 @@ describe('fast notices', () => {
     notice('mouseClickFast', 700, 710, 'Right');
     notice('mouseClickFast', 720, 730, 'right');
     notice('mouseClickFast', 'x', 730, 'left');
-    await observer.settle();
+    await settle();
     const seen = observer.take().map((e) => [e.name, e.x, e.y, e.detail]);
     expect(seen).toEqual([
       ['MotionNotify', 700, 710, 0],
@@ -163,14 +177,14 @@ describe('keys', () => {
       const key = ch === ' ' ? 'space' : ch;
       expect(await request('keyTap', key)).toEqual({ success: true });
     }
-    await observer.settle();
+    await settle();
     expect(await observer.typedText(observer.take())).toBe(text);
   });
 
   it('taps with modifiers held and toggles a key until released', async () => {
     observer.take();
     await request('keyTap', 'a', ['control']);
-    await observer.settle();
+    await settle();
     const presses = observer.take().filter((e) => e.name === 'KeyPress');
     expect(presses).toHaveLength(2);
     expect(presses[1].state & 4).toBe(4); // ControlMask when "a" goes down
@@ -179,7 +193,7 @@ describe('keys', () => {
     await request('keyTap', 'b', []);
     await request('keyToggle', 'shift', false);
     await request('keyTap', 'c');
-    await observer.settle();
+    await settle();
     expect(await observer.typedText(observer.take())).toBe('Bc');
   });
 
@@ -193,7 +207,7 @@ describe('keys', () => {
     }
     const toggled = (await request('keyToggle', 'bogus-key', true)) as { success: boolean; error: string };
     expect(toggled).toEqual({ success: false, error: 'Unknown key name: "bogus-key"' });
-    await observer.settle();
+    await settle();
     expect(observer.take().filter((e) => e.name === 'KeyPress')).toEqual([]);
   });
 });
