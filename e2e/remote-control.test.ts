@@ -12,6 +12,7 @@ import { XObserver, type SeenEvent } from '../main/platform/x11/testObserver.js'
 import { hostPixel, KEYSYM, keysymsByKeycode, MASK, seen, showWholeView, viewPoint } from './support/remotePointer.js';
 import { connectAndAccept, remoteHeading, startTwoMachines, type TwoMachines } from './support/sessionMachines.js';
 import { waitFor } from './support/sessionScreen.js';
+import { waitForAppWindow } from './support/xwindow.js';
 
 const inNetns = process.env.OSTREL_TEST_NETNS === '1';
 if (!inNetns) {
@@ -335,7 +336,11 @@ describe.skipIf(!inNetns)('remote control from B’s view to A’s X server', ()
       );
     } finally {
       await thief.close();
-      // Back to a page that counts as focused, for the keys of the next steps.
+      // B's window gets the focus back, and the page counts as focused again, for the next steps.
+      const window = await waitForAppWindow(b().xvfb.display);
+      execFileSync('xdotool', ['windowfocus', '--sync', window.id], {
+        env: { ...process.env, DISPLAY: b().xvfb.display },
+      });
       await cdp.send('Emulation.setFocusEmulationEnabled', { enabled: true });
       await cdp.detach();
       await page.keyboard.up('Control');
