@@ -6,7 +6,9 @@
 //    texts and once with the 4K image on both clipboards, against the same processes
 //    with no session (no poll) and with the same readings driven from the pages without
 //    a session, all in the same run; plus the pages' script time over those windows;
-//  - where an image's time goes: its first reading, an unchanged reading, its write.
+//  - where an image's time goes: its first reading, an unchanged reading, its write;
+//  - Ctrl+V on the viewer: how long the key down trails the clipboard record, and whether
+//    a window on the host that pastes on Ctrl+V read the new text.
 // WebRTC between the two Chromium windows needs a network namespace; the bench makes
 // its own when started outside one. Usage: npm run bench -- clipboard-sync [texts] [images] [idleSeconds]
 import { spawnSync } from 'node:child_process';
@@ -16,6 +18,7 @@ import sharp from 'sharp';
 import type { CDPSession, Page } from 'playwright-core';
 import {
   ClipboardOwnerWatch,
+  PasteProbe,
   clearSentRecords,
   readClipboardText,
   recordChannelSends,
@@ -47,6 +50,7 @@ if (process.env.OSTREL_TEST_NETNS !== '1') {
   process.exit(run.status ?? 1);
 }
 
+const PASTE_ROUNDS = 8;
 const WIDTH = 3840;
 const HEIGHT = 2160;
 
@@ -163,6 +167,37 @@ function stopPollAlike(page: Page): Promise<void> {
   return page.evaluate(() => window.clearInterval((window as unknown as { __pollAlike?: number }).__pollAlike));
 }
 
+/**
+ * Ctrl+V on the viewer right after a new copy there: how long after the clipboard record
+ * the key down left (both on the viewer's page clock), and whether the host's pasting
+ * window read the new text.
+ */
+async function pasteRounds(viewer: Machine, host: Machine, rounds: number): Promise<{ gaps: number[]; got: number }> {
+  const probe = await PasteProbe.open(host.xvfb.display);
+  const gaps: number[] = [];
+  let got = 0;
+  try {
+    for (let i = 0; i < rounds; i++) {
+      await unphased();
+      await clearSentRecords(viewer.page);
+      const text = `paste ${i} ${Math.random()}`;
+      const before = probe.pastes.length;
+      await setClipboard(viewer.xvfb.display, text);
+      await viewer.page.keyboard.press('Control+KeyV');
+      const end = performance.now() + 5000;
+      while (probe.pastes.length === before && performance.now() < end) await sleep(10);
+      if (probe.pastes[before] === text) got++;
+      const sent = await sentRecords(viewer.page);
+      const record = sent.find((r) => r.type === 'clipboard' && r.text === text);
+      const keyDown = sent.find((r) => r.type === 'key_down' && r.key?.toLowerCase() === 'v');
+      if (record && keyDown) gaps.push(keyDown.at - record.at);
+    }
+  } finally {
+    await probe.close();
+  }
+  return { gaps, got };
+}
+
 async function main(): Promise<void> {
   const machines = await startTwoMachines();
   const { a, b } = machines;
@@ -177,6 +212,7 @@ async function main(): Promise<void> {
 
     const aToB = await timeTexts(a, b, texts);
     const bToA = await timeTexts(b, a, texts);
+    const paste = await pasteRounds(b, a, PASTE_ROUNDS);
     await sleep(1000);
     const idleText = await idleLoad([a, b], idleSeconds);
 
@@ -216,6 +252,9 @@ async function main(): Promise<void> {
       `text_a_to_b_p90: ${percentile(aToB, 90).toFixed(1)} ms`,
       `text_b_to_a_p50: ${percentile(bToA, 50).toFixed(1)} ms`,
       `text_b_to_a_p90: ${percentile(bToA, 90).toFixed(1)} ms`,
+      `paste_key_after_record_p50: ${percentile(paste.gaps, 50).toFixed(1)} ms`,
+      `paste_key_after_record_min: ${Math.min(...paste.gaps).toFixed(1)} ms`,
+      `paste_on_host_got_new_text: ${paste.got} of ${PASTE_ROUNDS}`,
       `image_4k_a_to_b_p50: ${percentile(imageTimes, 50).toFixed(1)} ms`,
       `image_4k_a_to_b_max: ${Math.max(...imageTimes).toFixed(1)} ms`,
       `image_4k_pieces: ${pieces} pieces`,
