@@ -14,11 +14,9 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { createAccount, startInProcess, type Account } from '../server/testing/deployments.js';
-import { dropPaths, sha256OfFile, writeRandomFile } from '../e2e/support/fileDrop.js';
-import { startHostApp, tempConfigHome, type HostApp } from '../e2e/support/hostApp.js';
-import { buildPagesFor, signIn, waitFor } from '../e2e/support/sessionScreen.js';
-import { startXvfb, type XvfbDisplay } from '../e2e/support/xvfb.js';
+import { dropPaths, ownDownloadsFolder, sha256OfFile, writeRandomFile } from '../e2e/support/fileDrop.js';
+import { connectAndAccept, startTwoMachines, type TwoMachines } from '../e2e/support/sessionMachines.js';
+import { waitFor } from '../e2e/support/sessionScreen.js';
 
 const MiB = 1024 * 1024;
 const sizeMiB = Number(process.argv[2] ?? 1024);
@@ -41,15 +39,6 @@ if (process.env.OSTREL_TEST_NETNS !== '1') {
     stdio: 'inherit',
   });
   process.exit(run.status ?? 1);
-}
-
-interface Machine {
-  xvfb: XvfbDisplay;
-  home: string;
-  app: HostApp;
-  browser: Browser;
-  page: Page;
-  account: Account;
 }
 
 function rssMiB(pid: number): number {
@@ -206,40 +195,17 @@ async function rawChannelSeconds(sender: Page, receiver: Page, pieces: number): 
   return seconds;
 }
 
-async function launch(xvfb: XvfbDisplay, account: Account, pagesDir: string): Promise<Machine> {
-  const home = tempConfigHome();
-  const app = await startHostApp({ display: xvfb.display, configHome: home, pagesDir, env: { HOME: home } });
-  const { browser, page } = await app.connect();
-  await signIn(page, account);
-  return { xvfb, home, app, browser, page, account };
-}
-
 async function main(): Promise<void> {
-  const service = await startInProcess();
   const fixtures = mkdtempSync(join(tmpdir(), 'ostrel-bench-transfer-'));
-  const machines: Machine[] = [];
+  let machines: TwoMachines | undefined;
   try {
     const source = join(fixtures, 'bench.bin');
     writeRandomFile(source, size);
-    const [accountA, accountB] = await Promise.all([createAccount(service), createAccount(service)]);
-    const [pagesDir, xa, xb] = await Promise.all([
-      buildPagesFor({ apiUrl: service.apiUrl, wsUrl: service.wsUrl }),
-      startXvfb(1920, 1080),
-      startXvfb(1920, 1080),
-    ]);
-    const [a, b] = await Promise.all([launch(xa, accountA, pagesDir), launch(xb, accountB, pagesDir)]);
-    machines.push(a, b);
-    await waitFor(
-      () => a.page.evaluate(() => window.hostBridge?.storeGet('activeRole') ?? Promise.resolve(undefined)),
-      (role) => role === 'host',
-      15_000,
-      'A hosting',
-    );
-    await b.page.getByPlaceholder('Enter remote session ID').fill(a.account.sessionCode);
-    await b.page.getByRole('button', { name: 'Connect', exact: true }).click();
-    await a.page.getByRole('dialog', { name: 'Permission Request' }).waitFor({ timeout: 20_000 });
-    await a.page.getByRole('button', { name: 'Accept' }).click();
-    await b.page.getByRole('heading', { name: 'Remote Screen' }).waitFor({ timeout: 20_000 });
+    machines = await startTwoMachines();
+    const { a, b } = machines;
+    const target = join(ownDownloadsFolder(a), 'bench.bin');
+    ownDownloadsFolder(b);
+    await connectAndAccept(b, a);
     await b.page.waitForTimeout(2000);
 
     const pieces = Math.ceil(size / 16_384);
@@ -254,7 +220,6 @@ async function main(): Promise<void> {
       senderHost: () => [b.app.proc.pid ?? 0],
     });
     const heaps = heapSampler({ senderPage: b.page, receiverPage: a.page });
-    const target = join(a.home, 'Downloads', 'OstrelConnect', 'bench.bin');
     const started = Date.now();
     await dropPaths(b.page, [source]);
     await waitFor(
@@ -290,13 +255,9 @@ async function main(): Promise<void> {
       `receiverPage js heap after collection above idle: ${(retained - heapPeaks.receiverPage.idle).toFixed(0)} MiB`,
     );
   } finally {
-    for (const machine of machines) {
-      await machine.browser.close().catch(() => {});
-      await machine.app.stop();
-      await machine.xvfb.stop();
-      rmSync(machine.home, { recursive: true, force: true });
-    }
-    await service.close();
+    await machines?.close();
+    for (const machine of [machines?.a, machines?.b])
+      if (machine) rmSync(machine.home, { recursive: true, force: true });
     rmSync(fixtures, { recursive: true, force: true });
   }
 }

@@ -1,18 +1,16 @@
 // Files and folders dropped on one app instance arrive under the other's
-// ~/Downloads/OstrelConnect, both ways, between two real app instances on two X displays
+// Downloads/OstrelConnect, both ways, between two real app instances on two X displays
 // signed in against the real service. Drops come through the DevTools protocol's drag
 // events with real files from disk. WebRTC between the two Chromium windows works only
 // inside the test network namespace: run `bash scripts/test.sh e2e/file`.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createAccount, startInProcess, type Account } from '../server/testing/deployments.js';
-import { dropPaths, hashTree, listTree, writeRandomFile } from './support/fileDrop.js';
-import { startHostApp, tempConfigHome, type HostApp } from './support/hostApp.js';
-import { buildPagesFor, signIn, waitFor } from './support/sessionScreen.js';
-import { startXvfb, type XvfbDisplay } from './support/xvfb.js';
+import { dropPaths, hashTree, listTree, ownDownloadsFolder, writeRandomFile } from './support/fileDrop.js';
+import { connectAndAccept, startTwoMachines, type Machine, type TwoMachines } from './support/sessionMachines.js';
+import { waitFor } from './support/sessionScreen.js';
 
 const inNetns = process.env.OSTREL_TEST_NETNS === '1';
 if (!inNetns) {
@@ -24,81 +22,39 @@ if (!inNetns) {
 const ARTEFACTS = resolve(import.meta.dirname, '..', 'artefacts', 'file-transfer');
 const MB = 1_000_000;
 
-interface Machine {
-  name: string;
-  xvfb: XvfbDisplay;
-  home: string;
-  app: HostApp;
-  browser: Browser;
-  page: Page;
-  account: Account;
-  console: string[];
-}
-
 const receivedFolder = (machine: Machine) => join(machine.home, 'Downloads', 'OstrelConnect');
 const panel = (page: Page) => page.getByRole('status', { name: 'File transfer' });
 
 /** Waits until every expected file is under `root` at its full size (the real name appears only when whole). */
-async function waitForFiles(
-  root: string,
-  expected: Map<string, string>,
-  sizes: Map<string, number>,
-  timeoutMs: number,
-) {
+async function waitForFiles(root: string, sizes: Map<string, number>, timeoutMs: number) {
   await waitFor(
     async () => listTree(root),
-    (tree) => [...expected.keys()].every((path) => tree.get(path) === sizes.get(path)),
+    (tree) => [...sizes].every(([path, size]) => tree.get(path) === size),
     timeoutMs,
     `files under ${root}`,
   );
 }
 
 describe.skipIf(!inNetns)('file transfer between two app instances', () => {
-  let service: Awaited<ReturnType<typeof startInProcess>>;
-  let pagesDir: string;
+  let machines: TwoMachines;
   let fixtures: string;
   let a: Machine;
   let b: Machine;
 
-  async function launch(name: string, xvfb: XvfbDisplay, account: Account): Promise<Machine> {
-    const home = tempConfigHome();
-    // The received-files folder follows the user's home: each instance gets its own.
-    const app = await startHostApp({ display: xvfb.display, configHome: home, pagesDir, env: { HOME: home } });
-    const { browser, page } = await app.connect();
-    const lines: string[] = [];
-    page.on('console', (message) => lines.push(`[${message.type()}] ${message.text()}`));
-    await signIn(page, account);
-    return { name, xvfb, home, app, browser, page, account, console: lines };
-  }
-
   beforeAll(async () => {
-    service = await startInProcess();
     fixtures = mkdtempSync(join(tmpdir(), 'ostrel-drop-'));
-    const [accountA, accountB] = await Promise.all([createAccount(service), createAccount(service)]);
-    const [built, xa, xb] = await Promise.all([
-      buildPagesFor({ apiUrl: service.apiUrl, wsUrl: service.wsUrl }),
-      startXvfb(1920, 1080),
-      startXvfb(1920, 1080),
-    ]);
-    pagesDir = built;
-    [a, b] = await Promise.all([launch('A', xa, accountA), launch('B', xb, accountB)]);
-    await waitFor(
-      () => a.page.evaluate(() => window.hostBridge?.storeGet('activeRole') ?? Promise.resolve(undefined)),
-      (role) => role === 'host',
-      15_000,
-      'A hosting',
-    );
+    machines = await startTwoMachines();
+    ({ a, b } = machines);
+    ownDownloadsFolder(a);
+    ownDownloadsFolder(b);
   });
 
   afterAll(async () => {
     mkdirSync(ARTEFACTS, { recursive: true });
     for (const machine of [a, b]) {
       if (machine) writeFileSync(join(ARTEFACTS, `console-${machine.name}.log`), machine.console.join('\n'));
-      await machine?.browser.close().catch(() => {});
-      await machine?.app.stop();
-      await machine?.xvfb.stop();
     }
-    await service?.close();
+    await machines?.close();
     if (fixtures) rmSync(fixtures, { recursive: true, force: true });
   });
 
@@ -113,11 +69,7 @@ describe.skipIf(!inNetns)('file transfer between two app instances', () => {
   });
 
   it('B connects to A; a dropped folder tree with edge-size files and 200 MB arrives intact under A', async () => {
-    await b.page.getByPlaceholder('Enter remote session ID').fill(a.account.sessionCode);
-    await b.page.getByRole('button', { name: 'Connect', exact: true }).click();
-    await a.page.getByRole('dialog', { name: 'Permission Request' }).waitFor({ timeout: 20_000 });
-    await a.page.getByRole('button', { name: 'Accept' }).click();
-    await b.page.getByRole('heading', { name: 'Remote Screen' }).waitFor({ timeout: 20_000 });
+    await connectAndAccept(b, a);
 
     const root = join(fixtures, 'photos');
     writeRandomFile(join(root, '2023', 'june', 'a.jpg'), 300_000);
@@ -134,7 +86,7 @@ describe.skipIf(!inNetns)('file transfer between two app instances', () => {
     const started = Date.now();
     await dropPaths(b.page, [root]);
     await panel(b.page).waitFor({ timeout: 10_000 });
-    await waitForFiles(receivedFolder(a), expected, sizes, 120_000);
+    await waitForFiles(receivedFolder(a), sizes, 120_000);
     const seconds = (Date.now() - started) / 1000;
     console.log(`e2e/fileTransfer: 200 MB folder B→A in ${seconds.toFixed(1)} s`);
     await panel(b.page).waitFor({ state: 'detached', timeout: 10_000 });
@@ -187,7 +139,7 @@ describe.skipIf(!inNetns)('file transfer between two app instances', () => {
     const sizes = new Map([...listTree(fixtures)].filter(([path]) => path.startsWith('from-host/')));
 
     await dropPaths(a.page, [root]);
-    await waitForFiles(receivedFolder(b), expected, sizes, 60_000);
+    await waitForFiles(receivedFolder(b), sizes, 60_000);
     const got = new Map([...(await hashTree(receivedFolder(b)))].filter(([path]) => path.startsWith('from-host/')));
     expect(got).toEqual(expected);
     expect([...listTree(receivedFolder(b)).keys()].filter((p) => !p.startsWith('from-host/'))).toEqual([]);

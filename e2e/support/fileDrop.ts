@@ -14,6 +14,7 @@ import {
 } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import type { Page } from 'playwright-core';
+import type { Machine } from './sessionMachines.js';
 
 /** Drops files and folders from disk on the page at a viewport position, in the order given. */
 export async function dropPaths(page: Page, paths: string[], at = { x: 600, y: 400 }): Promise<void> {
@@ -80,4 +81,15 @@ export async function hashTree(root: string): Promise<Map<string, string>> {
   const hashes = new Map<string, string>();
   for (const path of [...listTree(root).keys()].sort()) hashes.set(path, await sha256OfFile(join(root, path)));
   return hashes;
+}
+
+/**
+ * Gives a machine its Downloads folder inside its own profile home, set the way a desktop
+ * sets it (user-dirs.dirs under XDG_CONFIG_HOME), which the store reads at every call.
+ * Answers the machine's received-files folder.
+ */
+export function ownDownloadsFolder(machine: Pick<Machine, 'home'>): string {
+  const downloads = join(machine.home, 'Downloads');
+  writeFileSync(join(machine.home, 'user-dirs.dirs'), `XDG_DOWNLOAD_DIR="${downloads}"\n`);
+  return join(downloads, 'OstrelConnect');
 }
