@@ -103,13 +103,13 @@ async function main(): Promise<void> {
   const code = hostAccount.sessionCode;
 
   /** A host page that accepts every join, and a client page that has joined it. */
-  async function connect(source: 'canvas' | 'screen' = 'canvas'): Promise<Session> {
+  async function connect(source: 'canvas' | 'screen' = 'canvas', contentHint?: string): Promise<Session> {
     const host = await openHarnessPage((source === 'screen' ? screenHostBrowser : hostBrowser).context);
     const client = await openHarnessPage(clientBrowser.context);
     const hosted = await host.startHost(code, { authToken: hostAccount.token });
     if (hosted !== 'ok') throw new Error(`host start: ${hosted}`);
     if (source === 'screen') await host.page.evaluate(() => window.harness.showAnimation());
-    await host.page.evaluate((s) => window.harness.autoGrant(s), source);
+    await host.page.evaluate(([s, hint]) => window.harness.autoGrant(s, hint), [source, contentHint] as const);
     const joined = await client.startClient(code, { authToken: clientAccount.token });
     if (joined !== 'ok') throw new Error(`client start: ${joined}`);
     return {
@@ -177,27 +177,29 @@ async function main(): Promise<void> {
     }
 
     // 3. Codec and received resolution over time, engine tuning and comparison.
-    const runs = [
+    // The screen capture also runs with the content hint the session screen gives it ("motion").
+    const runs: Array<readonly [source: 'canvas' | 'screen', RTCDegradationPreference, hint?: string]> = [
       ['canvas', 'maintain-framerate'],
       ['canvas', 'maintain-resolution'],
       ['screen', 'maintain-framerate'],
+      ['screen', 'maintain-framerate', 'motion'],
       ['screen', 'maintain-resolution'],
-    ] as const;
-    for (const [source, preference] of runs) {
-      const session = await connect(source);
+    ];
+    for (const [source, preference, hint] of runs) {
+      const session = await connect(source, hint);
       await session.host.waitForEvent('state', (e) => e.state === 'connected');
       if (preference !== 'maintain-framerate') {
         await session.host.page.evaluate((p) => window.harness.setDegradationPreference(p), preference);
       }
       const connectedAt = Date.now();
-      const label = `${source}_${preference === 'maintain-framerate' ? 'tuned' : 'maintain_resolution'}`;
+      const label = `${source}${hint ? `_${hint}` : ''}_${preference === 'maintain-framerate' ? 'tuned' : 'maintain_resolution'}`;
       for (const seconds of SAMPLE_TIMES_S) {
         const wait = connectedAt + seconds * 1000 - Date.now();
         if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
         const inbound = await session.client.page.evaluate(() => window.harness.inboundVideo());
         const outbound = await session.host.page.evaluate(() => window.harness.outboundVideo());
         console.log(
-          `${source} ${preference} at ${seconds}s: codec ${inbound?.codec} received ${inbound?.width}x${inbound?.height} ` +
+          `${source}${hint ? ` (${hint})` : ''} ${preference} at ${seconds}s: codec ${inbound?.codec} received ${inbound?.width}x${inbound?.height} ` +
             `at ${inbound?.framesPerSecond ?? '?'} fps; sender ${outbound?.width}x${outbound?.height} ` +
             `limited by ${outbound?.qualityLimitationReason}, target ${outbound?.targetBitrate} bit/s`,
         );

@@ -4,6 +4,13 @@
 //  - glass-to-glass latency: a full-screen colour flip on A's X display until the
 //    flipped colour is seen in a frame of B's view (requestVideoFrameCallback),
 //    with the receiver's and sender's WebRTC statistics that account for it.
+// The flips are measured first in the session left by the connect runs (one host engine
+// has served every one of them, as when clients come one after another), then once per
+// entry of BENCH_VARIANTS (default "engine": the app as built, on a host that has just
+// hosted afresh; "NAME@reuse" keeps the previous session's host engine; other names are
+// what-ifs such as "jitter0" or "detail", see VARIANT_FLAGS), all in the same run.
+// BENCH_TRACE=1 prints, per connect, when each peer connection applied its descriptions,
+// its ICE/DTLS states and the host's selected candidate pair.
 // WebRTC between the two Chromium windows needs a network namespace; the bench makes
 // its own when started outside one. Usage: npm run bench -- session [connects] [flips]
 import { spawnSync } from 'node:child_process';
@@ -43,8 +50,57 @@ const RECORD_PEER_CONNECTIONS = `(() => {
   window.__benchPeers = made;
   window.RTCPeerConnection = class extends Original {
     constructor(...args) { super(...args); made.push(this);
-      if (window.__benchJitterTarget !== undefined) this.addEventListener('track', (e) => { e.receiver.jitterBufferTarget = window.__benchJitterTarget; });
+      const pc = this, index = made.length - 1, t = () => Math.round(performance.timeOrigin + performance.now());
+      window.__benchTrace = window.__benchTrace || [];
+      const note = (what) => window.__benchTrace.push({ pc: index, what, at: t() });
+      const watched = new WeakSet();
+      const watchTransports = () => {
+        for (const tr of pc.getTransceivers()) {
+          const d = tr.receiver.transport;
+          if (d && !watched.has(d)) { watched.add(d); note('dtls ' + d.state); d.addEventListener('statechange', () => note('dtls ' + d.state)); }
+        }
+      };
+      pc.addEventListener('iceconnectionstatechange', () => { note('ice ' + pc.iceConnectionState); watchTransports(); });
+      pc.addEventListener('connectionstatechange', () => note('pc ' + pc.connectionState));
+      pc.addEventListener('track', (e) => note('track ' + e.track.kind));
+      for (const m of ['setLocalDescription', 'setRemoteDescription']) {
+        const orig = pc[m].bind(pc);
+        pc[m] = async (d) => { note(m + ' ' + (d && d.type)); const r = await orig(d); note(m + ' done'); watchTransports();
+          if (m === 'setRemoteDescription' && d && d.type === 'answer') {
+            let last = '';
+            const until = t() + 4000;
+            const poll = async () => {
+              const stats = await pc.getStats(); const byId = new Map(); stats.forEach((x) => byId.set(x.id, x));
+              for (const x of byId.values()) if (x.type === 'transport' && x.selectedCandidatePairId) {
+                const pair = byId.get(x.selectedCandidatePairId); const rc = pair && byId.get(pair.remoteCandidateId);
+                const key = rc ? rc.address + ':' + rc.port + ' ' + rc.candidateType + ' ' + pair.state : 'none';
+                if (key !== last) { last = key; note('selected ' + key); }
+              }
+              if (t() < until) setTimeout(poll, 20);
+            };
+            void poll();
+          }
+          return r; };
+      }
+      this.addEventListener('track', (e) => { if (window.__benchJitterTarget !== undefined) e.receiver.jitterBufferTarget = window.__benchJitterTarget; });
     }
+  };
+})();`;
+
+/** What-if of the capture's content hint (BENCH_VARIANTS): set on the captured video track. */
+const HINT_CAPTURE = `(() => {
+  const devices = navigator.mediaDevices;
+  if (!devices || !devices.getDisplayMedia) return;
+  const original = devices.getDisplayMedia.bind(devices);
+  devices.getDisplayMedia = async (...args) => {
+    const stream = await original(...args);
+    if (window.__benchContentHint !== undefined) {
+      const hint = window.__benchContentHint;
+      for (const track of stream.getVideoTracks()) track.contentHint = hint;
+      // The app may set its own hint after capture; the what-if wins for one turn of the loop.
+      setTimeout(() => { for (const track of stream.getVideoTracks()) track.contentHint = hint; }, 0);
+    }
+    return stream;
   };
 })();`;
 
@@ -129,12 +185,8 @@ async function launch(xvfb: XvfbDisplay, account: Account, pagesDir: string): Pr
   page.on('console', (message) => {
     if (process.env.BENCH_VERBOSE) console.log(`[${xvfb.display}] ${message.text()}`);
   });
-  // A what-if for the engine's tuning: BENCH_JITTER_TARGET_MS sets every receiver's jitter-buffer target.
-  const jitterTarget = process.env.BENCH_JITTER_TARGET_MS;
-  if (jitterTarget !== undefined && /^\d+$/.test(jitterTarget)) {
-    await page.context().addInitScript(`window.__benchJitterTarget = ${Number(jitterTarget)};`);
-  }
   await page.context().addInitScript(RECORD_PEER_CONNECTIONS);
+  await page.context().addInitScript(HINT_CAPTURE);
   await page.reload();
   await signIn(page, account);
   return { xvfb, app, page, account };
@@ -182,17 +234,98 @@ async function senderStats(page: Page) {
     const out: Record<string, number | string> = {};
     (await pc.getStats()).forEach((report) => {
       const r = report as Record<string, number | string>;
-      if (r.type === 'outbound-rtp' && r.kind === 'video') {
+      if (r.type === 'candidate-pair' && r.nominated && r.state === 'succeeded')
+        out.availableOutgoingBitrate = Number(r.availableOutgoingBitrate);
+      // Senders of earlier sessions stay on a reused peer connection; the one with a track is this session's.
+      if (
+        r.type === 'outbound-rtp' &&
+        r.kind === 'video' &&
+        (report as { active?: boolean }).active !== false &&
+        Number(r.framesEncoded) >= Number(out.framesEncoded ?? 0)
+      ) {
         out.encodeMs = (Number(r.totalEncodeTime) / (Number(r.framesEncoded) || 1)) * 1000;
         out.qualityLimitationReason = String(r.qualityLimitationReason);
         out.frameWidth = Number(r.frameWidth);
         out.framesEncoded = Number(r.framesEncoded);
         out.framesSent = Number(r.framesSent);
         out.encoder = String(r.encoderImplementation);
+        out.targetBitrate = Number(r.targetBitrate);
+        out.pacerDelayMs = (Number(r.totalPacketSendDelay) / (Number(r.packetsSent) || 1)) * 1000;
+        out.bytesSent = Number(r.bytesSent);
       }
     });
     return out;
   });
+}
+
+const VARIANT_FLAGS: Record<string, { client?: Record<string, unknown>; host?: Record<string, unknown> }> = {
+  engine: {},
+  jitter0: { client: { __benchJitterTarget: 0 } },
+  motion: { host: { __benchContentHint: 'motion' } },
+  detail: { host: { __benchContentHint: 'detail' } },
+  text: { host: { __benchContentHint: 'text' } },
+  'motion+jitter0': { client: { __benchJitterTarget: 0 }, host: { __benchContentHint: 'motion' } },
+  'detail+jitter0': { client: { __benchJitterTarget: 0 }, host: { __benchContentHint: 'detail' } },
+};
+
+/** Sets (or clears) the what-if flags that the init scripts read when a capture or a track comes. */
+async function applyVariant(host: Page, client: Page, variant: string): Promise<void> {
+  const flags = VARIANT_FLAGS[variant];
+  if (!flags) throw new Error(`unknown variant ${variant}`);
+  const set = (page: Page, values: Record<string, unknown> = {}) =>
+    page.evaluate((v) => {
+      const w = window as unknown as Record<string, unknown>;
+      delete w.__benchJitterTarget;
+      delete w.__benchContentHint;
+      Object.assign(w, v);
+    }, values);
+  await Promise.all([set(host, flags.host), set(client, flags.client)]);
+}
+
+async function connectAndWaitForFrame(b: Machine, code: string): Promise<void> {
+  await b.page.getByPlaceholder('Enter remote session ID').fill(code);
+  await b.page.getByRole('button', { name: 'Connect', exact: true }).click();
+  await waitFor(
+    () => b.page.evaluate(() => (window as unknown as { __bench: { firstFrameAt: number } }).__bench),
+    (t) => t.firstFrameAt > 0,
+    30_000,
+    'the first frame on B',
+  );
+}
+
+async function measureFlips(a: Machine, b: Machine, flips: number) {
+  const patch = await ColourPatch.open(a.xvfb.display, { x: 0, y: 0, width: 1920, height: 1080 }, 0x000000);
+  const latencies: number[] = [];
+  try {
+    await b.page.waitForTimeout(3000); // let the encoder settle on the new content
+    await b.page.evaluate(WATCH_FLIPS);
+    await b.page.waitForTimeout(500);
+    for (let flip = 0; flip < flips; flip++) {
+      const light = flip % 2 === 0;
+      const before = await b.page.evaluate(
+        () => (window as unknown as { __benchFlips: unknown[] }).__benchFlips.length,
+      );
+      const paintedAt = now();
+      await patch.paint(light ? 0xffffff : 0x000000);
+      const seen = await waitFor(
+        () =>
+          b.page.evaluate(
+            (from) =>
+              (window as unknown as { __benchFlips: Array<{ light: boolean; at: number }> }).__benchFlips.slice(from),
+            before,
+          ),
+        (entries) => entries.some((entry) => entry.light === light),
+        30_000,
+        'the flip on B',
+      );
+      const hit = seen.find((entry) => entry.light === light)!;
+      latencies.push(hit.at - paintedAt);
+      await b.page.waitForTimeout(250 + Math.random() * 100);
+    }
+  } finally {
+    await patch.close();
+  }
+  return { latencies, rx: await receiverStats(b.page), tx: await senderStats(a.page) };
 }
 
 async function main(): Promise<void> {
@@ -232,60 +365,46 @@ async function main(): Promise<void> {
       console.log(
         `run ${run + 1}: request shown on A after ${round(toAccept.at(-1)!)} ms, first frame on B after ${round(toFrame.at(-1)!)} ms`,
       );
+      if (process.env.BENCH_TRACE) {
+        type Trace = Array<{ pc: number; what: string; at: number }>;
+        const read = (page: Page) =>
+          page.evaluate(() => (window as unknown as { __benchTrace?: Trace }).__benchTrace?.splice(0) ?? []);
+        const lines = [
+          ...(await read(a.page)).map((e) => ({ ...e, who: 'A' })),
+          ...(await read(b.page)).map((e) => ({ ...e, who: 'B' })),
+        ].sort((x, y) => x.at - y.at);
+        for (const e of lines) console.log(`  ${e.who}#${e.pc} +${round(e.at - timing.clickAt, 0)} ${e.what}`);
+      }
       if (run < connects - 1) {
         await b.page.getByRole('button', { name: 'Disconnect' }).first().click();
         await Promise.all([hosting(a), hosting(b)]);
       }
     }
 
-    // 2. Glass to glass: full-screen flips on A, seen in B's frames.
-    const patch = await ColourPatch.open(a.xvfb.display, { x: 0, y: 0, width: 1920, height: 1080 }, 0x000000);
-    const latencies: number[] = [];
-    try {
-      await b.page.waitForTimeout(3000); // let the encoder settle on the new content
-      await b.page.evaluate(WATCH_FLIPS);
-      await b.page.waitForTimeout(500);
-      for (let flip = 0; flip < flips; flip++) {
-        const light = flip % 2 === 0;
-        const before = await b.page.evaluate(
-          () => (window as unknown as { __benchFlips: unknown[] }).__benchFlips.length,
-        );
-        const paintedAt = now();
-        await patch.paint(light ? 0xffffff : 0x000000);
-        if (flip < 1) {
-          await b.page.waitForTimeout(1500);
-          const url = await b.page.evaluate(() => {
-            const v = document.querySelector<HTMLVideoElement>('video[aria-label="Remote screen"]')!;
-            const c = document.createElement('canvas');
-            c.width = v.videoWidth;
-            c.height = v.videoHeight;
-            c.getContext('2d')!.drawImage(v, 0, 0);
-            return c.toDataURL('image/png');
-          });
-          (await import('node:fs')).writeFileSync('/tmp/bframe.png', Buffer.from(url.split(',')[1], 'base64'));
-          await b.page.screenshot({ path: '/tmp/bpage.png' });
-        }
-        const seen = await waitFor(
-          () =>
-            b.page.evaluate(
-              (from) =>
-                (window as unknown as { __benchFlips: Array<{ light: boolean; at: number }> }).__benchFlips.slice(from),
-              before,
-            ),
-          (entries) => entries.some((entry) => entry.light === light),
-          30_000,
-          'the flip on B',
-        );
-        const hit = seen.find((entry) => entry.light === light)!;
-        latencies.push(hit.at - paintedAt);
-        await b.page.waitForTimeout(250 + Math.random() * 100);
+    // 2. Glass to glass: full-screen flips on A, seen in B's frames, once per variant of
+    //    the session (BENCH_VARIANTS, a comma list; "engine" is the app as built), each in
+    //    its own session so that they share one run's machine load.
+    const variants = ['connect-runs', ...(process.env.BENCH_VARIANTS ?? 'engine').split(',').filter(Boolean)];
+    const results: Array<{
+      variant: string;
+      latencies: number[];
+      rx: Awaited<ReturnType<typeof receiverStats>>;
+      tx: Awaited<ReturnType<typeof senderStats>>;
+    }> = [];
+    for (const [index, variant] of variants.entries()) {
+      // "name@reuse": the host engine that served the previous session serves this one too
+      // (the client leaves); otherwise the host stops sharing and hosts afresh (new peer connection).
+      const reuse = variant.endsWith('@reuse');
+      if (index > 0) {
+        if (reuse) await b.page.getByRole('button', { name: 'Disconnect' }).first().click();
+        else await a.page.getByRole('button', { name: 'Stop Sharing' }).click();
+        await Promise.all([hosting(a), hosting(b)]);
       }
-    } finally {
-      await patch.close();
+      await applyVariant(a.page, b.page, index === 0 ? 'engine' : variant.replace(/@reuse$/, ''));
+      if (index > 0) await connectAndWaitForFrame(b, a.account.sessionCode);
+      results.push({ variant, ...(await measureFlips(a, b, flips)) });
     }
-    const rx = await receiverStats(b.page);
-    const tx = await senderStats(a.page);
-
+    const { latencies, rx, tx } = results[0];
     console.log(`receiver: ${JSON.stringify(rx)}`);
     console.log(`sender: ${JSON.stringify(tx)}`);
     console.log(`connect_to_first_frame_p50: ${round(quantile(toFrame, 0.5))} ms`);
@@ -299,6 +418,16 @@ async function main(): Promise<void> {
       console.log(`received_frame_width: ${rx.frameWidth} px`);
     }
     if (tx) console.log(`sender_encode: ${round(Number(tx.encodeMs), 2)} ms`);
+    for (const r of results.slice(1)) {
+      const host = r.variant.endsWith('@reuse') ? 'reused_host' : 'fresh_host';
+      const name = `${r.variant.replace(/@reuse$/, '').replace(/\W/g, '_')}_${host}`;
+      console.log(`glass_to_glass_p50_${name}: ${round(quantile(r.latencies, 0.5))} ms`);
+      console.log(`glass_to_glass_p95_${name}: ${round(quantile(r.latencies, 0.95))} ms`);
+      if (r.rx) console.log(`receiver_jitter_buffer_${name}: ${round(Number(r.rx.jitterBufferMs))} ms`);
+      if (r.rx) console.log(`received_frame_width_${name}: ${r.rx.frameWidth} px`);
+      if (process.env.BENCH_VERBOSE_STATS)
+        console.log(`  ${r.variant}: rx ${JSON.stringify(r.rx)} tx ${JSON.stringify(r.tx)}`);
+    }
   } finally {
     for (const machine of machines) await machine.app.stop();
     await Promise.all([xa.stop(), xb.stop()]);

@@ -3,7 +3,11 @@ import { captureScreen, DISPLAY_CAPTURE_CONSTRAINTS } from './screenCapture';
 
 function streamWith(surface: string | undefined, video = true) {
   const stop = vi.fn();
-  const track = { stop, getSettings: () => (surface === undefined ? {} : { displaySurface: surface }) };
+  const track = {
+    stop,
+    contentHint: '',
+    getSettings: () => (surface === undefined ? {} : { displaySurface: surface }),
+  };
   const tracks = video ? [track] : [];
   return { stream: { getVideoTracks: () => tracks, getTracks: () => tracks } as unknown as MediaStream, stop };
 }
@@ -15,6 +19,7 @@ describe('captureScreen', () => {
     await expect(captureScreen('screen:0:0', { getDisplayMedia })).resolves.toBe(stream);
     expect(getDisplayMedia).toHaveBeenCalledWith(DISPLAY_CAPTURE_CONSTRAINTS);
     expect(JSON.stringify(DISPLAY_CAPTURE_CONSTRAINTS)).not.toContain('min');
+    expect(stream.getVideoTracks()[0].contentHint).toBe('motion');
     expect(DISPLAY_CAPTURE_CONSTRAINTS.video).toMatchObject({
       width: { max: 1920 },
       height: { max: 1080 },

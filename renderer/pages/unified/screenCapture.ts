@@ -21,6 +21,8 @@ export const DISPLAY_CAPTURE_CONSTRAINTS: DisplayMediaStreamOptions = {
   audio: true,
 };
 
+export const CAPTURE_CONTENT_HINT = 'motion';
+
 type DisplayCapture = Pick<MediaDevices, 'getDisplayMedia'>;
 
 /** Captures the named screen; `sourceId` is the first source the bridge listed. */
@@ -38,5 +40,11 @@ export async function captureScreen(
     stream.getTracks().forEach((track) => track.stop());
     throw new Error(`Screen capture of ${sourceId} gave ${video ? `a ${surface} instead of the screen` : 'no video'}`);
   }
+  // Without a hint the browser encodes a screen as screen content and, under the frame-rate-first
+  // sender tuning, never scales it back up once the start-up bandwidth estimate has shrunk it:
+  // the client kept 480 × 270 for 30 s ("detail" likewise). With "motion" the encoder climbs
+  // back step by step, 1920 × 1080 after about 20 s, at the same glass-to-glass latency
+  // (npm run bench -- engine / session).
+  video.contentHint = CAPTURE_CONTENT_HINT;
   return stream;
 }
