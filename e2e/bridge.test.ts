@@ -19,6 +19,8 @@ describe('bridge in a page', () => {
   let page: Page;
   let registeredBy: CallContext | undefined;
   const order: string[] = [];
+  let imageReads = 0;
+  let imageNow = `data:image/jpeg;base64,${'A'.repeat(300_000)}`;
 
   beforeAll(async () => {
     xvfb = await startXvfb(1280, 720);
@@ -37,6 +39,10 @@ describe('bridge in a page', () => {
           },
           getDisplayMedia: async () => {
             throw new Error('no screens here');
+          },
+          clipboardReadImage: () => {
+            imageReads++;
+            return { success: true, dataUrl: imageNow };
           },
         },
         notices: {
@@ -144,5 +150,21 @@ describe('bridge in a page', () => {
     await expect
       .poll(() => page.evaluate(() => (window as unknown as { seen: unknown[] }).seen))
       .toEqual([{ key: 'Tab', altKey: true, shiftKey: false }]);
+  });
+
+  it('a large unchanged answer crosses once and still reaches the page whole every time', async () => {
+    const readAll = () =>
+      page.evaluate(async () => {
+        const answers = [];
+        for (let i = 0; i < 3; i++) answers.push(await window.hostBridge!.clipboardReadImage());
+        return answers.map((a) => a.dataUrl);
+      });
+    const before = imageReads;
+    expect(await readAll()).toEqual([imageNow, imageNow, imageNow]);
+    imageNow = `data:image/jpeg;base64,${'B'.repeat(300_000)}`;
+    expect(await readAll()).toEqual([imageNow, imageNow, imageNow]);
+    expect(imageReads - before).toBe(6);
+    await page.reload();
+    expect(await readAll()).toEqual([imageNow, imageNow, imageNow]);
   });
 });

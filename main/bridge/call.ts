@@ -1,9 +1,13 @@
 import type { BridgeCall } from '../../common/bridge.js';
 import { NOTICE_NAMES, REQUEST_NAMES, SUBSCRIPTION_NAMES } from '../../common/bridge.js';
 
-/** A page's call after parsing; `doc` names the page document a subscription poll comes from. */
+/**
+ * A page's call after parsing; `doc` names the page document the call comes from,
+ * `have` the id of the page's copy of a large earlier answer to the same request.
+ */
 export interface ParsedCall extends BridgeCall {
   doc?: string;
+  have?: number;
 }
 
 const KNOWN: Record<BridgeCall['kind'], ReadonlySet<string>> = {
@@ -15,12 +19,13 @@ const KNOWN: Record<BridgeCall['kind'], ReadonlySet<string>> = {
 /** Parses the one frame a page sends through the binding; anything else is not a call. */
 export function parseBridgeCall(payload: unknown): ParsedCall | undefined {
   if (payload === null || typeof payload !== 'object' || Array.isArray(payload)) return undefined;
-  const { kind, op, args, doc } = payload as Record<string, unknown>;
+  const { kind, op, args, doc, have } = payload as Record<string, unknown>;
   if (kind !== 'request' && kind !== 'notice' && kind !== 'subscribe') return undefined;
   if (typeof op !== 'string' || !KNOWN[kind].has(op)) return undefined;
   if (!Array.isArray(args)) return undefined;
   if (doc !== undefined && typeof doc !== 'string') return undefined;
-  return { kind, op, args: args as unknown[], doc };
+  if (have !== undefined && !Number.isSafeInteger(have)) return undefined;
+  return { kind, op, args: args as unknown[], doc, have: have as number | undefined };
 }
 
 /** Only pages served from the application's own origin reach the host process. */

@@ -26,7 +26,11 @@ function setup() {
     },
   ]);
   const log = vi.fn();
-  const ctx = { push: vi.fn(), poll: vi.fn() };
+  const ctx = {
+    push: vi.fn(),
+    poll: vi.fn(),
+    answer: (_op: string, _doc: string, _have: unknown, v: unknown) => ({ v }),
+  };
   const call = (payload: unknown, url = `${APP}/home`) =>
     dispatchCall(payload, url, ctx, { registry, appOrigin: APP, log });
   return { call, seen, log };
@@ -35,7 +39,7 @@ function setup() {
 describe('dispatchCall', () => {
   it('answers a request of the app origin with its handler, arguments in order', async () => {
     const { call, seen } = setup();
-    await expect(call({ kind: 'request', op: 'storeGet', args: ['k', 2] })).resolves.toBe('value');
+    await expect(call({ kind: 'request', op: 'storeGet', args: ['k', 2] })).resolves.toEqual({ v: 'value' });
     expect(seen).toEqual([['k', 2]]);
   });
 

@@ -3,11 +3,14 @@ import type { SubscriptionName } from '../../common/bridge.js';
 import { isAppOrigin, parseBridgeCall, type ParsedCall } from './call.js';
 import { BRIDGE_BINDING, bridgePageScript } from './pageScript.js';
 import type { BridgeRegistry } from './registry.js';
+import { RepeatAnswers, type WireAnswer } from './repeatAnswers.js';
 import { SubscriptionHub } from './subscriptions.js';
 import type { CallContext } from './types.js';
 
 interface PageCallContext extends CallContext {
   poll(name: SubscriptionName, doc: string): Promise<unknown[]>;
+  /** Puts a request's answer in its wire form for the calling page. */
+  answer(op: string, doc: string, have: number | undefined, value: unknown): WireAnswer;
 }
 
 export interface BridgeAttachment {
@@ -37,7 +40,7 @@ export async function dispatchCall(
     case 'request': {
       const handler = registry.request(call.op);
       if (!handler) throw new Error(`${call.op} is not available`);
-      return await handler(call.args, ctx);
+      return ctx.answer(call.op, call.doc ?? '', call.have, await handler(call.args, ctx));
     }
     case 'notice': {
       const handler = registry.notice(call.op);
@@ -56,11 +59,13 @@ export async function dispatchCall(
 /** Attaches the bridge to every page of the context before any page script runs. */
 export async function attachBridge(context: BrowserContext, attachment: BridgeAttachment): Promise<void> {
   const hub = new SubscriptionHub<Frame>();
+  const repeats = new RepeatAnswers<Frame>();
   await context.exposeBinding(BRIDGE_BINDING, (source, payload: unknown) => {
     const frame = source.frame;
     const ctx: PageCallContext = {
       push: (name, record) => hub.push(frame, name, record),
       poll: (name, doc) => hub.poll(frame, name, doc),
+      answer: (op, doc, have, value) => repeats.wrap(frame, doc, op, have, value),
     };
     return dispatchCall(payload, frame.url(), ctx, attachment);
   });

@@ -31,10 +31,25 @@ export function bridgePageScript(appOrigin: string): string {
   const reportError = (e) => setTimeout(() => { throw e; });
   const noop = () => {};
   const doc = String(Math.random()).slice(2) + String(Date.now());
+  const clone = globalThis.structuredClone;
   const call = (kind, op, args) => raw({ kind, op, args: slice.call(args) });
+  // Copies of large answers, by operation: the host sends a repeat of one as a short marker.
+  const kept = new Map();
+  const mapGet = Map.prototype.get;
+  const mapSet = Map.prototype.set;
+  const request = (op, args) => {
+    const have = mapGet.call(kept, op);
+    const unwrap = (wire) => {
+      if (wire === null || typeof wire !== 'object') return undefined;
+      if (typeof wire.same === 'number') return have && have.id === wire.same ? clone(have.value) : undefined;
+      if (typeof wire.keep === 'number') mapSet.call(kept, op, { id: wire.keep, value: wire.v });
+      return wire.v;
+    };
+    return then.call(raw({ kind: 'request', op, args: slice.call(args), doc, have: have ? have.id : undefined }), unwrap);
+  };
   const bridge = {};
   for (const op of config.requests) {
-    bridge[op] = function () { return call('request', op, arguments); };
+    bridge[op] = function () { return request(op, arguments); };
   }
   for (const op of config.notices) {
     bridge[op] = function () { then.call(call('notice', op, arguments), noop, noop); };
