@@ -342,6 +342,9 @@ describe.skipIf(!inNetns)('remote control from B’s view to A’s X server', ()
         env: { ...process.env, DISPLAY: b().xvfb.display },
       });
       await cdp.send('Emulation.setFocusEmulationEnabled', { enabled: true });
+      // Let the window's own focus events pass before the next keys: a late blur lets go of them.
+      await page.waitForFunction(() => document.hasFocus());
+      await page.waitForTimeout(300);
       await cdp.detach();
       await page.keyboard.up('Control');
     }
@@ -349,7 +352,9 @@ describe.skipIf(!inNetns)('remote control from B’s view to A’s X server', ()
 
   it('B’s session ending while Control is held releases it on A with the log line', async () => {
     const page = b().page;
-    await page.bringToFront();
+    // Key ups leave 1 ms after their event: a key down of the same key sooner than that (which
+    // only a test driver manages) would overtake the last step's key up.
+    await page.waitForTimeout(50);
     await page.keyboard.down('Control');
     await waitFor(
       () => observer.pointer(),
