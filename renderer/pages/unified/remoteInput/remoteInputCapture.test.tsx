@@ -218,7 +218,8 @@ describe('keys, focus and the window-switching shortcut', () => {
     act(() => store.set({ connectionStatus: 'disconnected' }));
     act(() => store.set({ connectionStatus: 'connected' }));
     await vi.runAllTimersAsync();
-    expect(shortcutCalls).toEqual(['unregister', 'unregister', 'unregister', 'unregister', 'register']);
+    // Attached while already viewing (the test starts connected), then the two changes.
+    expect(shortcutCalls).toEqual(['unregister', 'register', 'unregister', 'unregister', 'unregister', 'register']);
 
     pushNotice({ key: 'Tab', altKey: true, shiftKey: true });
     vi.advanceTimersByTime(50);

@@ -114,7 +114,7 @@ export function createRemoteInputCapture(screen: CaptureScreen, options: Capture
     sendWindowSwitch(notice, current, later, (s) => sender() === s);
   };
 
-  let attached: { win: Window; stopListening: () => void; stopNotices: () => void } | null = null;
+  let attached: { stopListening: () => void; stopNotices: () => void } | null = null;
 
   return {
     onPointerDown(event) {
@@ -170,8 +170,8 @@ export function createRemoteInputCapture(screen: CaptureScreen, options: Capture
           shortcuts.update(viewingRemote());
         }
       });
-      // A page that was reloaded while viewing may have left them taken.
-      shortcuts.release();
+      // Start from the state as it is: a page reloaded while viewing may have left them taken.
+      shortcuts.update(viewingRemote());
       const stopListening = () => {
         win.removeEventListener('pointerdown', onAnyPress, true);
         win.removeEventListener('pointermove', onAnyPress, true);
@@ -188,7 +188,7 @@ export function createRemoteInputCapture(screen: CaptureScreen, options: Capture
         return ops ? (callback: (notice: RemoteShortcutNotice) => void) => ops.onRemoteShortcut(callback) : null;
       })();
       const stopNotices = notices.listen(subscribe, onShortcut);
-      attached = { win, stopListening, stopNotices };
+      attached = { stopListening, stopNotices };
     },
     detach() {
       if (!attached) return;
