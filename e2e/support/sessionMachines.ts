@@ -1,8 +1,6 @@
 // Two real app instances on two X displays, each signed in as its own user against a
 // real service in this process: machine A hosts, machine B connects to it. Shared by the
 // end-to-end tests and benchmarks that need a live session between two machines.
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { createAccount, startInProcess, type Account } from '../../server/testing/deployments.js';
 import { startHostApp, tempConfigHome, type HostApp } from './hostApp.js';
@@ -38,29 +36,12 @@ export async function launchMachine(
   account: Account,
   pagesDir: string,
 ): Promise<Machine> {
-  keepPasswordBubbleAway(home);
   const app = await startHostApp({ display: xvfb.display, configHome: home, pagesDir });
   const { browser, page } = await app.connect();
   const lines: string[] = [];
   page.on('console', (message) => lines.push(`[${message.type()}] ${message.text()}`));
   await signIn(page, account);
   return { name, xvfb, home, app, browser, page, account, console: lines };
-}
-
-/**
- * After the sign-in form, the browser offers to save the password in a bubble that sits
- * over the window's top right and takes the pointer there, so that pointer input over that
- * part of the remote view never reaches the page. The profile is told not to offer it.
- */
-function keepPasswordBubbleAway(configHome: string): void {
-  const profile = join(configHome, 'Ostrel Connect', 'Chromium', 'Default');
-  const preferences = join(profile, 'Preferences');
-  if (existsSync(preferences)) return;
-  mkdirSync(profile, { recursive: true });
-  writeFileSync(
-    preferences,
-    JSON.stringify({ credentials_enable_service: false, profile: { password_manager_enabled: false } }),
-  );
 }
 
 export async function stopMachine(machine: Machine | undefined): Promise<void> {

@@ -1,5 +1,6 @@
 import { chromium, type BrowserContext } from 'playwright-core';
 import type { Rect } from '../displays.js';
+import { turnOffPasswordSaving } from './profilePreferences.js';
 
 export const DEFAULT_CHROMIUM = '/usr/bin/chromium';
 
@@ -54,6 +55,7 @@ export function chromiumArgs({ bounds, devTools }: Pick<ChromiumWindowOptions, '
 
 /** Launches Debian's Chromium (or the one the user names) with one application window. */
 export async function launchChromiumWindow(options: ChromiumWindowOptions): Promise<BrowserContext> {
+  turnOffPasswordSaving(options.profileDir);
   return chromium.launchPersistentContext(options.profileDir, {
     executablePath: options.executablePath ?? DEFAULT_CHROMIUM,
     headless: false,
