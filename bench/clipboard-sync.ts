@@ -31,25 +31,6 @@ const texts = Number(process.argv[2] ?? 20);
 const images = Number(process.argv[3] ?? 5);
 const idleSeconds = Number(process.argv[4] ?? 30);
 
-if (process.env.OSTREL_TEST_NETNS !== '1') {
-  const setup = [
-    'ip link set lo up',
-    'ip link add ostrel0 type veth peer name ostrel1',
-    'ip addr add 10.99.0.1/24 dev ostrel0',
-    'ip addr add 10.99.0.2/24 dev ostrel1',
-    'ip link set ostrel0 up',
-    'ip link set ostrel1 up',
-    // Chromium finds its ICE address by aiming at this one; the route keeps it inside.
-    'ip route add 8.8.8.8/32 dev ostrel0',
-    'OSTREL_TEST_NETNS=1 exec npx tsx bench/clipboard-sync.ts "$@"',
-  ].join(' && ');
-  const unshare = process.getuid?.() === 0 ? ['-n'] : ['-rn'];
-  const run = spawnSync('unshare', [...unshare, 'bash', '-c', setup, 'bash', ...process.argv.slice(2)], {
-    stdio: 'inherit',
-  });
-  process.exit(run.status ?? 1);
-}
-
 const PASTE_ROUNDS = 8;
 const WIDTH = 3840;
 const HEIGHT = 2160;

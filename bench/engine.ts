@@ -10,9 +10,7 @@
 //
 // WebRTC between Chromium peers needs a network namespace here (no loopback candidates),
 // so the benchmark re-runs itself inside a fresh one: loopback and a veth pair, nothing else.
-import { spawnSync } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
-import { fileURLToPath } from 'node:url';
 import { createAccount, startInProcess } from '../server/testing/deployments.js';
 import { startXvfb } from '../e2e/support/xvfb.js';
 import {
@@ -28,29 +26,6 @@ const FIRST_FRAME_RUNS = 5;
 const MOUSE_RECORDS = 600;
 const MOUSE_INTERVAL_MS = 10;
 const SAMPLE_TIMES_S = [1, 5, 10, 20, 30];
-
-function reRunInNamespace(): never {
-  const self = fileURLToPath(import.meta.url);
-  const setup = [
-    'set -e',
-    'ip link set lo up',
-    'ip link add ostrel0 type veth peer name ostrel1',
-    'ip addr add 10.99.0.1/24 dev ostrel0',
-    'ip addr add 10.99.0.2/24 dev ostrel1',
-    'ip link set ostrel0 up',
-    'ip link set ostrel1 up',
-    // Chromium's default-route probe; the route stays inside the namespace.
-    'ip route add 8.8.8.8/32 dev ostrel0',
-    `exec npx tsx "${self}"`,
-  ].join('\n');
-  const unshare = process.getuid?.() === 0 ? ['-n'] : ['-rn'];
-  const result = spawnSync('unshare', [...unshare, 'bash', '-c', setup], {
-    stdio: 'inherit',
-    env: { ...process.env, OSTREL_TEST_NETNS: '1' },
-  });
-  if (result.error) console.error(`Cannot make a network namespace: ${result.error.message}`);
-  process.exit(result.status ?? 1);
-}
 
 const nodeNow = () => performance.timeOrigin + performance.now();
 
@@ -81,8 +56,6 @@ interface Session {
 }
 
 async function main(): Promise<void> {
-  if (process.env.OSTREL_TEST_NETNS !== '1') reRunInNamespace();
-
   const deployment = await startInProcess({ OSTREL_SIGNALING_AUTH: 'required' });
   const script = await bundleHarness({ WEBSOCKET_URL: deployment.wsUrl, ICE_SERVERS: '[]' });
   // The screen host runs headful on its own X display and captures that whole screen,

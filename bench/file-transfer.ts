@@ -9,7 +9,6 @@
 //    the file), sampled every 100 ms during the file transfer.
 // WebRTC between the two Chromium windows needs a network namespace; the bench makes its
 // own when started outside one. Usage: npm run bench -- file-transfer [MiB, default 1024]
-import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -21,25 +20,6 @@ import { waitFor } from '../e2e/support/sessionScreen.js';
 const MiB = 1024 * 1024;
 const sizeMiB = Number(process.argv[2] ?? 1024);
 const size = sizeMiB * MiB;
-
-if (process.env.OSTREL_TEST_NETNS !== '1') {
-  const setup = [
-    'ip link set lo up',
-    'ip link add ostrel0 type veth peer name ostrel1',
-    'ip addr add 10.99.0.1/24 dev ostrel0',
-    'ip addr add 10.99.0.2/24 dev ostrel1',
-    'ip link set ostrel0 up',
-    'ip link set ostrel1 up',
-    // Chromium gathers candidates on the interface of the default route; the route stays inside this namespace.
-    'ip route add default dev ostrel0',
-    'OSTREL_TEST_NETNS=1 exec npx tsx bench/file-transfer.ts "$@"',
-  ].join(' && ');
-  const unshare = process.getuid?.() === 0 ? ['-n'] : ['-rn'];
-  const run = spawnSync('unshare', [...unshare, 'bash', '-c', setup, 'bash', ...process.argv.slice(2)], {
-    stdio: 'inherit',
-  });
-  process.exit(run.status ?? 1);
-}
 
 function rssMiB(pid: number): number {
   try {

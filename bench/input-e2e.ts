@@ -11,7 +11,6 @@
 //    build up: it should stay within about one display frame plus the one-move latency).
 // WebRTC between the two Chromium windows needs a network namespace; the bench makes its
 // own when started outside one.
-import { spawnSync } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
 import type { XEvent } from 'x11';
 import { createX11Platform } from '../main/platform/x11/platform.js';
@@ -25,26 +24,6 @@ const STREAM_MS = 10_000;
 const STREAM_HZ = 1000;
 const WIDTH = 1920;
 const HEIGHT = 1080;
-
-if (process.env.OSTREL_TEST_NETNS !== '1') {
-  const setup = [
-    'ip link set lo up',
-    'ip link add ostrel0 type veth peer name ostrel1',
-    'ip addr add 10.99.0.1/24 dev ostrel0',
-    'ip addr add 10.99.0.2/24 dev ostrel1',
-    'ip link set ostrel0 up',
-    'ip link set ostrel1 up',
-    // Chromium gathers candidates on the interface of the default route; the routes stay inside this namespace.
-    'ip route add default dev ostrel0',
-    'ip route add 8.8.8.8/32 dev ostrel0',
-    'OSTREL_TEST_NETNS=1 exec npx tsx bench/input-e2e.ts "$@"',
-  ].join(' && ');
-  const unshare = process.getuid?.() === 0 ? ['-n'] : ['-rn'];
-  const run = spawnSync('unshare', [...unshare, 'bash', '-c', setup, 'bash', ...process.argv.slice(2)], {
-    stdio: 'inherit',
-  });
-  process.exit(run.status ?? 1);
-}
 
 interface Arrival {
   at: number;

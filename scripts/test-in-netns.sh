@@ -3,21 +3,7 @@
 # services the tests use (Redis, PostgreSQL, coturn) on its loopback, runs vitest.
 set -euo pipefail
 cd "$(dirname "$0")/.."
-ip link set lo up
-ip link add ostrel0 type veth peer name ostrel1
-ip addr add 10.99.0.1/24 dev ostrel0
-ip addr add 10.99.0.2/24 dev ostrel1
-ip link set ostrel0 up
-ip link set ostrel1 up
-# Chromium gathers ICE candidates only on the default route's interface unless the page
-# holds camera or microphone access; without a route it may gather none at all. The
-# route points at the veth inside this namespace, so nothing can leave it.
-ip route add default dev ostrel0
-# Chromium gives a page without camera or screen permission only the local address of
-# its default route as an ICE candidate, found by aiming a UDP socket at 8.8.8.8; with no
-# route there it offers no candidate at all. This route for that one address points into
-# the namespace's own veth pair, so nothing leaves, and other destinations stay unreachable.
-ip route add 8.8.8.8/32 dev ostrel0
+bash scripts/netns-links.sh
 
 work=$(mktemp -d /tmp/ostrel-test.XXXXXX)
 chmod 755 "$work"
