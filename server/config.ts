@@ -82,7 +82,8 @@ export function configFromEnv(env: Env = process.env, cwd = process.cwd()): Serv
   const dataDir = path.resolve(cwd, text(env, 'OSTREL_DATA_DIR') ?? '.data/service');
   const algorithm = text(env, 'OSTREL_JWT_ALG') ?? 'EdDSA';
   if (algorithm !== 'EdDSA' && algorithm !== 'ES256') throw new ConfigError('OSTREL_JWT_ALG must be EdDSA or ES256');
-  const auth = text(env, 'OSTREL_SIGNALING_AUTH') ?? (production ? 'required' : 'optional');
+  // The pages carry the bearer token on every socket, so sign-in is required unless a deployment opts out.
+  const auth = text(env, 'OSTREL_SIGNALING_AUTH') ?? 'required';
   if (auth !== 'required' && auth !== 'optional')
     throw new ConfigError('OSTREL_SIGNALING_AUTH must be required or optional');
   const turnSecret = text(env, 'OSTREL_TURN_SECRET');
