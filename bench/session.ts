@@ -68,13 +68,16 @@ const RECORD_PEER_CONNECTIONS = `(() => {
         pc[m] = async (d) => { note(m + ' ' + (d && d.type)); const r = await orig(d); note(m + ' done'); watchTransports();
           if (m === 'setRemoteDescription' && d && d.type === 'answer') {
             let last = '';
-            const until = t() + 4000;
+            const until = t() + 30000;
+            let lastBwe;
             const poll = async () => {
               const stats = await pc.getStats(); const byId = new Map(); stats.forEach((x) => byId.set(x.id, x));
               for (const x of byId.values()) if (x.type === 'transport' && x.selectedCandidatePairId) {
                 const pair = byId.get(x.selectedCandidatePairId); const rc = pair && byId.get(pair.remoteCandidateId);
                 const key = rc ? rc.address + ':' + rc.port + ' ' + rc.candidateType + ' ' + pair.state : 'none';
                 if (key !== last) { last = key; note('selected ' + key); }
+                const bwe = pair && pair.availableOutgoingBitrate;
+                if (bwe !== undefined && (lastBwe === undefined || Math.abs(bwe - lastBwe) > lastBwe * 0.3)) { lastBwe = bwe; note('estimate ' + Math.round(bwe / 1000) + ' kbit/s'); }
               }
               if (t() < until) setTimeout(poll, 20);
             };
@@ -234,6 +237,12 @@ async function senderStats(page: Page) {
     const out: Record<string, number | string> = {};
     (await pc.getStats()).forEach((report) => {
       const r = report as Record<string, number | string>;
+      if (r.type === 'remote-inbound-rtp' && r.kind === 'video')
+        out[`remoteInbound_${r.ssrc}`] =
+          `lost ${r.packetsLost} fraction ${r.fractionLost} reports ${r.reportsReceived}`;
+      if (r.type === 'outbound-rtp' && r.kind === 'video')
+        out[`outbound_${r.ssrc}`] =
+          `sent ${r.packetsSent} retx ${r.retransmittedPacketsSent} nack ${r.nackCount} active ${(report as { active?: boolean }).active}`;
       if (r.type === 'candidate-pair' && r.nominated && r.state === 'succeeded')
         out.availableOutgoingBitrate = Number(r.availableOutgoingBitrate);
       // Senders of earlier sessions stay on a reused peer connection; the one with a track is this session's.
@@ -262,6 +271,7 @@ const VARIANT_FLAGS: Record<string, { client?: Record<string, unknown>; host?: R
   engine: {},
   jitter0: { client: { __benchJitterTarget: 0 } },
   motion: { host: { __benchContentHint: 'motion' } },
+  nohint: { host: { __benchContentHint: '' } },
   detail: { host: { __benchContentHint: 'detail' } },
   text: { host: { __benchContentHint: 'text' } },
   'motion+jitter0': { client: { __benchJitterTarget: 0 }, host: { __benchContentHint: 'motion' } },
@@ -282,16 +292,21 @@ async function applyVariant(host: Page, client: Page, variant: string): Promise<
   await Promise.all([set(host, flags.host), set(client, flags.client)]);
 }
 
-async function connectAndWaitForFrame(b: Machine, code: string): Promise<void> {
+/** Connects B to `code`; answers the time from pressing Connect to the first frame. */
+async function connectAndWaitForFrame(b: Machine, code: string): Promise<number> {
   await b.page.getByPlaceholder('Enter remote session ID').fill(code);
   await b.page.getByRole('button', { name: 'Connect', exact: true }).click();
-  await waitFor(
-    () => b.page.evaluate(() => (window as unknown as { __bench: { firstFrameAt: number } }).__bench),
+  const timing = await waitFor(
+    () => b.page.evaluate(() => (window as unknown as { __bench: { clickAt: number; firstFrameAt: number } }).__bench),
     (t) => t.firstFrameAt > 0,
     30_000,
     'the first frame on B',
   );
+  return timing.firstFrameAt - timing.clickAt;
 }
+
+/** BENCH_CONNECT_GAP_MS: extra wait between one client leaving and the next connecting. */
+const connectGapMs = Number(process.env.BENCH_CONNECT_GAP_MS ?? 0);
 
 async function measureFlips(a: Machine, b: Machine, flips: number) {
   const patch = await ColourPatch.open(a.xvfb.display, { x: 0, y: 0, width: 1920, height: 1080 }, 0x000000);
@@ -378,6 +393,7 @@ async function main(): Promise<void> {
       if (run < connects - 1) {
         await b.page.getByRole('button', { name: 'Disconnect' }).first().click();
         await Promise.all([hosting(a), hosting(b)]);
+        if (connectGapMs > 0) await b.page.waitForTimeout(connectGapMs);
       }
     }
 
@@ -387,6 +403,7 @@ async function main(): Promise<void> {
     const variants = ['connect-runs', ...(process.env.BENCH_VARIANTS ?? 'engine').split(',').filter(Boolean)];
     const results: Array<{
       variant: string;
+      firstFrameMs: number;
       latencies: number[];
       rx: Awaited<ReturnType<typeof receiverStats>>;
       tx: Awaited<ReturnType<typeof senderStats>>;
@@ -399,10 +416,19 @@ async function main(): Promise<void> {
         if (reuse) await b.page.getByRole('button', { name: 'Disconnect' }).first().click();
         else await a.page.getByRole('button', { name: 'Stop Sharing' }).click();
         await Promise.all([hosting(a), hosting(b)]);
+        if (connectGapMs > 0) await b.page.waitForTimeout(connectGapMs);
       }
       await applyVariant(a.page, b.page, index === 0 ? 'engine' : variant.replace(/@reuse$/, ''));
-      if (index > 0) await connectAndWaitForFrame(b, a.account.sessionCode);
-      results.push({ variant, ...(await measureFlips(a, b, flips)) });
+      const firstFrameMs = index > 0 ? await connectAndWaitForFrame(b, a.account.sessionCode) : Number.NaN;
+      const flipsFrom = now();
+      results.push({ variant, firstFrameMs, ...(await measureFlips(a, b, flips)) });
+      if (process.env.BENCH_TRACE && index === 0) {
+        const trace = await a.page.evaluate(
+          () =>
+            (window as unknown as { __benchTrace?: Array<{ what: string; at: number }> }).__benchTrace?.splice(0) ?? [],
+        );
+        for (const e of trace) console.log(`  A during flips +${round(e.at - flipsFrom, 0)} ${e.what}`);
+      }
     }
     const { latencies, rx, tx } = results[0];
     console.log(`receiver: ${JSON.stringify(rx)}`);
@@ -421,6 +447,7 @@ async function main(): Promise<void> {
     for (const r of results.slice(1)) {
       const host = r.variant.endsWith('@reuse') ? 'reused_host' : 'fresh_host';
       const name = `${r.variant.replace(/@reuse$/, '').replace(/\W/g, '_')}_${host}`;
+      console.log(`connect_to_first_frame_${name}: ${round(r.firstFrameMs)} ms`);
       console.log(`glass_to_glass_p50_${name}: ${round(quantile(r.latencies, 0.5))} ms`);
       console.log(`glass_to_glass_p95_${name}: ${round(quantile(r.latencies, 0.95))} ms`);
       if (r.rx) console.log(`receiver_jitter_buffer_${name}: ${round(Number(r.rx.jitterBufferMs))} ms`);
