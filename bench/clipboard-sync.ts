@@ -26,6 +26,7 @@ import {
   setClipboard,
 } from '../e2e/support/clipboardTools.js';
 import { connectAndAccept, disconnectClient, startTwoMachines, type Machine } from '../e2e/support/sessionMachines.js';
+import { percentile } from './support/stats.js';
 
 const texts = Number(process.argv[2] ?? 20);
 const images = Number(process.argv[3] ?? 5);
@@ -42,11 +43,6 @@ const watchOf = (machine: Machine) => watches.get(machine)!;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 /** Copies land at any phase of the 200 ms polls. */
 const unphased = () => sleep(300 + Math.random() * 200);
-
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((x, y) => x - y);
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-}
 
 /** Copy on `from`, then the time until `to`'s app owns the clipboard with the new value. */
 async function timeCopy(from: Machine, to: Machine, data: string | Buffer, target?: string): Promise<number> {

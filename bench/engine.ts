@@ -21,6 +21,7 @@ import {
   type HarnessPage,
   type LaunchedBrowser,
 } from '../e2e/fixtures/engine/peers.js';
+import { nearestRankPercentile, round } from './support/stats.js';
 
 const FIRST_FRAME_RUNS = 5;
 const MOUSE_RECORDS = 600;
@@ -41,13 +42,6 @@ async function clockOffset(page: HarnessPage): Promise<{ offset: number; uncerta
   }
   return best;
 }
-
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))];
-}
-
-const round = (value: number, digits = 1) => Number(value.toFixed(digits));
 
 interface Session {
   host: HarnessPage;
@@ -109,7 +103,7 @@ async function main(): Promise<void> {
       await new Promise((resolve) => setTimeout(resolve, 300));
     }
     console.log(`first frame runs (ms): ${firstFrameMs.map((v) => round(v)).join(', ')}`);
-    figures.push(`start_client_to_first_frame_p50: ${round(percentile(firstFrameMs, 50))} ms`);
+    figures.push(`start_client_to_first_frame_p50: ${round(nearestRankPercentile(firstFrameMs, 50))} ms`);
     figures.push(`start_client_to_first_frame_max: ${round(Math.max(...firstFrameMs))} ms`);
 
     // 2. Mouse records, one way, client → host.
@@ -140,10 +134,10 @@ async function main(): Promise<void> {
       console.log(
         `mouse records: ${received.length}/${MOUSE_RECORDS} arrived; clock sync uncertainty ±${round(uncertainty, 2)} ms`,
       );
-      figures.push(`mouse_one_way_p50: ${round(percentile(latencies, 50), 2)} ms`);
-      figures.push(`mouse_one_way_p99: ${round(percentile(latencies, 99), 2)} ms`);
-      figures.push(`mouse_one_way_uncorrected_p50: ${round(percentile(rawLatencies, 50), 2)} ms`);
-      figures.push(`mouse_one_way_uncorrected_p99: ${round(percentile(rawLatencies, 99), 2)} ms`);
+      figures.push(`mouse_one_way_p50: ${round(nearestRankPercentile(latencies, 50), 2)} ms`);
+      figures.push(`mouse_one_way_p99: ${round(nearestRankPercentile(latencies, 99), 2)} ms`);
+      figures.push(`mouse_one_way_uncorrected_p50: ${round(nearestRankPercentile(rawLatencies, 50), 2)} ms`);
+      figures.push(`mouse_one_way_uncorrected_p99: ${round(nearestRankPercentile(rawLatencies, 99), 2)} ms`);
       figures.push(`clock_sync_uncertainty: ${round(uncertainty, 2)} ms`);
       figures.push(`mouse_records_lost: ${MOUSE_RECORDS - received.length} count`);
       await session.close();

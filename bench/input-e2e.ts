@@ -17,6 +17,7 @@ import { createX11Platform } from '../main/platform/x11/platform.js';
 import { XObserver } from '../main/platform/x11/testObserver.js';
 import { hostPixel, showWholeView, viewPoint } from '../e2e/support/remotePointer.js';
 import { connectAndAccept, startTwoMachines } from '../e2e/support/sessionMachines.js';
+import { percentile } from './support/stats.js';
 
 const SAMPLES = Number(process.argv[2] ?? 200);
 const CLICKS = Math.max(20, Math.round(SAMPLES / 4));
@@ -32,10 +33,6 @@ interface Arrival {
   y: number;
 }
 
-const percentile = (values: number[], p: number) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-};
 const fmt = (ms: number) => ms.toFixed(2);
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 

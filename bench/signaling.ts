@@ -16,6 +16,7 @@ import path from 'node:path';
 import { WebSocket } from 'ws';
 import { openDatabase } from '../server/db/database.js';
 import { createUser } from '../server/accounts/users.js';
+import { percentile } from './support/stats.js';
 
 const REPO = path.resolve(import.meta.dirname, '..');
 const num = (name: string, fallback: number): number => Number(process.env[name] ?? fallback) || fallback;
@@ -160,10 +161,6 @@ async function measureRelay(port: number, seconds: number): Promise<number> {
   return rate;
 }
 
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-}
-
 async function measureJoins(
   port: number,
   rate: number,
@@ -218,7 +215,6 @@ async function measureJoins(
   const sendSpan = (performance.now() - started) / 1000;
   await Promise.race([Promise.all(done), sleep(10_000)]);
   for (const ws of [...clients, ...hosts]) ws.terminate();
-  latencies.sort((a, b) => a - b);
   return {
     p50: percentile(latencies, 50),
     p99: percentile(latencies, 99),

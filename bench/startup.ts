@@ -6,6 +6,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { startHostApp, tempConfigHome } from '../e2e/support/hostApp.js';
 import { startXvfb } from '../e2e/support/xvfb.js';
+import { median } from './support/stats.js';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const root = join(import.meta.dirname, '..');
@@ -61,7 +62,6 @@ try {
   await xvfb.stop();
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 console.log(`bundled runs: ${results.bundled.map(Math.round).join(', ')} ms`);
 console.log(`sources runs (tsx, as npm start runs them): ${results.sources.map(Math.round).join(', ')} ms`);
 console.log(`existing-profile runs: ${results.existing.map(Math.round).join(', ')} ms`);

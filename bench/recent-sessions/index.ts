@@ -6,6 +6,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
+import { median } from '../support/stats.js';
 import type { RunResult } from './harness.js';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
@@ -38,7 +39,6 @@ const browser = await chromium.launch({
   executablePath: '/usr/bin/chromium',
   args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
 });
-const median = (values: number[]) => [...values].sort((x, y) => x - y)[Math.floor(values.length / 2)];
 try {
   const page = await browser.newPage({ viewport: { width: 1200, height: 800 } });
   await page.setContent(
