@@ -4,12 +4,21 @@
 // `bash scripts/test.sh e2e/recent`.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import type { Browser, Locator, Page, Route } from 'playwright-core';
+import type { Locator, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createAccount, startInProcess, type Account } from '../server/testing/deployments.js';
-import { startHostApp, tempConfigHome, type HostApp } from './support/hostApp.js';
-import { buildPagesFor, signIn, waitFor } from './support/sessionScreen.js';
-import { startXvfb, type XvfbDisplay } from './support/xvfb.js';
+import type { Account } from '../server/testing/deployments.js';
+import {
+  acceptRequest,
+  remoteHeading,
+  requestSession,
+  startTwoMachines,
+  stopMachine,
+  storeValue,
+  waitUntilHosting,
+  type Machine,
+  type TwoMachines,
+} from './support/sessionMachines.js';
+import { waitFor } from './support/sessionScreen.js';
 
 const inNetns = process.env.OSTREL_TEST_NETNS === '1';
 if (!inNetns) {
@@ -21,40 +30,18 @@ if (!inNetns) {
 const ARTEFACTS = resolve(import.meta.dirname, '..', 'artefacts', 'recent-sessions');
 /** How long a status change may take to travel through the feed to the panel. */
 const FEED_DELIVERY_MS = 15_000;
-
-interface Machine {
-  name: string;
-  xvfb: XvfbDisplay;
-  home: string;
-  app: HostApp;
-  browser: Browser;
-  page: Page;
-  account: Account;
-  console: string[];
-  listLoads: number;
-}
+const LIST_PATH = '/api/recentSessions/get';
 
 const panel = (page: Page) => page.getByRole('region', { name: 'Recent Sessions' });
 const card = (page: Page, code: string) => panel(page).getByRole('article', { name: new RegExp(`session ${code},`) });
 const presence = (locator: Locator) =>
   locator.locator('[data-presence]').evaluateAll((dots) => dots.map((dot) => dot.getAttribute('data-presence')));
-const storeValue = (page: Page, key: string) =>
-  page.evaluate((k) => window.hostBridge?.storeGet(k) ?? Promise.resolve(undefined), key);
-const remoteHeading = (page: Page) => page.getByRole('heading', { name: 'Remote Screen' });
+/** The machine's panel lists loaded from the service so far. */
+const listLoads = (machine: Machine) => machine.requestsCounted;
 
 async function expectHosting(machine: Machine): Promise<void> {
-  await waitFor(
-    () => storeValue(machine.page, 'activeRole'),
-    (role) => role === 'host',
-    15_000,
-    `${machine.name} hosting`,
-  );
+  await waitUntilHosting(machine);
   expect(await remoteHeading(machine.page).count()).toBe(0);
-}
-
-async function accept(host: Machine): Promise<void> {
-  await host.page.getByRole('dialog', { name: 'Permission Request' }).waitFor({ timeout: 20_000 });
-  await host.page.getByRole('button', { name: 'Accept' }).click();
 }
 
 async function panelShot(page: Page, name: string): Promise<void> {
@@ -78,67 +65,38 @@ async function panelShot(page: Page, name: string): Promise<void> {
 }
 
 describe.skipIf(!inNetns)('recent sessions between two app instances', () => {
-  let service: Awaited<ReturnType<typeof startInProcess>>;
-  let pagesDir: string;
+  let machines: TwoMachines;
   let a: Machine;
   let b: Machine;
   let accountA: Account;
-  let accountB: Account;
-
-  async function launch(name: string, xvfb: XvfbDisplay, home: string, account: Account): Promise<Machine> {
-    const app = await startHostApp({ display: xvfb.display, configHome: home, pagesDir });
-    const { browser, page } = await app.connect();
-    const machine: Machine = { name, xvfb, home, app, browser, page, account, console: [], listLoads: 0 };
-    page.on('console', (message) => machine.console.push(`[${message.type()}] ${message.text()}`));
-    page.on('request', (request) => {
-      if (request.url().endsWith('/api/recentSessions/get')) machine.listLoads++;
-    });
-    await signIn(page, account);
-    return machine;
-  }
-
-  async function quit(machine: Machine): Promise<void> {
-    await machine.browser.close().catch(() => {});
-    await machine.app.stop();
-  }
 
   beforeAll(async () => {
-    service = await startInProcess();
-    [accountA, accountB] = await Promise.all([
-      createAccount(service, { firstName: 'Ada', lastName: 'Lovelace' }),
-      createAccount(service, { firstName: 'Grace', lastName: 'Hopper' }),
-    ]);
-    const [built, xa, xb] = await Promise.all([
-      buildPagesFor({ apiUrl: service.apiUrl, wsUrl: service.wsUrl }),
-      startXvfb(1920, 1080),
-      startXvfb(1920, 1080),
-    ]);
-    pagesDir = built;
-    [a, b] = await Promise.all([
-      launch('A', xa, tempConfigHome(), accountA),
-      launch('B', xb, tempConfigHome(), accountB),
-    ]);
+    machines = await startTwoMachines({
+      names: [
+        { firstName: 'Ada', lastName: 'Lovelace' },
+        { firstName: 'Grace', lastName: 'Hopper' },
+      ],
+      countRequestsTo: LIST_PATH,
+    });
+    ({ a, b } = machines);
+    accountA = a.account;
     await Promise.all([expectHosting(a), expectHosting(b)]);
   });
 
   afterAll(async () => {
     mkdirSync(ARTEFACTS, { recursive: true });
     for (const machine of [a, b]) {
-      if (!machine) continue;
-      writeFileSync(join(ARTEFACTS, `console-${machine.name}.log`), machine.console.join('\n'));
-      await quit(machine);
-      await machine.xvfb.stop();
+      if (machine) writeFileSync(join(ARTEFACTS, `console-${machine.name}.log`), machine.console.join('\n'));
     }
-    await service?.close();
+    await machines?.close();
   });
 
   it('after B connected to A once, B’s panel shows A’s card online; it turns offline when A quits, without a reload', async () => {
     await panel(b.page).getByText('No recent sessions').waitFor({ timeout: 15_000 });
     await panelShot(b.page, 'empty');
 
-    await b.page.getByPlaceholder('Enter remote session ID').fill(accountA.sessionCode);
-    await b.page.getByRole('button', { name: 'Connect', exact: true }).click();
-    await accept(a);
+    await requestSession(b, accountA.sessionCode);
+    await acceptRequest(a);
     await remoteHeading(b.page).waitFor({ timeout: 20_000 });
 
     const cardOfA = card(b.page, accountA.sessionCode);
@@ -151,8 +109,8 @@ describe.skipIf(!inNetns)('recent sessions between two app instances', () => {
     await expectHosting(b);
     expect(await presence(cardOfA)).toEqual(['online', 'online']);
 
-    const loadsBefore = b.listLoads;
-    await quit(a);
+    const loadsBefore = listLoads(b);
+    await stopMachine(a);
     await waitFor(
       () => presence(cardOfA),
       (dots) => dots.join() === 'offline,offline',
@@ -160,7 +118,7 @@ describe.skipIf(!inNetns)('recent sessions between two app instances', () => {
       'A’s card offline',
     );
     expect(await cardOfA.getAttribute('title')).toBe('This session is currently offline');
-    expect(b.listLoads).toBe(loadsBefore);
+    expect(listLoads(b)).toBe(loadsBefore);
     expect(b.console.some((line) => line.includes('falling back to periodic API calls'))).toBe(false);
   });
 
@@ -180,7 +138,7 @@ describe.skipIf(!inNetns)('recent sessions between two app instances', () => {
   });
 
   it('A comes back online through the feed and B connects from the card', async () => {
-    a = await launch('A', a.xvfb, a.home, accountA);
+    a = await machines.relaunch(a);
     await expectHosting(a);
     const cardOfA = card(b.page, accountA.sessionCode);
     await waitFor(
@@ -193,7 +151,7 @@ describe.skipIf(!inNetns)('recent sessions between two app instances', () => {
     await cardOfA.getByRole('button', { name: `Actions for session ${accountA.sessionCode}` }).click();
     await panelShot(b.page, 'action-menu-live');
     await b.page.getByRole('menuitem', { name: 'Connect' }).click();
-    await accept(a);
+    await acceptRequest(a);
     await remoteHeading(b.page).waitFor({ timeout: 20_000 });
     expect(await storeValue(b.page, 'activeRemoteSessionId')).toBe(accountA.sessionCode);
     expect(await b.page.getByRole('menu').count()).toBe(0);
@@ -204,8 +162,8 @@ describe.skipIf(!inNetns)('recent sessions between two app instances', () => {
 
   it('screenshots of the panel: loading, four cards of four colours, an open action menu; a list of 1000', async () => {
     const page = b.page;
-    const listUrl = `${service.apiUrl}/api/recentSessions/get`;
-    const statusUrl = `${service.apiUrl}/api/sessions/status/batch`;
+    const listUrl = `${machines.service.apiUrl}${LIST_PATH}`;
+    const statusUrl = `${machines.service.apiUrl}/api/sessions/status/batch`;
     // Four codes whose colours are the four palette entries, two of them online.
     const four = [
       { id: 1, session_id: 482913573, first_name: 'Ada', last_name: 'Lovelace' },

@@ -17,14 +17,34 @@ export interface Machine {
   account: Account;
   /** The page's console lines, as `[type] text`. */
   console: string[];
+  /** How many requests the page made to `MachineOptions.countRequestsTo` (0 when not asked). */
+  requestsCounted: number;
 }
+
+/** What a test watches on a machine's page beyond its console. */
+export interface MachineOptions {
+  /** Uncaught page errors join the console lines, as `[pageerror] message`. */
+  recordPageErrors?: boolean;
+  /** A URL ending (such as an API path) whose requests the machine counts. */
+  countRequestsTo?: string;
+}
+
+export interface TwoMachinesOptions extends MachineOptions {
+  /** The display names of A's and B's users. */
+  names?: [AccountNames, AccountNames];
+}
+
+type AccountNames = Parameters<typeof createAccount>[1];
 
 export interface TwoMachines {
   service: Awaited<ReturnType<typeof startInProcess>>;
   pagesDir: string;
   a: Machine;
   b: Machine;
-  /** Starts a machine again on its display and profile (after a quit). */
+  /**
+   * Quits a machine if it still runs and starts it again on its display and profile, hosting;
+   * `a` or `b` is then the fresh one.
+   */
   relaunch(machine: Machine): Promise<Machine>;
   close(): Promise<void>;
 }
@@ -35,13 +55,21 @@ export async function launchMachine(
   home: string,
   account: Account,
   pagesDir: string,
+  options: MachineOptions = {},
 ): Promise<Machine> {
   const app = await startHostApp({ display: xvfb.display, configHome: home, pagesDir });
   const { browser, page } = await app.connect();
-  const lines: string[] = [];
-  page.on('console', (message) => lines.push(`[${message.type()}] ${message.text()}`));
+  const machine: Machine = { name, xvfb, home, app, browser, page, account, console: [], requestsCounted: 0 };
+  page.on('console', (message) => machine.console.push(`[${message.type()}] ${message.text()}`));
+  if (options.recordPageErrors) page.on('pageerror', (error) => machine.console.push(`[pageerror] ${error.message}`));
+  const counted = options.countRequestsTo;
+  if (counted) {
+    page.on('request', (request) => {
+      if (request.url().endsWith(counted)) machine.requestsCounted++;
+    });
+  }
   await signIn(page, account);
-  return { name, xvfb, home, app, browser, page, account, console: lines };
+  return machine;
 }
 
 export async function stopMachine(machine: Machine | undefined): Promise<void> {
@@ -50,61 +78,76 @@ export async function stopMachine(machine: Machine | undefined): Promise<void> {
 }
 
 /** The service, the pages built for it, two displays and two signed-in machines, both hosting. */
-export async function startTwoMachines(): Promise<TwoMachines> {
+export async function startTwoMachines(options: TwoMachinesOptions = {}): Promise<TwoMachines> {
   const service = await startInProcess();
-  const [accountA, accountB] = await Promise.all([createAccount(service), createAccount(service)]);
+  const [namesA, namesB] = options.names ?? [];
+  const [accountA, accountB] = await Promise.all([createAccount(service, namesA), createAccount(service, namesB)]);
   const [pagesDir, xa, xb] = await Promise.all([
     buildPagesFor({ apiUrl: service.apiUrl, wsUrl: service.wsUrl }),
     startXvfb(1920, 1080),
     startXvfb(1920, 1080),
   ]);
   const [a, b] = await Promise.all([
-    launchMachine('A', xa, tempConfigHome(), accountA, pagesDir),
-    launchMachine('B', xb, tempConfigHome(), accountB, pagesDir),
+    launchMachine('A', xa, tempConfigHome(), accountA, pagesDir, options),
+    launchMachine('B', xb, tempConfigHome(), accountB, pagesDir, options),
   ]);
   await Promise.all([waitUntilHosting(a), waitUntilHosting(b)]);
-  return {
+  const machines: TwoMachines = {
     service,
     pagesDir,
     a,
     b,
     async relaunch(machine) {
       await stopMachine(machine);
-      const fresh = await launchMachine(machine.name, machine.xvfb, machine.home, machine.account, pagesDir);
+      const fresh = await launchMachine(machine.name, machine.xvfb, machine.home, machine.account, pagesDir, options);
+      if (machines.a === machine) machines.a = fresh;
+      if (machines.b === machine) machines.b = fresh;
       await waitUntilHosting(fresh);
       return fresh;
     },
     async close() {
-      for (const machine of [a, b]) {
+      for (const machine of [machines.a, machines.b]) {
         await stopMachine(machine);
         await machine.xvfb.stop();
       }
       await service.close();
     },
   };
+  return machines;
 }
 
-const storeValue = (page: Page, key: string) =>
+export const storeValue = (page: Page, key: string) =>
   page.evaluate((k) => window.hostBridge?.storeGet(k) ?? Promise.resolve(undefined), key);
 
 /** The host start wrote its mark: the machine offers its own screen. */
-export async function waitUntilHosting(machine: Machine): Promise<void> {
+export async function waitUntilHosting(machine: Machine, timeoutMs = 15_000): Promise<void> {
   await waitFor(
     () => storeValue(machine.page, 'activeRole'),
     (role) => role === 'host',
-    15_000,
+    timeoutMs,
     `${machine.name} hosting`,
   );
 }
 
 export const remoteHeading = (page: Page) => page.getByRole('heading', { name: 'Remote Screen' });
+export const sessionCodeField = (page: Page) => page.getByPlaceholder('Enter remote session ID');
+
+/** The client asks for a session with `code`, as its user would from the connect card. */
+export async function requestSession(client: Machine, code: string): Promise<void> {
+  await sessionCodeField(client.page).fill(code);
+  await client.page.getByRole('button', { name: 'Connect', exact: true }).click();
+}
+
+/** The host's user accepts the request once its dialog shows. */
+export async function acceptRequest(host: Machine): Promise<void> {
+  await host.page.getByRole('dialog', { name: 'Permission Request' }).waitFor({ timeout: 20_000 });
+  await host.page.getByRole('button', { name: 'Accept' }).click();
+}
 
 /** B connects to A's code, A's user accepts, and B shows A's picture. */
 export async function connectAndAccept(client: Machine, host: Machine): Promise<void> {
-  await client.page.getByPlaceholder('Enter remote session ID').fill(host.account.sessionCode);
-  await client.page.getByRole('button', { name: 'Connect', exact: true }).click();
-  await host.page.getByRole('dialog', { name: 'Permission Request' }).waitFor({ timeout: 20_000 });
-  await host.page.getByRole('button', { name: 'Accept' }).click();
+  await requestSession(client, host.account.sessionCode);
+  await acceptRequest(host);
   await remoteHeading(client.page).waitFor({ timeout: 20_000 });
   await client.page.waitForFunction(
     () => (document.querySelector<HTMLVideoElement>('video[aria-label="Remote screen"]')?.videoWidth ?? 0) > 0,
