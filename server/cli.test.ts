@@ -21,6 +21,11 @@ async function cli(args: string[], env: Record<string, string>): Promise<{ code:
   }
 }
 
+async function outputMatching(output: () => string, pattern: RegExp): Promise<RegExpExecArray | null> {
+  for (let i = 0; i < 50 && !pattern.test(output()); i++) await new Promise((r) => setTimeout(r, 100));
+  return pattern.exec(output());
+}
+
 describe('service command line', () => {
   const dataDir = tempDataDir();
   const env = { OSTREL_DATA_DIR: dataDir };
@@ -31,7 +36,8 @@ describe('service command line', () => {
 
   it('prints one demo token at the first start of an empty database, and never again', async () => {
     const first = await startChildProcess({ OSTREL_DATA_DIR: dataDir, OSTREL_SEED_DEMO_TOKEN: '1' });
-    const token = /Demo token \(shown only now\): (\S+)/.exec(first.output())?.[1];
+    // The start is seen at the address line; the lines after it may still be on their way.
+    const token = (await outputMatching(first.output, /Demo token \(shown only now\): (\S+)/))?.[1];
     expect(token).toMatch(/^demo-/);
     expect(first.output()).toContain(`data folder: ${dataDir}`);
     const login = await requestJson(first.apiUrl, 'POST', '/api/auth/demo-login', { body: { token, type: 'connect' } });
@@ -42,6 +48,7 @@ describe('service command line', () => {
     });
     const second = await startChildProcess({ OSTREL_DATA_DIR: dataDir, OSTREL_SEED_DEMO_TOKEN: '1' });
     stops.push(() => second.close());
+    await outputMatching(second.output, /database: /);
     expect(second.output()).not.toContain('Demo token');
   });
 
