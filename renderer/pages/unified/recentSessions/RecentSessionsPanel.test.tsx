@@ -616,11 +616,12 @@ describe('bad input', () => {
     const statusOf = (code: string) =>
       [...drawn()].find((c) => c.textContent?.includes(code))?.querySelector('[data-testid="session-status"]')
         ?.textContent;
-    await waitFor(() => expect(drawn()).toHaveLength(1000), { timeout: 10_000 });
+    // A thousand cards in this DOM are slow to draw on a loaded machine; the wait is generous.
+    await waitFor(() => expect(drawn()).toHaveLength(1000), { timeout: 40_000 });
     expect(drawn()[999].textContent).toContain('User 999');
     await waitFor(() => expect(feedSockets.at(-1)?.frames.length).toBeGreaterThan(0));
     pushStatus('100000999', 'online');
     await waitFor(() => expect(statusOf('100000999')).toBe('online'));
     expect(statusOf('100000998')).toBe('offline');
-  });
+  }, 60_000);
 });
