@@ -7,7 +7,7 @@ export const DEFAULT_CHROMIUM = '/usr/bin/chromium';
 // Playwright passes its own --disable-features list and Chromium honours only
 // the last such switch, so ours repeats the entries of Playwright's that matter
 // to driving the window (beforeunload on close, HTTP routes staying on HTTP).
-const DISABLED_FEATURES = [
+export const DISABLED_FEATURES = [
   'LocalNetworkAccessChecks',
   'WebRtcHideLocalIpsWithMdns',
   'AvoidUnnecessaryBeforeUnloadCheckSync',
