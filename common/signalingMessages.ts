@@ -109,9 +109,10 @@ export interface ClipboardMessage {
 /**
  * The record of every signalling frame and of the mouse and key records. All fields
  * but `type` are optional; `type` stays a plain text so that receivers can warn about
- * types they do not know.
+ * types they do not know. A "clipboard" record (a ClipboardMessage) arriving on the
+ * socket carries its own fields beside these.
  */
-export interface SignalingMessage {
+export interface SignalingMessage extends Partial<Omit<ClipboardMessage, 'type'>> {
   type: string;
   sessionId?: string;
   clientId?: string;
@@ -127,15 +128,6 @@ export interface SignalingMessage {
   granted?: boolean;
   reason?: string;
   error?: string;
-  // Fields of a "clipboard" record (a ClipboardMessage) arriving on the socket.
-  direction?: ClipboardDirection;
-  text?: string;
-  imageChunk?: string;
-  imageChunkIndex?: number;
-  imageTotalChunks?: number;
-  imageTransferId?: string;
-  imageEnd?: boolean;
-  timestamp?: number;
 }
 
 // ---- Status feed (same service and address, separate connection) ----
