@@ -85,15 +85,21 @@ function startUpdater(currentVersion: string): {
   return { updater, installDir, quitApp };
 }
 
+/** Builds `version` signed with the test key and publishes it on the feed. */
+async function release(version: string): Promise<void> {
+  const pkg = await makeTestPackage({ version, publicKeyPem: keys.publicKeyPem, outDir: join(dir, 'built') });
+  await releasePackage({ packagePath: pkg, privateKeyPem: keys.privateKeyPem, feedDir: join(dir, 'feed') });
+}
+
+/** The installed version's start writes the launch log; waits up to 10 s for it. */
+async function launchLogWritten(): Promise<void> {
+  for (let i = 0; i < 100 && !existsSync(join(dir, 'launch.log')); i++) await new Promise((r) => setTimeout(r, 100));
+}
+
 describe('updating with the real message boxes', () => {
   it('"Update Available", then "Update Ready"; "Later" keeps running and quitAndInstall installs', async () => {
     await writePackageTree(join(dir, 'opt', 'ostrel-connect'), '1.0.0', keys.publicKeyPem);
-    const pkg = await makeTestPackage({
-      version: '1.1.0',
-      publicKeyPem: keys.publicKeyPem,
-      outDir: join(dir, 'built'),
-    });
-    await releasePackage({ packagePath: pkg, privateKeyPem: keys.privateKeyPem, feedDir: join(dir, 'feed') });
+    await release('1.1.0');
     const { updater, installDir, quitApp } = startUpdater('1.0.0');
 
     const available = await waitForWindow(x.display, 'Update Available');
@@ -111,24 +117,19 @@ describe('updating with the real message boxes', () => {
 
     const result = await updaterHandlers('production', updater).requests.quitAndInstall!([], { push() {} });
     expect(result).toEqual({ success: true });
-    for (let i = 0; i < 100 && !existsSync(join(dir, 'launch.log')); i++) await new Promise((r) => setTimeout(r, 100));
+    await launchLogWritten();
     expect(await readFile(join(dir, 'launch.log'), 'utf8')).toBe(`started 1.1.0 from ${installDir}\n`);
   });
 
   it('"Restart" in "Update Ready" installs and starts the new version', async () => {
     await writePackageTree(join(dir, 'opt', 'ostrel-connect'), '1.0.0', keys.publicKeyPem);
-    const pkg = await makeTestPackage({
-      version: '1.0.1',
-      publicKeyPem: keys.publicKeyPem,
-      outDir: join(dir, 'built'),
-    });
-    await releasePackage({ packagePath: pkg, privateKeyPem: keys.privateKeyPem, feedDir: join(dir, 'feed') });
+    await release('1.0.1');
     const { installDir, quitApp } = startUpdater('1.0.0');
     const available = await waitForWindow(x.display, 'Update Available');
     await pressKeyIn(x.display, available, 'Return');
     const ready = await waitForWindow(x.display, 'Update Ready');
     await pressKeyIn(x.display, ready, 'Return'); // "Restart"
-    for (let i = 0; i < 100 && !existsSync(join(dir, 'launch.log')); i++) await new Promise((r) => setTimeout(r, 100));
+    await launchLogWritten();
     expect(quitApp).toHaveBeenCalledTimes(1);
     expect(readInstalledPackage(installDir).manifest.version).toBe('1.0.1');
   });
