@@ -14,6 +14,7 @@ import { createUser } from '../server/accounts/users.js';
 import { openDatabase } from '../server/db/database.js';
 import { StatusWebSocketManager, type SessionStatusUpdate } from '../renderer/utils/statusWebSocket';
 import { storage } from '../renderer/utils/storage';
+import { keepConsoleLines } from '../renderer/testing/consoleLines';
 
 const scratch = mkdtempSync(path.join(os.tmpdir(), 'ostrel-feed-'));
 let service: RunningService;
@@ -86,10 +87,7 @@ describe('status feed client against the service', () => {
 
   it('with a token the service refuses, the handshake fails and the reconnections run out', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const logs: string[] = [];
-    const keep = (...args: unknown[]) => void logs.push(args.map(String).join(' '));
-    vi.spyOn(console, 'log').mockImplementation(keep);
-    vi.spyOn(console, 'error').mockImplementation(keep);
+    const logs = keepConsoleLines();
     storage.setToken('not.a.token');
     const feed = new StatusWebSocketManager(service.websocketUrl);
     for (let attempt = 1; attempt <= 5; attempt++) {

@@ -7,6 +7,7 @@ import { ErrorBoundary } from './components/ErrorBoundary';
 import { ostrelUrl } from './components/Footer';
 import { ServerError } from './pages/ServerError';
 import { storage } from './utils/storage';
+import { keepConsoleLines } from './testing/consoleLines';
 
 let path = '';
 function Where() {
@@ -25,10 +26,7 @@ const jwt = (secondsLeft: number) =>
 
 let logs: string[] = [];
 beforeEach(() => {
-  logs = [];
-  const keep = (...args: unknown[]) => logs.push(args.map(String).join(' '));
-  vi.spyOn(console, 'log').mockImplementation(keep);
-  vi.spyOn(console, 'error').mockImplementation(keep);
+  logs = keepConsoleLines();
 });
 afterEach(() => {
   cleanup();

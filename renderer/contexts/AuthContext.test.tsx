@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { MemoryRouter, Route, Routes, useLocation } from 'react-router-dom';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket as NodeWebSocket, WebSocketServer } from 'ws';
+import { keepConsoleLines } from '../testing/consoleLines';
 import type { AuthState } from './AuthContext';
 
 // The account client reads API_URL when it is first imported, so the modules under
@@ -56,13 +57,10 @@ afterAll(async () => {
 
 let logs: string[] = [];
 beforeEach(() => {
-  logs = [];
   cleanupFrames.length = 0;
   // jsdom's own WebSocket cannot deliver events across its realm boundary; ws speaks the same API.
   vi.stubGlobal('WebSocket', NodeWebSocket);
-  const keep = (...args: unknown[]) => logs.push(args.map(String).join(' '));
-  vi.spyOn(console, 'log').mockImplementation(keep);
-  vi.spyOn(console, 'error').mockImplementation(keep);
+  logs = keepConsoleLines();
 });
 afterEach(() => {
   cleanup();

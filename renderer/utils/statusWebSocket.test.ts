@@ -1,6 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket as NodeWebSocket, WebSocketServer, type WebSocket as ServerSocket } from 'ws';
+import { keepConsoleLines } from '../testing/consoleLines';
 import { storage } from './storage';
 import { cleanupStatusWebSocket, getStatusWebSocketManager, StatusWebSocketManager } from './statusWebSocket';
 
@@ -38,10 +39,7 @@ beforeEach(() => {
   // boundary; the ws client speaks the same browser API over a real connection.
   vi.stubGlobal('WebSocket', NodeWebSocket);
   connections.length = 0;
-  logs = [];
-  const keep = (...args: unknown[]) => logs.push(args.map(String).join(' '));
-  vi.spyOn(console, 'log').mockImplementation(keep);
-  vi.spyOn(console, 'error').mockImplementation(keep);
+  logs = keepConsoleLines();
 });
 afterEach(() => {
   cleanupStatusWebSocket();
