@@ -11,6 +11,7 @@ import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
+import { freePort } from './support/hostApp.js';
 
 const REPO = path.resolve(import.meta.dirname, '..');
 const TSX = path.join(REPO, 'node_modules/.bin/tsx');
@@ -28,16 +29,6 @@ let websocketUrl = '';
 let pagesUrl = ''; // pages that reach the real signalling service
 let deadSignallingPagesUrl = ''; // pages whose signalling service never answers
 let demoToken = '';
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as AddressInfo;
-      probe.close(() => resolve(port));
-    });
-    probe.on('error', reject);
-  });
-}
 
 function run(command: string, args: string[], env: Record<string, string>): Promise<string> {
   return new Promise((resolve, reject) => {
