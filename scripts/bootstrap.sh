@@ -6,8 +6,8 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 purpose="${1:-start}"
 
-start_packages=(chromium zenity xclip xdg-user-dirs)
-test_packages=(chromium zenity xclip xdg-user-dirs xvfb xdotool x11-utils openbox redis-server postgresql coturn iproute2 util-linux)
+start_packages=(chromium zenity xclip xdg-user-dirs xdg-utils)
+test_packages=(chromium zenity xclip xdg-user-dirs xdg-utils procps xvfb xdotool x11-utils openbox redis-server postgresql coturn iproute2 util-linux)
 
 if [ "$purpose" = test ]; then wanted=("${test_packages[@]}"); else wanted=("${start_packages[@]}"); fi
 
