@@ -8,9 +8,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { FILE_PIECE_BYTES } from '../common/bridge.js';
-import { chromium } from 'playwright-core';
+import { openBridgedPage, type BridgedPage } from '../e2e/support/bridgedPage.js';
 import { startXvfb } from '../e2e/support/xvfb.js';
-import { attachBridge } from '../main/bridge/dispatch.js';
 import { BridgeRegistry } from '../main/bridge/registry.js';
 import type { CallContext } from '../main/bridge/types.js';
 import { createFileStoreHandlers } from '../main/fileStore/handlers.js';
@@ -65,22 +64,19 @@ interface BridgedRun {
 }
 
 async function bridged(runs: BridgedRun[]): Promise<Map<BridgedRun, { seconds: number; peakMiB: number }>> {
-  const APP = 'http://app.localhost';
   const xvfb = await startXvfb(1280, 720);
   const registry = new BridgeRegistry();
   registry.registerHandlers([handlers]);
-  const context = await chromium.launchPersistentContext(path.join(base, 'profile'), {
-    executablePath: '/usr/bin/chromium',
-    headless: false,
-    env: { ...process.env, DISPLAY: xvfb.display },
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
-  });
   const results = new Map<BridgedRun, { seconds: number; peakMiB: number }>();
+  let opened: BridgedPage | undefined;
   try {
-    await attachBridge(context, { registry, appOrigin: APP, log: () => undefined });
-    await context.route(`${APP}/**`, (route) => route.fulfill({ contentType: 'text/html', body: '<title>b</title>' }));
-    const page = context.pages()[0] ?? (await context.newPage());
-    await page.goto(`${APP}/`);
+    opened = await openBridgedPage({
+      display: xvfb.display,
+      profileDir: path.join(base, 'profile'),
+      registry,
+      html: '<title>b</title>',
+    });
+    const { page } = opened;
     for (const run of runs) {
       const rss = rssSampler();
       const outcome = await page.evaluate(
@@ -120,7 +116,7 @@ async function bridged(runs: BridgedRun[]): Promise<Map<BridgedRun, { seconds: n
       results.set(run, { seconds: outcome.seconds, peakMiB: rss.stop() });
     }
   } finally {
-    await context.close();
+    await opened?.context.close();
     await xvfb.stop();
   }
   return results;

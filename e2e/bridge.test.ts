@@ -1,16 +1,15 @@
 // The bridge's page side and dispatch in a real Chromium page, without the rest of the host process.
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NOTICE_NAMES, REQUEST_NAMES, SUBSCRIPTION_NAMES } from '../common/bridge.js';
-import { attachBridge } from '../main/bridge/dispatch.js';
 import { BridgeRegistry } from '../main/bridge/registry.js';
 import type { CallContext } from '../main/bridge/types.js';
+import { openBridgedPage } from './support/bridgedPage.js';
 import { startXvfb, type XvfbDisplay } from './support/xvfb.js';
 
-const APP = 'http://app.localhost';
 const PAGE = '<!doctype html><title>t</title><body>bridge test</body>';
 
 describe('bridge in a page', () => {
@@ -52,16 +51,12 @@ describe('bridge in a page', () => {
         },
       },
     ]);
-    context = await chromium.launchPersistentContext(mkdtempSync(join(tmpdir(), 'ostrel-bridge-')), {
-      executablePath: '/usr/bin/chromium',
-      headless: false,
-      env: { ...process.env, DISPLAY: xvfb.display },
-      args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
-    });
-    await attachBridge(context, { registry, appOrigin: APP, log: () => undefined });
-    await context.route(`${APP}/**`, (route) => route.fulfill({ contentType: 'text/html', body: PAGE }));
-    page = context.pages()[0] ?? (await context.newPage());
-    await page.goto(`${APP}/`);
+    ({ context, page } = await openBridgedPage({
+      display: xvfb.display,
+      profileDir: mkdtempSync(join(tmpdir(), 'ostrel-bridge-')),
+      registry,
+      html: PAGE,
+    }));
   });
   afterAll(async () => {
     await context?.close();

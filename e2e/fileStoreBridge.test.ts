@@ -4,15 +4,13 @@ import { createHash } from 'node:crypto';
 import { createReadStream, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FILE_PIECE_BYTES } from '../common/bridge.js';
-import { attachBridge } from '../main/bridge/dispatch.js';
 import { BridgeRegistry } from '../main/bridge/registry.js';
 import { createFileStoreHandlers, type FileStoreHandlerSet } from '../main/fileStore/handlers.js';
+import { openBridgedPage } from './support/bridgedPage.js';
 import { startXvfb, type XvfbDisplay } from './support/xvfb.js';
-
-const APP = 'http://app.localhost';
 
 /** The same bytes the page makes: piece i, byte j. */
 function pieceBytes(index: number, length: number): Buffer {
@@ -40,16 +38,12 @@ describe('streamed receive over the bridge', () => {
     });
     const registry = new BridgeRegistry();
     registry.registerHandlers([store]);
-    context = await chromium.launchPersistentContext(join(base, 'profile'), {
-      executablePath: '/usr/bin/chromium',
-      headless: false,
-      env: { ...process.env, DISPLAY: xvfb.display },
-      args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
-    });
-    await attachBridge(context, { registry, appOrigin: APP, log: () => undefined });
-    await context.route(`${APP}/**`, (route) => route.fulfill({ contentType: 'text/html', body: '<title>t</title>' }));
-    page = context.pages()[0] ?? (await context.newPage());
-    await page.goto(`${APP}/`);
+    ({ context, page } = await openBridgedPage({
+      display: xvfb.display,
+      profileDir: join(base, 'profile'),
+      registry,
+      html: '<title>t</title>',
+    }));
     await page.evaluate(() => {
       // Sends `size` bytes as pieces, at most `window` answers outstanding,
       // the way a receiving page forwards "file_chunk" records.
