@@ -16,9 +16,13 @@ export async function startXvfb(width = 1920, height = 1080): Promise<XvfbDispla
   for (let attempt = 0; attempt < 20; attempt++) {
     const num = nextDisplay++;
     if (existsSync(`/tmp/.X11-unix/X${num}`) || existsSync(`/tmp/.X${num}-lock`)) continue;
-    const proc = spawn('Xvfb', [`:${num}`, '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp', '-ac', '+extension', 'RANDR'], {
-      stdio: 'ignore',
-    });
+    const proc = spawn(
+      'Xvfb',
+      [`:${num}`, '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp', '-ac', '+extension', 'RANDR'],
+      {
+        stdio: 'ignore',
+      },
+    );
     const up = await waitForSocket(num, proc);
     if (!up) {
       proc.kill('SIGKILL');
