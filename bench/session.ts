@@ -20,6 +20,7 @@ import { createAccount, startInProcess, type Account } from '../server/testing/d
 import { startHostApp, tempConfigHome, type HostApp } from '../e2e/support/hostApp.js';
 import { buildPagesFor, ColourPatch, signIn, waitFor } from '../e2e/support/sessionScreen.js';
 import { startXvfb, type XvfbDisplay } from '../e2e/support/xvfb.js';
+import { nearestRankPercentile, round } from './support/stats.js';
 
 const connects = Number(process.argv[2] ?? 7);
 const flips = Number(process.argv[3] ?? 40);
@@ -172,15 +173,7 @@ interface Machine {
   account: Account;
 }
 
-function quantile(values: number[], q: number): number {
-  const sorted = [...values].sort((x, y) => x - y);
-  if (sorted.length === 0) return Number.NaN;
-  const index = Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1));
-  return sorted[index];
-}
-
 const now = () => performance.timeOrigin + performance.now();
-const round = (value: number, digits = 1) => Number(value.toFixed(digits));
 
 async function launch(xvfb: XvfbDisplay, account: Account, pagesDir: string): Promise<Machine> {
   const app = await startHostApp({ display: xvfb.display, configHome: tempConfigHome(), pagesDir });
@@ -433,11 +426,11 @@ async function main(): Promise<void> {
     const { latencies, rx, tx } = results[0];
     console.log(`receiver: ${JSON.stringify(rx)}`);
     console.log(`sender: ${JSON.stringify(tx)}`);
-    console.log(`connect_to_first_frame_p50: ${round(quantile(toFrame, 0.5))} ms`);
+    console.log(`connect_to_first_frame_p50: ${round(nearestRankPercentile(toFrame, 50))} ms`);
     console.log(`connect_to_first_frame_max: ${round(Math.max(...toFrame))} ms`);
-    console.log(`connect_to_request_shown_p50: ${round(quantile(toAccept, 0.5))} ms`);
-    console.log(`glass_to_glass_p50: ${round(quantile(latencies, 0.5))} ms`);
-    console.log(`glass_to_glass_p95: ${round(quantile(latencies, 0.95))} ms`);
+    console.log(`connect_to_request_shown_p50: ${round(nearestRankPercentile(toAccept, 50))} ms`);
+    console.log(`glass_to_glass_p50: ${round(nearestRankPercentile(latencies, 50))} ms`);
+    console.log(`glass_to_glass_p95: ${round(nearestRankPercentile(latencies, 95))} ms`);
     if (rx) {
       console.log(`receiver_jitter_buffer: ${round(Number(rx.jitterBufferMs))} ms`);
       console.log(`receiver_decode: ${round(Number(rx.decodeMs), 2)} ms`);
@@ -448,8 +441,8 @@ async function main(): Promise<void> {
       const host = r.variant.endsWith('@reuse') ? 'reused_host' : 'fresh_host';
       const name = `${r.variant.replace(/@reuse$/, '').replace(/\W/g, '_')}_${host}`;
       console.log(`connect_to_first_frame_${name}: ${round(r.firstFrameMs)} ms`);
-      console.log(`glass_to_glass_p50_${name}: ${round(quantile(r.latencies, 0.5))} ms`);
-      console.log(`glass_to_glass_p95_${name}: ${round(quantile(r.latencies, 0.95))} ms`);
+      console.log(`glass_to_glass_p50_${name}: ${round(nearestRankPercentile(r.latencies, 50))} ms`);
+      console.log(`glass_to_glass_p95_${name}: ${round(nearestRankPercentile(r.latencies, 95))} ms`);
       if (r.rx) console.log(`receiver_jitter_buffer_${name}: ${round(Number(r.rx.jitterBufferMs))} ms`);
       if (r.rx) console.log(`received_frame_width_${name}: ${r.rx.frameWidth} px`);
       if (process.env.BENCH_VERBOSE_STATS)
