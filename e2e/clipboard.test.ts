@@ -26,13 +26,9 @@ import {
   type TwoMachines,
 } from './support/sessionMachines.js';
 import { waitFor } from './support/sessionScreen.js';
+import { insideTestNetns } from './support/testNetns.js';
 
-const inNetns = process.env.OSTREL_TEST_NETNS === '1';
-if (!inNetns) {
-  console.warn(
-    'e2e/clipboard: skipped — WebRTC needs the test network namespace; run `bash scripts/test.sh e2e/clipboard`',
-  );
-}
+const inNetns = insideTestNetns('e2e/clipboard', 'e2e/clipboard');
 
 const ARTEFACTS = resolve(import.meta.dirname, '..', 'artefacts', 'clipboard');
 /** Generous: how fast a copy arrives is measured by bench/clipboard-sync, not asserted here. */

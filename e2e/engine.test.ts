@@ -16,11 +16,9 @@ import {
   type LaunchedBrowser,
 } from './fixtures/engine/peers.js';
 import type { HarnessOptions } from './fixtures/engine/harness.js';
+import { insideTestNetns } from './support/testNetns.js';
 
-const inNetns = process.env.OSTREL_TEST_NETNS === '1';
-if (!inNetns) {
-  console.warn('e2e/engine: skipped — WebRTC needs the test network namespace; run `bash scripts/test.sh e2e/engine`');
-}
+const inNetns = insideTestNetns('e2e/engine', 'e2e/engine');
 
 const quietLog = { log() {}, warn() {}, error() {} };
 

@@ -11,13 +11,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dropPaths, hashTree, listTree, ownDownloadsFolder, writeRandomFile } from './support/fileDrop.js';
 import { connectAndAccept, startTwoMachines, type Machine, type TwoMachines } from './support/sessionMachines.js';
 import { waitFor } from './support/sessionScreen.js';
+import { insideTestNetns } from './support/testNetns.js';
 
-const inNetns = process.env.OSTREL_TEST_NETNS === '1';
-if (!inNetns) {
-  console.warn(
-    'e2e/fileTransfer: skipped — WebRTC needs the test network namespace; run `bash scripts/test.sh e2e/file`',
-  );
-}
+const inNetns = insideTestNetns('e2e/fileTransfer', 'e2e/file');
 
 const ARTEFACTS = resolve(import.meta.dirname, '..', 'artefacts', 'file-transfer');
 const MB = 1_000_000;

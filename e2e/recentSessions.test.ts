@@ -19,13 +19,9 @@ import {
   type TwoMachines,
 } from './support/sessionMachines.js';
 import { waitFor } from './support/sessionScreen.js';
+import { insideTestNetns } from './support/testNetns.js';
 
-const inNetns = process.env.OSTREL_TEST_NETNS === '1';
-if (!inNetns) {
-  console.warn(
-    'e2e/recentSessions: skipped — WebRTC needs the test network namespace; run `bash scripts/test.sh e2e/recent`',
-  );
-}
+const inNetns = insideTestNetns('e2e/recentSessions', 'e2e/recent');
 
 const ARTEFACTS = resolve(import.meta.dirname, '..', 'artefacts', 'recent-sessions');
 /** How long a status change may take to travel through the feed to the panel. */

@@ -13,13 +13,9 @@ import { hostPixel, KEYSYM, keysymsByKeycode, MASK, seen, showWholeView, viewPoi
 import { connectAndAccept, remoteHeading, startTwoMachines, type TwoMachines } from './support/sessionMachines.js';
 import { waitFor } from './support/sessionScreen.js';
 import { waitForAppWindow } from './support/xwindow.js';
+import { insideTestNetns } from './support/testNetns.js';
 
-const inNetns = process.env.OSTREL_TEST_NETNS === '1';
-if (!inNetns) {
-  console.warn(
-    'e2e/remote-control: skipped — WebRTC needs the test network namespace; run `bash scripts/test.sh e2e/remote-control`',
-  );
-}
+const inNetns = insideTestNetns('e2e/remote-control', 'e2e/remote-control');
 
 const ARTEFACTS = resolve(import.meta.dirname, '..', 'artefacts', 'remote-control');
 const WIDTH = 1920;

@@ -18,13 +18,9 @@ import {
   type TwoMachines,
 } from './support/sessionMachines.js';
 import { closeTo, ColourPatch, pictureColourAt, waitFor } from './support/sessionScreen.js';
+import { insideTestNetns } from './support/testNetns.js';
 
-const inNetns = process.env.OSTREL_TEST_NETNS === '1';
-if (!inNetns) {
-  console.warn(
-    'e2e/session: skipped — WebRTC needs the test network namespace; run `bash scripts/test.sh e2e/session`',
-  );
-}
+const inNetns = insideTestNetns('e2e/session', 'e2e/session');
 
 const ARTEFACTS = resolve(import.meta.dirname, '..', 'artefacts', 'session');
 const MAGENTA = 0xff00ff;
