@@ -91,6 +91,15 @@ export interface ResolutionData {
   height: number;
 }
 
+/** Who asks to connect, as the service knows the account; the local server names nobody. */
+export interface Requester {
+  name: string;
+  email: string;
+}
+
+/** Longest requester name or e-mail that is shown; longer ones are refused as garbage. */
+export const MAX_REQUESTER_TEXT = 320;
+
 export type ClipboardDirection = 'client_to_host' | 'host_to_client';
 
 /** A clipboard text record or one piece of a clipboard image. */
@@ -128,6 +137,8 @@ export interface SignalingMessage extends Partial<Omit<ClipboardMessage, 'type'>
   granted?: boolean;
   reason?: string;
   error?: string;
+  /** On "client_joined" from the service: the account that asks. */
+  requester?: Requester;
 }
 
 // ---- Status feed (same service and address, separate connection) ----
@@ -203,6 +214,12 @@ export function isKeyboardData(v: unknown): v is KeyboardData {
   );
 }
 
+const isRequesterText = (v: unknown): boolean => typeof v === 'string' && v.length <= MAX_REQUESTER_TEXT;
+
+export function isRequester(v: unknown): v is Requester {
+  return isRecord(v) && isRequesterText(v.name) && isRequesterText(v.email);
+}
+
 export function isResolutionData(v: unknown): v is ResolutionData {
   return isRecord(v) && Number.isInteger(v.width) && Number.isInteger(v.height);
 }
@@ -226,6 +243,7 @@ const FIELD_CHECKS: Record<string, (v: unknown) => boolean> = {
   granted: optional(isBoolean),
   reason: optional(isText),
   error: optional(isText),
+  requester: optional(isRequester),
   direction: optional((v) => v === 'client_to_host' || v === 'host_to_client'),
   text: optional(isText),
   imageChunk: optional(isText),

@@ -7,7 +7,7 @@ import type { ServiceConfig } from './config.js';
 import { openDatabase } from './db/database.js';
 import { createTokenService } from './auth/tokens.js';
 import { createLoginThrottle } from './auth/loginThrottle.js';
-import { countUsers, createDemoToken } from './accounts/users.js';
+import { countUsers, createDemoToken, findUserById, requesterOf } from './accounts/users.js';
 import { recentSessionCodes } from './accounts/recentSessions.js';
 import { buildApp } from './http/app.js';
 import { memoryScaleOut, type ScaleOut } from './signaling/scaleOut.js';
@@ -61,6 +61,10 @@ export async function startService(config: ServiceConfig, log: Logger = createLo
       nodeId: config.nodeId,
       scaleOut,
       recentCodes: (userId) => recentSessionCodes(database.db, userId),
+      describeUser: async (userId) => {
+        const row = await findUserById(database.db, userId);
+        return row ? requesterOf(row) : null;
+      },
       allowAnonymous: config.signalingAuth === 'optional',
       heartbeatMs: config.heartbeatMs,
       log,

@@ -2,14 +2,46 @@
 // operation answers the deliveries to make, in order, and the server sends them. The
 // host process's local server and the Ostrel service both run on this; a peer is any
 // value the server can compare with === (a socket, or a node-qualified connection key).
+//
+// Admission is the host's decision, but the table makes sure that the decision is the
+// only way in: the host hears one join request at a time, records from a client reach
+// the host only once the host granted that client, and the host's records reach only
+// the client it granted.
 
-import type { SignalingMessage } from '../signalingMessages.js';
+import type { Requester, SignalingMessage } from '../signalingMessages.js';
 import { isKeyMessageType, isMouseMessageType } from '../signalingMessages.js';
+
+/** The client ID the host itself speaks under; no client may join as it. */
+export const HOST_CLIENT_ID = 'host';
+
+/** A join request the host has not answered is declined after this long. */
+export const REQUEST_TIMEOUT_MS = 60_000;
+/** After a decline, the same joiner's next request to that code is refused this long. */
+export const DECLINE_COOLDOWN_MS = 30_000;
+/** Joins that may wait behind the request the host is answering, per session. */
+export const MAX_WAITING_REQUESTS = 5;
+
+/** Who is joining: `account` names the joiner across connections (an account, or an address). */
+export interface Joiner {
+  account: string;
+  requester?: Requester;
+}
+
+interface ClientEntry<P> {
+  peer: P;
+  joiner: Joiner;
+}
 
 export interface Session<P> {
   host: P;
-  /** Client ID → connection, in the order of joining; a rejoin under the same ID replaces the connection. */
-  clients: Map<string, P>;
+  /** Client ID → its connection and joiner, in the order of joining. */
+  clients: Map<string, ClientEntry<P>>;
+  /** The request the host is answering, and since when. */
+  open: { clientId: string; since: number } | null;
+  /** Requests waiting behind the open one, oldest first. */
+  waiting: string[];
+  /** The client the host granted last; only it may speak to the host. */
+  granted: string | null;
   createdAt: Date;
 }
 
@@ -18,7 +50,7 @@ export type ServerMessage =
   | { type: 'session_created'; sessionId: string }
   | { type: 'session_error'; sessionId: string; error: string }
   | { type: 'session_joined'; sessionId: string; clientId: string }
-  | { type: 'client_joined'; sessionId: string; clientId: string }
+  | { type: 'client_joined'; sessionId: string; clientId: string; requester?: Requester }
   | { type: 'client_left'; sessionId: string; clientId: string }
   | { type: 'host_disconnected'; sessionId: string }
   | { type: 'session_terminated'; sessionId: string; reason: string };
@@ -32,16 +64,16 @@ export interface Delivery<P> {
 
 /**
  * How relayed records travel. "local": the host process's own server, where the host's
- * input, clipboard and screen-size records go to every client. "service": every relayed
- * record from the host goes to the client named in `clientId`.
+ * input, clipboard and screen-size records are broadcast (to the granted client).
+ * "service": every relayed record from the host goes to the client named in `clientId`.
  */
 export type RelayPolicy = 'local' | 'service';
 
 export type RelayKind = 'addressed' | 'broadcast';
 
-const ADDRESSED_EVERYWHERE = new Set(['offer', 'answer', 'ice_candidate']);
+const ADDRESSED_EVERYWHERE = new Set(['offer', 'answer', 'ice_candidate', 'permission_response']);
 const LOCAL_BROADCAST = new Set(['screen_resolution', 'clipboard']);
-const SERVICE_ADDRESSED = new Set(['permission_response', 'screen_resolution', 'clipboard']);
+const SERVICE_ADDRESSED = new Set(['screen_resolution', 'clipboard']);
 
 /** How a record of this type is relayed under the policy, or null when it is not relayed. */
 export function relayKindOf(policy: RelayPolicy, type: string): RelayKind | null {
@@ -53,8 +85,22 @@ export function relayKindOf(policy: RelayPolicy, type: string): RelayKind | null
 
 export const SESSION_EXISTS_ERROR = 'Session already exists';
 export const SESSION_NOT_FOUND_ERROR = 'Session not found';
+export const RESERVED_CLIENT_ID_ERROR = 'This client ID is reserved';
+export const CLIENT_ID_TAKEN_ERROR = 'This client ID is already in use';
+export const RECENTLY_DECLINED_ERROR = 'The host declined your last request. Try again in a moment.';
+export const TOO_MANY_REQUESTS_ERROR = 'The host has too many connection requests waiting. Try again later.';
+export const NO_ANSWER_ERROR = 'The host did not answer';
 /** Every clean-up ends with this reason, whatever the request carried. */
 export const TERMINATION_REASON = 'host_logout';
+
+/** Refusals a joiner may be shown as they are. */
+export const JOIN_REFUSALS: readonly string[] = [
+  RECENTLY_DECLINED_ERROR,
+  TOO_MANY_REQUESTS_ERROR,
+  NO_ANSWER_ERROR,
+  RESERVED_CLIENT_ID_ERROR,
+  CLIENT_ID_TAKEN_ERROR,
+];
 
 /** Points where a server may log or update shared state; all optional. */
 export interface SessionTableEvents<P> {
@@ -63,18 +109,33 @@ export interface SessionTableEvents<P> {
   sessionRemoved?(sessionId: string): void;
   hostDisconnected?(sessionId: string): void;
   clientDisconnected?(sessionId: string, clientId: string): void;
+  /** The host granted a joiner. */
+  clientGranted?(sessionId: string, clientId: string, joiner: Joiner): void;
   cleanupOfUnknownSession?(sessionId: string): void;
   cleanupRequested?(sessionId: string, reason: string | undefined): void;
   cleanedUp?(sessionId: string): void;
 }
 
+export interface SessionTableOptions<P> {
+  events?: SessionTableEvents<P>;
+  /** Milliseconds on any steady clock; tests pass their own. */
+  now?: () => number;
+}
+
 export class SessionTable<P> {
   readonly sessions = new Map<string, Session<P>>();
+  /** `sessionId \n account` → until when that joiner's requests are refused. */
+  private readonly declined = new Map<string, number>();
+  private readonly events: SessionTableEvents<P>;
+  private readonly now: () => number;
 
   constructor(
     private readonly policy: RelayPolicy,
-    private readonly events: SessionTableEvents<P> = {},
-  ) {}
+    options: SessionTableOptions<P> = {},
+  ) {
+    this.events = options.events ?? {};
+    this.now = options.now ?? Date.now;
+  }
 
   has(sessionId: string): boolean {
     return this.sessions.has(sessionId);
@@ -82,34 +143,55 @@ export class SessionTable<P> {
 
   create(sender: P, sessionId: string): Delivery<P>[] {
     if (this.sessions.has(sessionId)) {
-      return [{ to: sender, message: { type: 'session_error', sessionId, error: SESSION_EXISTS_ERROR } }];
+      return [refusal(sender, sessionId, SESSION_EXISTS_ERROR)];
     }
-    this.sessions.set(sessionId, { host: sender, clients: new Map(), createdAt: new Date() });
+    this.sessions.set(sessionId, {
+      host: sender,
+      clients: new Map(),
+      open: null,
+      waiting: [],
+      granted: null,
+      createdAt: new Date(),
+    });
     this.events.sessionCreated?.(sessionId, sender);
     return [{ to: sender, message: { type: 'session_created', sessionId } }];
   }
 
-  join(sender: P, sessionId: string, clientId: string): Delivery<P>[] {
+  /**
+   * A join is confirmed to the joiner at once; the host hears of it when it is the
+   * request's turn, so a stream of joins never stacks dialogs on the host's screen.
+   */
+  join(sender: P, sessionId: string, clientId: string, joiner: Joiner): Delivery<P>[] {
     const session = this.sessions.get(sessionId);
-    if (!session) {
-      return [{ to: sender, message: { type: 'session_error', sessionId, error: SESSION_NOT_FOUND_ERROR } }];
+    if (!session) return [refusal(sender, sessionId, SESSION_NOT_FOUND_ERROR)];
+    if (clientId === HOST_CLIENT_ID || session.host === sender) {
+      return [refusal(sender, sessionId, RESERVED_CLIENT_ID_ERROR)];
     }
-    // Map.set on an existing key keeps its place; a rejoin counts as a new join, so it moves to the end.
-    session.clients.delete(clientId);
-    session.clients.set(clientId, sender);
-    return [
-      { to: sender, message: { type: 'session_joined', sessionId, clientId } },
-      { to: session.host, message: { type: 'client_joined', sessionId, clientId } },
-    ];
+    const existing = session.clients.get(clientId);
+    if (existing && existing.peer !== sender) return [refusal(sender, sessionId, CLIENT_ID_TAKEN_ERROR)];
+    const joined: Delivery<P> = { to: sender, message: { type: 'session_joined', sessionId, clientId } };
+    // The same connection joining again under its ID keeps its place and its answer.
+    if (existing) return [joined];
+    if (this.recentlyDeclined(sessionId, joiner.account)) {
+      return [refusal(sender, sessionId, RECENTLY_DECLINED_ERROR)];
+    }
+    if (session.open !== null && session.waiting.length >= MAX_WAITING_REQUESTS) {
+      return [refusal(sender, sessionId, TOO_MANY_REQUESTS_ERROR)];
+    }
+    session.clients.set(clientId, { peer: sender, joiner });
+    if (session.open !== null) {
+      session.waiting.push(clientId);
+      return [joined];
+    }
+    return [joined, ...this.openRequest(sessionId, session, clientId)];
   }
 
   leave(sender: P, sessionId: string, clientId: string | undefined): Delivery<P>[] {
     const session = this.sessions.get(sessionId);
     if (!session) return [];
     if (session.host === sender) return this.endHostedSession(sessionId, session);
-    if (clientId === undefined || session.clients.get(clientId) !== sender) return [];
-    session.clients.delete(clientId);
-    return [{ to: session.host, message: { type: 'client_left', sessionId, clientId } }];
+    if (clientId === undefined || session.clients.get(clientId)?.peer !== sender) return [];
+    return this.dropClient(sessionId, session, clientId);
   }
 
   /** Any sender may ask: the sign-out clean-up comes on a connection that holds nothing. */
@@ -121,8 +203,8 @@ export class SessionTable<P> {
     }
     this.events.cleanupRequested?.(sessionId, reason);
     const notice: ServerMessage = { type: 'session_terminated', sessionId, reason: TERMINATION_REASON };
-    const deliveries: Delivery<P>[] = [...session.clients.values()].map((to) => ({
-      to,
+    const deliveries: Delivery<P>[] = [...session.clients.values()].map(({ peer }) => ({
+      to: peer,
       message: notice,
       notifies: 'client',
     }));
@@ -133,26 +215,21 @@ export class SessionTable<P> {
   }
 
   /**
-   * Relays a record by its type. From the host, addressed records go to the client named
-   * in `clientId` and broadcast records to every client in the order of joining. From a
-   * client, every record goes to the host, but only when `clientId` is the sender's own
-   * entry: another client's ID would let one joined client speak for the one the host
-   * granted. Anything else is dropped.
+   * Relays a record by its type. From the host: a permission answer goes to the joined
+   * client it names; everything else only to the granted client. From a client: to the
+   * host, only when `clientId` is the sender's own entry and the host granted it.
+   * Anything else is dropped.
    */
   relay(sender: P, message: SignalingMessage): Delivery<P>[] {
     const kind = relayKindOf(this.policy, message.type);
     if (!kind || message.sessionId === undefined) return [];
     const session = this.sessions.get(message.sessionId);
     if (!session) return [];
-    if (session.host === sender) {
-      if (kind === 'broadcast') return [...session.clients.values()].map((to) => ({ to, message }));
-      const target = message.clientId === undefined ? undefined : session.clients.get(message.clientId);
-      return target === undefined ? [] : [{ to: target, message }];
-    }
-    if (message.clientId !== undefined && session.clients.get(message.clientId) === sender) {
-      return [{ to: session.host, message }];
-    }
-    return [];
+    if (session.host === sender) return this.relayFromHost(message.sessionId, session, kind, message);
+    const { clientId } = message;
+    if (clientId === undefined || clientId !== session.granted) return [];
+    if (session.clients.get(clientId)?.peer !== sender) return [];
+    return [{ to: session.host, message }];
   }
 
   /** A connection closed: every session it hosted ends, every client entry it held goes. */
@@ -164,19 +241,104 @@ export class SessionTable<P> {
         deliveries.push(...this.endHostedSession(sessionId, session));
         continue;
       }
-      for (const [clientId, connection] of [...session.clients]) {
-        if (connection !== peer) continue;
+      for (const [clientId, entry] of [...session.clients]) {
+        if (entry.peer !== peer) continue;
         this.events.clientDisconnected?.(sessionId, clientId);
-        session.clients.delete(clientId);
-        deliveries.push({ to: session.host, message: { type: 'client_left', sessionId, clientId } });
+        deliveries.push(...this.dropClient(sessionId, session, clientId));
       }
     }
     return deliveries;
   }
 
+  /** Declines requests the host left unanswered too long; servers call this every second or so. */
+  expireRequests(): Delivery<P>[] {
+    const now = this.now();
+    for (const [key, until] of this.declined) if (until <= now) this.declined.delete(key);
+    const deliveries: Delivery<P>[] = [];
+    for (const [sessionId, session] of this.sessions) {
+      const open = session.open;
+      if (!open || now - open.since < REQUEST_TIMEOUT_MS) continue;
+      const entry = session.clients.get(open.clientId);
+      if (entry) deliveries.push(refusal(entry.peer, sessionId, NO_ANSWER_ERROR));
+      deliveries.push(...this.dropClient(sessionId, session, open.clientId));
+    }
+    return deliveries;
+  }
+
+  private relayFromHost(
+    sessionId: string,
+    session: Session<P>,
+    kind: RelayKind,
+    message: SignalingMessage,
+  ): Delivery<P>[] {
+    if (message.type === 'permission_response') return this.answerRequest(sessionId, session, message);
+    const granted = session.granted;
+    if (granted === null) return [];
+    if (kind === 'addressed' && message.clientId !== granted) return [];
+    const entry = session.clients.get(granted);
+    return entry ? [{ to: entry.peer, message }] : [];
+  }
+
+  private answerRequest(sessionId: string, session: Session<P>, message: SignalingMessage): Delivery<P>[] {
+    const clientId = message.clientId;
+    const entry = clientId === undefined ? undefined : session.clients.get(clientId);
+    if (clientId === undefined || !entry) return [];
+    const deliveries: Delivery<P>[] = [{ to: entry.peer, message }];
+    if (message.granted === true) {
+      session.granted = clientId;
+      this.events.clientGranted?.(sessionId, clientId, entry.joiner);
+    } else {
+      this.declined.set(declineKey(sessionId, entry.joiner.account), this.now() + DECLINE_COOLDOWN_MS);
+      // A declined client is out: its ID can no longer reach the host.
+      session.clients.delete(clientId);
+      if (session.granted === clientId) session.granted = null;
+      session.waiting = session.waiting.filter((id) => id !== clientId);
+    }
+    if (session.open?.clientId === clientId) deliveries.push(...this.openNext(sessionId, session));
+    return deliveries;
+  }
+
+  private openRequest(sessionId: string, session: Session<P>, clientId: string): Delivery<P>[] {
+    const entry = session.clients.get(clientId);
+    if (!entry) return [];
+    session.open = { clientId, since: this.now() };
+    const { requester } = entry.joiner;
+    const notice: ServerMessage = requester
+      ? { type: 'client_joined', sessionId, clientId, requester }
+      : { type: 'client_joined', sessionId, clientId };
+    return [{ to: session.host, message: notice }];
+  }
+
+  private openNext(sessionId: string, session: Session<P>): Delivery<P>[] {
+    session.open = null;
+    while (session.waiting.length > 0) {
+      const next = session.waiting.shift() as string;
+      if (session.clients.has(next)) return this.openRequest(sessionId, session, next);
+    }
+    return [];
+  }
+
+  private dropClient(sessionId: string, session: Session<P>, clientId: string): Delivery<P>[] {
+    session.clients.delete(clientId);
+    session.waiting = session.waiting.filter((id) => id !== clientId);
+    if (session.granted === clientId) session.granted = null;
+    const deliveries: Delivery<P>[] = [{ to: session.host, message: { type: 'client_left', sessionId, clientId } }];
+    if (session.open?.clientId === clientId) deliveries.push(...this.openNext(sessionId, session));
+    return deliveries;
+  }
+
+  private recentlyDeclined(sessionId: string, account: string): boolean {
+    const key = declineKey(sessionId, account);
+    const until = this.declined.get(key);
+    if (until === undefined) return false;
+    if (until > this.now()) return true;
+    this.declined.delete(key);
+    return false;
+  }
+
   private endHostedSession(sessionId: string, session: Session<P>): Delivery<P>[] {
     const notice: ServerMessage = { type: 'host_disconnected', sessionId };
-    const deliveries = [...session.clients.values()].map((to) => ({ to, message: notice }));
+    const deliveries = [...session.clients.values()].map(({ peer }) => ({ to: peer, message: notice }));
     this.remove(sessionId);
     return deliveries;
   }
@@ -184,4 +346,12 @@ export class SessionTable<P> {
   private remove(sessionId: string): void {
     if (this.sessions.delete(sessionId)) this.events.sessionRemoved?.(sessionId);
   }
+}
+
+function refusal<P>(to: P, sessionId: string, error: string): Delivery<P> {
+  return { to, message: { type: 'session_error', sessionId, error } };
+}
+
+function declineKey(sessionId: string, account: string): string {
+  return `${sessionId}\n${account}`;
 }

@@ -28,11 +28,14 @@ describe('local signalling server', () => {
     await socket.next({ type: 'session_created' });
     return socket;
   };
+  /** A client the host let in: joined, asked, and granted. */
   const client = async (code: string, clientId: string, hostSocket: TestSocket): Promise<TestSocket> => {
     const socket = await connect();
     socket.send({ type: 'join_session', sessionId: code, clientId });
     await socket.next({ type: 'session_joined' });
     await hostSocket.next({ type: 'client_joined', clientId });
+    hostSocket.send({ type: 'permission_response', sessionId: code, clientId, granted: true });
+    await socket.next({ type: 'permission_response', granted: true });
     return socket;
   };
 
@@ -73,7 +76,7 @@ describe('local signalling server', () => {
     expect(await socket.next()).toEqual({ type: 'session_error', sessionId: 'nope', error: 'Session not found' });
   });
 
-  it('confirms joins to the joiner, then tells the host, in the order of joining; a rejoin replaces the connection', async () => {
+  it('confirms joins at once and tells the host of one request at a time; an ID stays with its connection', async () => {
     const h = await host('order');
     const a = await connect();
     const b = await connect();
@@ -82,40 +85,49 @@ describe('local signalling server', () => {
     expect(Object.keys(joinedA)).toEqual(['type', 'sessionId', 'clientId']);
     b.send({ type: 'join_session', sessionId: 'order', clientId: 'client_b' });
     await b.next({ type: 'session_joined' });
+    // Nobody vouches for a peer of this server: the host's dialog names no one.
     expect(await h.next()).toEqual({ type: 'client_joined', sessionId: 'order', clientId: 'client_a' });
+    expect(await h.drain()).toEqual([]);
+    h.send({ type: 'permission_response', sessionId: 'order', clientId: 'client_a', granted: true });
+    expect(await a.next()).toMatchObject({ type: 'permission_response', granted: true });
     expect(await h.next()).toEqual({ type: 'client_joined', sessionId: 'order', clientId: 'client_b' });
 
-    const again = await connect();
-    again.send({ type: 'join_session', sessionId: 'order', clientId: 'client_a' });
-    await again.next({ type: 'session_joined' });
-    expect(await h.next()).toEqual({ type: 'client_joined', sessionId: 'order', clientId: 'client_a' });
-    expect([...server.sessions.get('order')!.clients.keys()]).toEqual(['client_b', 'client_a']);
-    // The replaced connection no longer speaks for client_a, and its close changes nothing.
-    a.send({ type: 'answer', sessionId: 'order', clientId: 'client_a', data: { type: 'answer', sdp: 'x' } });
-    await a.close();
+    // Another connection cannot take client_a's ID, nor the host's.
+    const thief = await connect();
+    thief.send({ type: 'join_session', sessionId: 'order', clientId: 'client_a' });
+    expect(await thief.next()).toMatchObject({ type: 'session_error', error: 'This client ID is already in use' });
+    thief.send({ type: 'join_session', sessionId: 'order', clientId: 'host' });
+    expect(await thief.next()).toMatchObject({ type: 'session_error', error: 'This client ID is reserved' });
+    thief.send({ type: 'answer', sessionId: 'order', clientId: 'client_a', data: { type: 'answer', sdp: 'x' } });
     expect(await h.drain()).toEqual([]);
+    expect([...server.sessions.get('order')!.clients.keys()]).toEqual(['client_a', 'client_b']);
+    const answer = { type: 'answer', sessionId: 'order', clientId: 'client_a', data: { type: 'answer', sdp: 'x' } };
+    a.send(answer);
+    expect(await h.next()).toEqual(answer);
   });
 
-  it('relays offers to the named client only, and broadcasts the host’s screen size and input records', async () => {
+  it('relays the host’s records to the granted client only', async () => {
     const h = await host('relay');
     const a = await client('relay', 'client_a', h);
-    const b = await client('relay', 'client_b', h);
+    const b = await connect();
+    b.send({ type: 'join_session', sessionId: 'relay', clientId: 'client_b' });
+    await b.next({ type: 'session_joined' });
+    await h.next({ type: 'client_joined', clientId: 'client_b' });
     h.send({ type: 'offer', sessionId: 'relay', clientId: 'client_ghost', data: { type: 'offer', sdp: 'v=0' } });
-    h.send({ type: 'permission_response', sessionId: 'relay', clientId: 'client_a', granted: true });
+    h.send({ type: 'offer', sessionId: 'relay', clientId: 'client_b', data: { type: 'offer', sdp: 'v=0' } });
     expect(await a.drain()).toEqual([]);
     expect(await b.drain(0)).toEqual([]);
     expect(await h.drain(0)).toEqual([]);
-    expect(log.lines).toContain('Unknown message type: permission_response');
 
     const offer = {
       type: 'offer',
       sessionId: 'relay',
-      clientId: 'client_b',
+      clientId: 'client_a',
       data: { type: 'offer', sdp: 'v=0\r\n' },
       extra: 1,
     };
     h.send(offer);
-    expect(await b.next()).toEqual(offer);
+    expect(await a.next()).toEqual(offer);
     const size = {
       type: 'screen_resolution',
       sessionId: 'relay',
@@ -124,7 +136,7 @@ describe('local signalling server', () => {
     };
     h.send(size);
     expect(await a.next()).toEqual(size);
-    expect(await b.next()).toEqual(size);
+    expect(await b.drain()).toEqual([]);
 
     const key = {
       type: 'key_down',
@@ -137,16 +149,17 @@ describe('local signalling server', () => {
     const move = {
       type: 'mouse_move',
       sessionId: 'relay',
-      clientId: 'client_b',
+      clientId: 'client_a',
       mouseData: { x: 0.5, y: 0.5, button: 'left', deltaX: 0, deltaY: 0 },
     };
-    b.send(move);
+    a.send(move);
     expect(await h.next()).toEqual(move);
     expect(log.lines).not.toContain('📨 Received message: mouse_move');
 
     const stranger = await connect();
     stranger.send(key);
     b.send(key); // client_b speaking for client_a
+    b.send({ ...move, clientId: 'client_b' }); // joined, never granted
     expect(await h.drain()).toEqual([]);
   });
 

@@ -4,7 +4,7 @@
 
 import { WebSocketServer, WebSocket, type RawData } from 'ws';
 import { parseSignalingFrame, type SignalingMessage } from '../../common/signalingMessages.js';
-import { SessionTable, relayKindOf, type Delivery } from '../../common/signaling/sessionTable.js';
+import { SessionTable, relayKindOf, type Delivery, type Joiner } from '../../common/signaling/sessionTable.js';
 import { allowedOriginsFrom, originAllowed } from '../../common/signaling/origins.js';
 import { SIGNALING_SUBPROTOCOL } from '../../common/signalingProtocol.js';
 
@@ -49,13 +49,17 @@ export function startLocalSignalingServer(
   allowedOrigins: readonly string[] = allowedOriginsFrom(process.env.OSTREL_ALLOWED_ORIGINS),
 ): LocalSignalingServer {
   const table = new SessionTable<WebSocket>('local', {
-    sessionCreated: (code) => logger.log('✅ Session created:', code),
-    hostDisconnected: (code) => logger.log('🔌 Host disconnected from session:', code),
-    clientDisconnected: (code, clientId) => logger.log('🔌 Client disconnected from session:', code, clientId),
-    cleanupOfUnknownSession: (code) => logger.log('🔌 Session cleanup requested for non-existent session:', code),
-    cleanupRequested: (code, reason) => logger.log('🔌 Session cleanup requested:', code, 'reason:', reason),
-    cleanedUp: (code) => logger.log('✅ Session cleaned up:', code),
+    events: {
+      sessionCreated: (code) => logger.log('✅ Session created:', code),
+      hostDisconnected: (code) => logger.log('🔌 Host disconnected from session:', code),
+      clientDisconnected: (code, clientId) => logger.log('🔌 Client disconnected from session:', code, clientId),
+      cleanupOfUnknownSession: (code) => logger.log('🔌 Session cleanup requested for non-existent session:', code),
+      cleanupRequested: (code, reason) => logger.log('🔌 Session cleanup requested:', code, 'reason:', reason),
+      cleanedUp: (code) => logger.log('✅ Session cleaned up:', code),
+    },
   });
+  // Peers of this server have no accounts: a joiner is known by its address.
+  const joiners = new WeakMap<WebSocket, Joiner>();
 
   const deliver = (deliveries: Delivery<WebSocket>[]): void => {
     for (const { to, message, notifies } of deliveries) {
@@ -80,7 +84,9 @@ export function startLocalSignalingServer(
         if (sessionId !== undefined) deliver(table.create(sender, sessionId));
         return;
       case 'join_session':
-        if (sessionId !== undefined && clientId !== undefined) deliver(table.join(sender, sessionId, clientId));
+        if (sessionId !== undefined && clientId !== undefined) {
+          deliver(table.join(sender, sessionId, clientId, joiners.get(sender) ?? { account: 'unknown' }));
+        }
         return;
       case 'leave_session':
         if (sessionId !== undefined) deliver(table.leave(sender, sessionId, clientId));
@@ -127,8 +133,9 @@ export function startLocalSignalingServer(
     logger.error('❌ WebSocket server error:', error);
     resolveReady(false);
   });
-  wss?.on('connection', (socket) => {
+  wss?.on('connection', (socket, request) => {
     logger.log('🔌 New WebSocket connection established');
+    joiners.set(socket, { account: `address:${request.socket.remoteAddress ?? 'unknown'}` });
     socket.on('message', (data, isBinary) => {
       try {
         if (isBinary) throw new Error('binary frames are not signalling records');
@@ -148,6 +155,9 @@ export function startLocalSignalingServer(
     });
   });
 
+  const requestSweep = setInterval(() => deliver(table.expireRequests()), 1000);
+  requestSweep.unref();
+
   let closing: Promise<void> | null = null;
   return {
     ready,
@@ -157,6 +167,7 @@ export function startLocalSignalingServer(
       return address && typeof address === 'object' ? address.port : null;
     },
     close() {
+      clearInterval(requestSweep);
       closing ??= new Promise<void>((resolve) => {
         if (!wss) return resolve();
         for (const client of wss.clients) client.terminate();

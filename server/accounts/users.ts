@@ -28,6 +28,12 @@ export function publicUser(row: UserRow): PublicUser {
   };
 }
 
+/** How a host's permission dialog names this account: its full name, else its e-mail. */
+export function requesterOf(row: UserRow): { name: string; email: string } {
+  const name = `${row.first_name} ${row.last_name}`.trim();
+  return { name: name === '' ? row.email : name, email: row.email };
+}
+
 export class AccountError extends Error {}
 
 export function normaliseEmail(email: string): string {

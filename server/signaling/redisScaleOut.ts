@@ -2,7 +2,8 @@
 // node's heartbeat renews, so the codes of a node that died free themselves.
 
 import { Redis } from 'ioredis';
-import { parseSignalingMessage } from '../../common/signalingMessages.js';
+import { isRequester, parseSignalingMessage } from '../../common/signalingMessages.js';
+import type { Joiner } from '../../common/signaling/sessionTable.js';
 import type { Bus, NodeEnvelope, Presence, ScaleOut, StatusChange } from './scaleOut.js';
 
 const PRESENCE = 'ostrel:presence:';
@@ -37,6 +38,13 @@ redis.call('DEL', KEYS[2])
 redis.call('SREM', KEYS[3], ARGV[1])
 return freed`;
 
+function parseJoiner(value: unknown): Joiner | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const v = value as Record<string, unknown>;
+  if (typeof v.account !== 'string') return null;
+  return isRequester(v.requester) ? { account: v.account, requester: v.requester } : { account: v.account };
+}
+
 function parseEnvelope(text: string): NodeEnvelope | null {
   let value: unknown;
   try {
@@ -48,7 +56,9 @@ function parseEnvelope(text: string): NodeEnvelope | null {
   const v = value as Record<string, unknown>;
   if (v.kind === 'frame' && typeof v.from === 'string') {
     const message = parseSignalingMessage(v.message);
-    return message ? { kind: 'frame', from: v.from, message } : null;
+    if (!message) return null;
+    const joiner = parseJoiner(v.joiner);
+    return joiner ? { kind: 'frame', from: v.from, message, joiner } : { kind: 'frame', from: v.from, message };
   }
   if (v.kind === 'closed' && typeof v.peer === 'string') return { kind: 'closed', peer: v.peer };
   if (v.kind === 'deliver' && typeof v.connection === 'string' && typeof v.text === 'string') {

@@ -3,6 +3,7 @@
 // runs the in-memory forms; scaled out, the Redis forms carry the same calls.
 
 import type { SignalingMessage } from '../../common/signalingMessages.js';
+import type { Joiner } from '../../common/signaling/sessionTable.js';
 import type { SessionStatus } from '../../common/signalingMessages.js';
 
 export interface Presence {
@@ -25,7 +26,7 @@ export interface Presence {
 /** Traffic between nodes, addressed to a node's channel. */
 export type NodeEnvelope =
   /** A frame from a connection on another node, already checked there. */
-  | { kind: 'frame'; from: string; message: SignalingMessage }
+  | { kind: 'frame'; from: string; message: SignalingMessage; joiner?: Joiner }
   /** A connection on another node closed. */
   | { kind: 'closed'; peer: string }
   /** Text to send on one of this node's connections. */

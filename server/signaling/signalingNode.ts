@@ -2,8 +2,14 @@
 // frames to sessions held by other nodes, and the status feed for this node's
 // subscribers. It knows nothing of sockets: a connection is an id and a send action.
 
-import type { SignalingMessage } from '../../common/signalingMessages.js';
-import { SESSION_EXISTS_ERROR, SessionTable, relayKindOf, type Delivery } from '../../common/signaling/sessionTable.js';
+import type { Requester, SignalingMessage } from '../../common/signalingMessages.js';
+import {
+  SESSION_EXISTS_ERROR,
+  SessionTable,
+  relayKindOf,
+  type Delivery,
+  type Joiner,
+} from '../../common/signaling/sessionTable.js';
 import type { Logger } from '../log.js';
 import type { NodeEnvelope, ScaleOut, StatusChange } from './scaleOut.js';
 
@@ -36,6 +42,8 @@ export interface SignalingNodeOptions {
   scaleOut: ScaleOut;
   /** The codes in a user's recent-sessions list. */
   recentCodes(userId: number): Promise<string[]>;
+  /** How the host's permission dialog names a requesting account; null when it is gone. */
+  describeUser(userId: number): Promise<Requester | null>;
   /** Anonymous connections are let in only when sign-in is optional. */
   allowAnonymous: boolean;
   heartbeatMs: number;
@@ -61,19 +69,22 @@ export class SignalingNode {
   private readonly allSubscribers = new Set<SignalingConnection>();
   private readonly subscribersByCode = new Map<string, Set<SignalingConnection>>();
   private heartbeat: NodeJS.Timeout | null = null;
+  private requestSweep: NodeJS.Timeout | null = null;
   private nextId = 0;
 
   constructor(private readonly options: SignalingNodeOptions) {
     this.nodeId = options.nodeId;
     const { presence, bus } = options.scaleOut;
     this.table = new SessionTable<string>('service', {
-      sessionCreated: (code) =>
-        bus.publishStatus({ sessionId: code, status: 'online', timestamp: new Date().toISOString() }),
-      sessionRemoved: (code) => {
-        presence
-          .release(code, this.nodeId)
-          .catch((error) => options.log.warn('presence release failed:', String(error)));
-        bus.publishStatus({ sessionId: code, status: 'offline', timestamp: new Date().toISOString() });
+      events: {
+        sessionCreated: (code) =>
+          bus.publishStatus({ sessionId: code, status: 'online', timestamp: new Date().toISOString() }),
+        sessionRemoved: (code) => {
+          presence
+            .release(code, this.nodeId)
+            .catch((error) => options.log.warn('presence release failed:', String(error)));
+          bus.publishStatus({ sessionId: code, status: 'offline', timestamp: new Date().toISOString() });
+        },
       },
     });
   }
@@ -86,11 +97,14 @@ export class SignalingNode {
     await presence.heartbeat(this.nodeId, []);
     this.heartbeat = setInterval(() => void this.beat(), this.options.heartbeatMs);
     this.heartbeat.unref();
+    this.requestSweep = setInterval(() => this.deliver(this.table.expireRequests()), 1000);
+    this.requestSweep.unref();
   }
 
   /** Closes every connection's state and lets the node's registrations go. */
   async stop(): Promise<void> {
     if (this.heartbeat) clearInterval(this.heartbeat);
+    if (this.requestSweep) clearInterval(this.requestSweep);
     for (const connection of [...this.connections.values()]) this.close(connection);
     await Promise.allSettled([...this.connections.values()].map((c) => c.queue));
   }
@@ -179,7 +193,7 @@ export class SignalingNode {
           connection.send(JSON.stringify({ type: 'session_error', sessionId, error: SIGN_IN_REQUIRED_ERROR }));
           return;
         }
-        return this.routeJoin(connection, message, sessionId);
+        return this.routeJoin(connection, message, sessionId, await this.joinerOf(connection));
       case 'cleanup_session':
         if (connection.user ? connection.user.sessionCode !== sessionId : !this.options.allowAnonymous) {
           this.options.log.warn('clean-up refused: the session code is not the caller’s own');
@@ -226,10 +240,24 @@ export class SignalingNode {
     return this.table.has(sessionId) ? this.nodeId : this.options.scaleOut.presence.lookup(sessionId);
   }
 
+  /** The joiner as this node knows it; whatever a frame says about its sender is never taken. */
+  private async joinerOf(connection: SignalingConnection): Promise<Joiner> {
+    const { user } = connection;
+    if (!user) return { account: `connection:${connection.key}` };
+    let requester: Requester | null = null;
+    try {
+      requester = await this.options.describeUser(user.userId);
+    } catch (error) {
+      this.options.log.warn('requester lookup failed:', error instanceof Error ? error.message : String(error));
+    }
+    return requester ? { account: `user:${user.userId}`, requester } : { account: `user:${user.userId}` };
+  }
+
   private async routeJoin(
     connection: SignalingConnection,
     message: SignalingMessage,
     sessionId: string,
+    joiner: Joiner,
   ): Promise<void> {
     let node: string | null;
     try {
@@ -239,11 +267,11 @@ export class SignalingNode {
       return;
     }
     if (node === null || node === this.nodeId) {
-      this.deliver(this.table.join(connection.key, sessionId, message.clientId as string));
+      this.deliver(this.table.join(connection.key, sessionId, message.clientId as string, joiner));
       return;
     }
     connection.routes.set(sessionId, node);
-    this.options.scaleOut.bus.toNode(node, { kind: 'frame', from: connection.key, message });
+    this.options.scaleOut.bus.toNode(node, { kind: 'frame', from: connection.key, message, joiner });
   }
 
   private async routeCleanup(
@@ -269,11 +297,14 @@ export class SignalingNode {
   }
 
   /** The table's part, for a sender here or on another node (whose checks were made there). */
-  private applyToTable(sender: string, message: SignalingMessage): void {
+  private applyToTable(sender: string, message: SignalingMessage, joiner?: Joiner): void {
     const sessionId = message.sessionId as string;
     switch (message.type) {
       case 'join_session':
-        if (message.clientId !== undefined) this.deliver(this.table.join(sender, sessionId, message.clientId));
+        // A join that came without its joiner was not made by a node: nobody vouches for it.
+        if (message.clientId !== undefined && joiner) {
+          this.deliver(this.table.join(sender, sessionId, message.clientId, joiner));
+        }
         return;
       case 'leave_session':
         this.deliver(this.table.leave(sender, sessionId, message.clientId));
@@ -289,7 +320,9 @@ export class SignalingNode {
   private fromOtherNode(envelope: NodeEnvelope): void {
     switch (envelope.kind) {
       case 'frame':
-        if (envelope.message.sessionId !== undefined) this.applyToTable(envelope.from, envelope.message);
+        if (envelope.message.sessionId !== undefined) {
+          this.applyToTable(envelope.from, envelope.message, envelope.joiner);
+        }
         return;
       case 'closed':
         this.deliver(this.table.disconnect(envelope.peer));

@@ -100,47 +100,75 @@ export function signalingSuite(name: string, start: () => Promise<Topology>): vo
       });
     });
 
-    it('tells the host about each join in order and relays addressed records to the named client only', async () => {
+    /** A client the host let in: joined, asked, and granted. */
+    const admitted = async (sessionId: string, clientId: string, host: TestSocket): Promise<TestSocket> => {
+      const client = await joined(sessionId, clientId, host);
+      host.send({ type: 'permission_response', sessionId, clientId, granted: true });
+      await client.next({ type: 'permission_response', clientId, granted: true });
+      return client;
+    };
+
+    it('names the requester, holds later joins behind the open request, and relays only to the granted client', async () => {
       const { host, account } = await hosting();
       const code = account.sessionCode;
-      const a = await joined(code, 'client_aaaaaaaaa', host);
-      const b = await joined(code, 'client_bbbbbbbbb', host);
+      const named = await createAccount(topology.clientSide, { firstName: 'Ada', lastName: 'Lovelace' });
+      const a = await open('client', named);
+      a.send({
+        type: 'join_session',
+        sessionId: code,
+        clientId: 'client_aaaaaaaaa',
+        requester: { name: 'forged', email: 'x' },
+      });
+      await a.next({ type: 'session_joined', clientId: 'client_aaaaaaaaa' });
+      expect(await host.next({ type: 'client_joined' })).toEqual({
+        type: 'client_joined',
+        sessionId: code,
+        clientId: 'client_aaaaaaaaa',
+        requester: { name: 'Ada Lovelace', email: named.email },
+      });
+      // A second joiner is confirmed but waits: the host hears of it once the first is answered.
+      const b = await open('client', clientUser);
+      b.send({ type: 'join_session', sessionId: code, clientId: 'client_bbbbbbbbb' });
+      await b.next({ type: 'session_joined', clientId: 'client_bbbbbbbbb' });
+      expect(await host.drain()).toEqual([]);
+      host.send({ type: 'permission_response', sessionId: code, clientId: 'client_aaaaaaaaa', granted: true });
+      expect(await a.next({ type: 'permission_response' })).toMatchObject({ granted: true });
+      expect(await host.next({ type: 'client_joined' })).toMatchObject({ clientId: 'client_bbbbbbbbb' });
 
       const offer = {
         type: 'offer',
         sessionId: code,
-        clientId: 'client_bbbbbbbbb',
+        clientId: 'client_aaaaaaaaa',
         data: { type: 'offer', sdp: 'v=0\r\no=- 1 2 IN IP4 0.0.0.0\r\n' },
         extra: { kept: [1, 2] },
       };
       host.send(offer);
-      expect(await b.next({ type: 'offer' })).toEqual(offer);
-      for (const type of ['permission_response', 'screen_resolution', 'ice_candidate']) {
+      expect(await a.next({ type: 'offer' })).toEqual(offer);
+      for (const type of ['screen_resolution', 'ice_candidate']) {
         const record =
-          type === 'permission_response'
-            ? { type, sessionId: code, clientId: 'client_aaaaaaaaa', granted: false }
-            : type === 'screen_resolution'
-              ? { type, sessionId: code, clientId: 'client_aaaaaaaaa', resolution: { width: 1920, height: 1080 } }
-              : {
-                  type,
-                  sessionId: code,
-                  clientId: 'client_aaaaaaaaa',
-                  data: { candidate: 'candidate:1 1 udp 1 10.99.0.1 5000 typ host', sdpMid: '0', sdpMLineIndex: 0 },
-                };
+          type === 'screen_resolution'
+            ? { type, sessionId: code, clientId: 'client_aaaaaaaaa', resolution: { width: 1920, height: 1080 } }
+            : {
+                type,
+                sessionId: code,
+                clientId: 'client_aaaaaaaaa',
+                data: { candidate: 'candidate:1 1 udp 1 10.99.0.1 5000 typ host', sdpMid: '0', sdpMLineIndex: 0 },
+              };
         host.send(record);
         expect(await a.next({ type })).toEqual(record);
       }
-      // Never joined: dropped without an answer.
+      // Not granted, or never joined: dropped without an answer.
+      host.send({ ...offer, clientId: 'client_bbbbbbbbb' });
       host.send({ ...offer, clientId: 'client_neverjoin' });
-      expect(await a.drain()).toEqual([]);
-      expect(await b.drain(0)).toEqual([]);
+      expect(await b.drain()).toEqual([]);
+      expect(await a.drain(0)).toEqual([]);
       expect(await host.drain(0)).toEqual([]);
     });
 
-    it('relays client records to the host only under the sender’s own client ID', async () => {
+    it('relays client records to the host only from the granted client under its own ID', async () => {
       const { host, account } = await hosting();
       const code = account.sessionCode;
-      const a = await joined(code, 'client_granted01', host);
+      const a = await admitted(code, 'client_granted01', host);
       const b = await joined(code, 'client_intruder1', host);
       const answer = {
         type: 'answer',
@@ -160,18 +188,47 @@ export function signalingSuite(name: string, start: () => Promise<Topology>): vo
       expect(await host.next({ type: 'key_down' })).toEqual(key);
 
       b.send(key); // speaking for the granted client
+      b.send({ ...key, clientId: 'client_intruder1' }); // joined, not granted
+      b.send({ ...answer, clientId: 'client_intruder1' });
       const stranger = await open('client', otherUser);
       stranger.send(key); // never joined
       stranger.send({ ...key, clientId: 'client_intruder1' });
       expect(await host.drain()).toEqual([]);
     });
 
+    it('refuses joins as the host, under an ID another connection holds, and again too soon after a decline', async () => {
+      const { host, account } = await hosting();
+      const code = account.sessionCode;
+      const stranger = await open('client', otherUser);
+      stranger.send({ type: 'join_session', sessionId: code, clientId: 'host' });
+      expect(await stranger.next()).toEqual({
+        type: 'session_error',
+        sessionId: code,
+        error: 'This client ID is reserved',
+      });
+      await admitted(code, 'client_owned0001', host);
+      stranger.send({ type: 'join_session', sessionId: code, clientId: 'client_owned0001' });
+      expect(await stranger.next()).toMatchObject({ type: 'session_error', error: 'This client ID is already in use' });
+      expect(await host.drain()).toEqual([]);
+
+      stranger.send({ type: 'join_session', sessionId: code, clientId: 'client_declined1' });
+      await stranger.next({ type: 'session_joined' });
+      await host.next({ type: 'client_joined', clientId: 'client_declined1' });
+      host.send({ type: 'permission_response', sessionId: code, clientId: 'client_declined1', granted: false });
+      expect(await stranger.next({ type: 'permission_response' })).toMatchObject({ granted: false });
+      // The same account, even from a fresh connection, must wait before asking again.
+      const again = await open('client', otherUser);
+      again.send({ type: 'join_session', sessionId: code, clientId: 'client_declined2' });
+      expect(await again.next()).toMatchObject({ type: 'session_error', error: expect.stringContaining('declined') });
+      expect(await host.drain()).toEqual([]);
+    });
+
     it('ends client entries on leave or close, and the session on the host’s leave or close', async () => {
       const { host, account } = await hosting();
       const code = account.sessionCode;
-      const a = await joined(code, 'client_leaves001', host);
-      const b = await joined(code, 'client_closes001', host);
-      const c = await joined(code, 'client_stays0001', host);
+      const a = await admitted(code, 'client_leaves001', host);
+      const b = await admitted(code, 'client_closes001', host);
+      const c = await admitted(code, 'client_stays0001', host);
       // A leave that names another connection's ID is dropped.
       c.send({ type: 'leave_session', sessionId: code, clientId: 'client_leaves001' });
       expect(await host.drain()).toEqual([]);
@@ -181,7 +238,7 @@ export function signalingSuite(name: string, start: () => Promise<Topology>): vo
       expect(await host.next()).toEqual({ type: 'client_left', sessionId: code, clientId: 'client_closes001' });
 
       await host.close();
-      expect(await c.next()).toEqual({ type: 'host_disconnected', sessionId: code });
+      expect(await c.next({ type: 'host_disconnected' })).toEqual({ type: 'host_disconnected', sessionId: code });
       const late = await open('client', clientUser);
       late.send({ type: 'join_session', sessionId: code, clientId: 'client_toolate01' });
       expect(await late.next()).toMatchObject({ type: 'session_error', error: 'Session not found' });

@@ -232,7 +232,7 @@ describe('permission dialog on the host', () => {
     const { engines, captures } = renderScreen();
     await advance(100);
     const host = engines.latest;
-    act(() => host.callbacks.permissionRequest?.('client_abc', OWN_CODE));
+    act(() => host.callbacks.permissionRequest?.('client_abc', OWN_CODE, null));
     expect(screen.getByRole('dialog').textContent).toContain('Permission Request');
     fireEvent.click(screen.getByRole('button', { name: 'Accept' }));
     await advance(0);
@@ -244,12 +244,51 @@ describe('permission dialog on the host', () => {
     expect(screen.getByRole('button', { name: 'Stop Sharing' })).toBeTruthy();
   });
 
+  it('names the requester, or says nobody vouches for it, and leaves no button focused', async () => {
+    const { engines } = renderScreen();
+    await advance(100);
+    const host = engines.latest;
+    const requester = { name: 'Ada Lovelace', email: 'ada@example.test' };
+    act(() => host.callbacks.permissionRequest?.('client_abc', OWN_CODE, requester));
+    const named = screen.getByTestId('permission-requester').textContent;
+    expect(named).toContain('Ada Lovelace');
+    expect(named).toContain('ada@example.test');
+    expect(document.activeElement?.tagName).not.toBe('BUTTON');
+    // Enter on the opened dialog answers nothing.
+    fireEvent.keyDown(document.activeElement ?? document.body, { key: 'Enter', code: 'Enter' });
+    await advance(0);
+    expect(host.permissionResponses).toEqual([]);
+    fireEvent.click(screen.getByRole('button', { name: 'Decline' }));
+    await advance(0);
+    act(() => host.callbacks.permissionRequest?.('client_def', OWN_CODE, null));
+    expect(screen.getByTestId('permission-requester').textContent).toBe('Unknown user');
+  });
+
+  it('closes the dialog of a requester that left, and only the served client’s leaving ends the sharing', async () => {
+    const { engines, captureStreams } = renderScreen();
+    await advance(100);
+    const host = engines.latest;
+    act(() => host.callbacks.permissionRequest?.('client_gone', OWN_CODE, null));
+    act(() => host.callbacks.clientLeft?.('client_gone'));
+    expect(screen.queryByRole('dialog')).toBeNull();
+
+    act(() => host.callbacks.permissionRequest?.('client_abc', OWN_CODE, null));
+    fireEvent.click(screen.getByRole('button', { name: 'Accept' }));
+    await advance(0);
+    act(() => host.callbacks.clientLeft?.('client_stranger'));
+    expect(screen.getByRole('button', { name: 'Stop Sharing' })).toBeTruthy();
+    expect(captureStreams[0].stopped()).toBe(false);
+    act(() => host.callbacks.clientLeft?.('client_abc'));
+    expect(screen.queryByRole('button', { name: 'Stop Sharing' })).toBeNull();
+    expect(captureStreams[0].stopped()).toBe(true);
+  });
+
   it('answers only the second of two requests that came while the dialog was open', async () => {
     const { engines } = renderScreen();
     await advance(100);
     const host = engines.latest;
-    act(() => host.callbacks.permissionRequest?.('client_one', OWN_CODE));
-    act(() => host.callbacks.permissionRequest?.('client_two', OWN_CODE));
+    act(() => host.callbacks.permissionRequest?.('client_one', OWN_CODE, null));
+    act(() => host.callbacks.permissionRequest?.('client_two', OWN_CODE, null));
     fireEvent.click(screen.getByRole('button', { name: 'Decline' }));
     await advance(0);
     expect(host.permissionResponses).toEqual([['client_two', OWN_CODE, false]]);
@@ -263,7 +302,7 @@ describe('permission dialog on the host', () => {
     });
     await advance(100);
     const host = engines.latest;
-    act(() => host.callbacks.permissionRequest?.('client_abc', OWN_CODE));
+    act(() => host.callbacks.permissionRequest?.('client_abc', OWN_CODE, null));
     fireEvent.click(screen.getByRole('button', { name: 'Accept' }));
     await advance(0);
     expect(screen.getByRole('alert').textContent).toBe('Failed to start screen sharing');
@@ -275,7 +314,7 @@ describe('permission dialog on the host', () => {
     const { engines } = renderScreen({ userAgent: MAC_UA });
     await advance(100);
     const host = engines.latest;
-    act(() => host.callbacks.permissionRequest?.('client_one', OWN_CODE));
+    act(() => host.callbacks.permissionRequest?.('client_one', OWN_CODE, null));
     fireEvent.click(screen.getByRole('button', { name: 'Accept' }));
     await advance(0);
     expect(screen.getByText(/Audio capture is not supported on macOS/)).toBeTruthy();
@@ -285,7 +324,7 @@ describe('permission dialog on the host', () => {
     expect(host.permissionResponses).toEqual([['client_one', OWN_CODE, true]]);
 
     act(() => host.callbacks.clientLeft?.('client_one'));
-    act(() => host.callbacks.permissionRequest?.('client_two', OWN_CODE));
+    act(() => host.callbacks.permissionRequest?.('client_two', OWN_CODE, null));
     fireEvent.click(screen.getByRole('button', { name: 'Accept' }));
     await advance(0);
     expect(screen.queryByText(/Audio capture is not supported on macOS/)).toBeNull();
@@ -296,7 +335,7 @@ describe('permission dialog on the host', () => {
     const { engines, bridge, captureStreams } = renderScreen();
     await advance(100);
     const host = engines.latest;
-    act(() => host.callbacks.permissionRequest?.('client_abc', OWN_CODE));
+    act(() => host.callbacks.permissionRequest?.('client_abc', OWN_CODE, null));
     fireEvent.click(screen.getByRole('button', { name: 'Accept' }));
     await advance(0);
     act(() => host.callbacks.connectionState?.('connected'));
@@ -315,7 +354,7 @@ describe('permission dialog on the host', () => {
     const { engines, captureStreams } = renderScreen();
     await advance(100);
     const host = engines.latest;
-    act(() => host.callbacks.permissionRequest?.('client_abc', OWN_CODE));
+    act(() => host.callbacks.permissionRequest?.('client_abc', OWN_CODE, null));
     fireEvent.click(screen.getByRole('button', { name: 'Accept' }));
     await advance(0);
     act(() => captureStreams[0].endVideo());

@@ -117,6 +117,7 @@ export function UnifiedPage({ deps: overrides, renderRecentSessions }: UnifiedPa
 
       {state.showPermissionDialog ? (
         <PermissionDialog
+          requester={state.pendingConnectionRequest?.requester ?? null}
           onDecline={() => void controller.handlePermissionResponse(false)}
           onAccept={() => void controller.handlePermissionResponse(true)}
         />

@@ -1,3 +1,4 @@
+import { JOIN_REFUSALS } from '../../../common/signaling/sessionTable';
 import { ERROR_TEXTS, SESSION_NOT_AVAILABLE } from './sessionTexts';
 import { REBIND_DELAY_MS } from './remoteViewController';
 import { isSessionBusy } from './screenState';
@@ -62,6 +63,8 @@ export class ClientSession {
     const message = messageOf(error);
     if (message.includes('Session not found')) {
       this.showSessionError(SESSION_NOT_AVAILABLE.title, SESSION_NOT_AVAILABLE.message, target);
+    } else if (JOIN_REFUSALS.includes(message)) {
+      store.set({ errorMessage: message });
     } else if (message.includes('timeout')) {
       store.set({ errorMessage: ERROR_TEXTS.timeout });
     } else {
@@ -107,9 +110,9 @@ export class ClientSession {
       guard((width: number, height: number) => store.set({ hostResolution: { width, height } })),
     );
     manager.setOnPermissionResponse(
-      guard((granted: boolean) => {
+      guard((granted: boolean, reason?: string) => {
         if (granted) store.set({ connectionStatus: 'connected' });
-        else store.set({ connectionStatus: 'disconnected', errorMessage: ERROR_TEXTS.denied });
+        else store.set({ connectionStatus: 'disconnected', errorMessage: reason || ERROR_TEXTS.denied });
       }),
     );
   }

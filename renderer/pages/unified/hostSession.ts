@@ -8,6 +8,8 @@ const MAC_USER_AGENT_MARK = 'Mac OS X';
 export class HostSession {
   /** Set once the macOS audio notice has been shown; lives as long as the screen. */
   private macNoticeShown = false;
+  /** The client this screen is being shared with, once granted. */
+  private servedClientId: string | null = null;
 
   constructor(private readonly screen: SessionController) {}
 
@@ -60,18 +62,24 @@ export class HostSession {
     );
     manager.setOnDisconnectionReason(guard((reason: string) => store.set({ disconnectionReason: reason })));
     manager.setOnPermissionRequest(
-      guard((clientId: string, sessionId: string) =>
-        store.set({ pendingConnectionRequest: { clientId, sessionId }, showPermissionDialog: true }),
+      guard((clientId, sessionId, requester) =>
+        store.set({ pendingConnectionRequest: { clientId, sessionId, requester }, showPermissionDialog: true }),
       ),
     );
-    manager.setOnClientLeft(
-      guard(() => {
-        store.set({ isSharing: false, connectionStatus: 'disconnected' });
-        this.screen.releaseHeldStream();
-      }),
-    );
+    manager.setOnClientLeft(guard((clientId: string) => this.clientLeft(clientId)));
     manager.setOnMouseEvent(guard(hostInput.handleMouseEvent));
     manager.setOnKeyboardEvent(guard(hostInput.handleKeyboardEvent));
+  }
+
+  /** Only the client being served ends the sharing; a requester that gives up closes its dialog. */
+  private clientLeft(clientId: string): void {
+    const { store } = this.screen;
+    const pending = store.get().pendingConnectionRequest;
+    if (pending?.clientId === clientId) store.set({ pendingConnectionRequest: null, showPermissionDialog: false });
+    if (clientId !== this.servedClientId) return;
+    this.servedClientId = null;
+    store.set({ isSharing: false, connectionStatus: 'disconnected' });
+    this.screen.releaseHeldStream();
   }
 
   /** Answers the join request that the permission dialog shows. */
@@ -129,6 +137,7 @@ export class HostSession {
         this.macNoticeShown = true;
         await this.screen.showBlockingNotice(MAC_AUDIO_NOTICE);
       }
+      this.servedClientId = request.clientId;
       manager.sendPermissionResponse(request.clientId, request.sessionId, true);
     } catch (error) {
       console.error('Error starting screen sharing:', error);

@@ -1,5 +1,6 @@
 // Shapes shared by the session screen's modules.
 import type { WebRTCManager } from '../../utils/webrtc';
+import type { Requester } from '../../../common/signalingMessages';
 
 export type { KeyboardData, MouseData } from '../../../common/signalingMessages';
 export type { RecentSessionRecord } from '../../api/recentSessionsAPI';
@@ -14,6 +15,8 @@ export interface HostResolution {
 export interface PendingConnectionRequest {
   clientId: string;
   sessionId: string;
+  /** Who asks, as the service names the account; null when nobody vouches for it. */
+  requester: Requester | null;
 }
 
 export interface SessionErrorDetails {

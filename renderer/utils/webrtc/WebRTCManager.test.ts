@@ -278,41 +278,72 @@ describe('signalling dispatch in a host', () => {
     r.manager.setOnPermissionRequest((clientId, sessionId) => requests.push([clientId, sessionId]));
   });
 
-  it('every join replaces the target client and asks again; "permission_request" asks without replacing', () => {
-    r.socket().receive({ type: 'client_joined', sessionId: '123456789', clientId: 'client_a' });
+  it('every join replaces the target client and asks, naming the requester; IDs that are no client ID are dropped', () => {
+    const named: unknown[] = [];
+    r.manager.setOnPermissionRequest((clientId, sessionId, requester) => named.push([clientId, sessionId, requester]));
+    const requester = { name: 'Ada Lovelace', email: 'ada@example.test' };
+    r.socket().receive({ type: 'client_joined', sessionId: '123456789', clientId: 'client_a', requester });
     r.socket().receive({ type: 'session_joined', sessionId: '123456789', clientId: 'client_b' });
     expect(r.manager.targetClientId).toBe('client_b');
     r.socket().receive({ type: 'permission_request', sessionId: '123456789', clientId: 'client_c' });
     expect(r.manager.targetClientId).toBe('client_b');
-    r.socket().receive({ type: 'client_joined' });
-    expect(r.manager.targetClientId).toBe('');
-    expect(requests).toEqual([
-      ['client_a', '123456789'],
-      ['client_b', '123456789'],
-      ['client_c', '123456789'],
-      ['', ''],
+    for (const clientId of [undefined, '', 'host', 'x'.repeat(129)]) {
+      r.socket().receive({ type: 'client_joined', sessionId: '123456789', clientId });
+    }
+    expect(r.manager.targetClientId).toBe('client_b');
+    expect(named).toEqual([
+      ['client_a', '123456789', requester],
+      ['client_b', '123456789', null],
+      ['client_c', '123456789', null],
     ]);
+    expect(r.logger.text('warn').match(/Dropped join request/g)).toHaveLength(1);
   });
 
-  it('sends the screen size and candidates to the client that joined last', () => {
+  it('sends the screen size and candidates to the granted client only, never to a later joiner', async () => {
     r.socket().receive({ type: 'client_joined', sessionId: '123456789', clientId: 'client_a' });
-    r.socket().receive({ type: 'client_joined', sessionId: '123456789', clientId: 'client_b' });
     r.manager.sendScreenResolution(2560, 1440);
-    expect(lastSent(r.socket())).toEqual({
-      type: 'screen_resolution',
-      sessionId: '123456789',
-      clientId: 'client_b',
-      resolution: { width: 2560, height: 1440 },
-    });
-    const candidate = { candidate: 'candidate:1 1 udp 1 10.99.0.1 5000 typ host', sdpMid: '0', sdpMLineIndex: 0 };
-    r.pc().emitCandidate(candidate);
-    r.pc().emitCandidate(null);
     expect(
       r
         .socket()
         .messages()
-        .filter((m) => m.type === 'ice_candidate'),
-    ).toEqual([{ type: 'ice_candidate', sessionId: '123456789', clientId: 'client_b', data: candidate }]);
+        .some((m) => m.type === 'screen_resolution'),
+    ).toBe(false);
+    r.manager.sendPermissionResponse('client_a', '123456789', true);
+    await flush();
+    r.socket().receive({ type: 'client_joined', sessionId: '123456789', clientId: 'client_b' });
+    r.manager.sendScreenResolution(1920, 1080);
+    const candidate = { candidate: 'candidate:1 1 udp 1 10.99.0.1 5000 typ host', sdpMid: '0', sdpMLineIndex: 0 };
+    r.pc().emitCandidate(candidate);
+    r.pc().emitCandidate(null);
+    const sent = r.socket().messages();
+    expect(sent.filter((m) => m.type === 'screen_resolution')).toEqual([
+      {
+        type: 'screen_resolution',
+        sessionId: '123456789',
+        clientId: 'client_a',
+        resolution: { width: 2560, height: 1440 },
+      },
+      {
+        type: 'screen_resolution',
+        sessionId: '123456789',
+        clientId: 'client_a',
+        resolution: { width: 1920, height: 1080 },
+      },
+    ]);
+    expect(sent.filter((m) => m.type === 'ice_candidate')).toEqual([
+      { type: 'ice_candidate', sessionId: '123456789', clientId: 'client_a', data: candidate },
+    ]);
+  });
+
+  it('a fresh peer connection sends no candidates before a grant', () => {
+    r.socket().receive({ type: 'client_joined', sessionId: '123456789', clientId: 'client_a' });
+    r.pc().emitCandidate({ candidate: 'candidate:1', sdpMid: '0', sdpMLineIndex: 0 });
+    expect(
+      r
+        .socket()
+        .messages()
+        .some((m) => m.type === 'ice_candidate'),
+    ).toBe(false);
   });
 
   it('reports a client that left only when the message names it', () => {
@@ -332,6 +363,7 @@ describe('signalling dispatch in a host', () => {
     const mouseData = { x: 0.5, y: 0.5, button: 'left', deltaX: 0, deltaY: 0 };
     r.socket().receive({ type: 'key_down', clientId: 'client_a', keyboardData });
     r.socket().receive({ type: 'key_down', keyboardData });
+    r.socket().receive({ type: 'client_joined', sessionId: '123456789', clientId: 'client_a' });
     r.manager.sendPermissionResponse('client_a', '123456789', true);
     r.socket().receive({ type: 'key_down', clientId: 'client_b', keyboardData });
     r.socket().receive({ type: 'key_down', clientId: '', keyboardData });
@@ -453,7 +485,7 @@ describe('signalling dispatch in a client', () => {
 });
 
 describe('offer and answer', () => {
-  it('a grant creates the four channels in order, then an ICE-restart offer with the rewritten SDP', async () => {
+  it('a grant creates the four channels in order, then an offer with the rewritten SDP', async () => {
     const r = await startedHost();
     r.pc().offerSdp = H264_OFFER;
     r.socket().receive({ type: 'client_joined', sessionId: '123456789', clientId: 'client_a' });
@@ -472,7 +504,7 @@ describe('offer and answer', () => {
       ['clipboard', { ordered: true }],
       ['file', { ordered: true }],
     ]);
-    expect(r.pc().offerOptions).toEqual([{ iceRestart: true }]);
+    expect(r.pc().offerOptions).toEqual([undefined]);
     expect(r.pc().localDescriptions).toEqual([{ type: 'offer', sdp: PATCHED_H264_OFFER }]);
     expect(lastSent(r.socket())).toEqual({
       type: 'offer',
@@ -482,34 +514,25 @@ describe('offer and answer', () => {
     });
   });
 
-  it('a second grant reuses the channels and the peer connection for a new ICE-restart offer', async () => {
+  it('grants only a client that asked and has not been answered', async () => {
     const r = await startedHost();
+    r.manager.sendPermissionResponse('client_never_asked', '123456789', true);
+    r.socket().receive({ type: 'client_joined', sessionId: '123456789', clientId: 'client_a' });
+    r.manager.sendPermissionResponse('client_a', '123456789', false);
     r.manager.sendPermissionResponse('client_a', '123456789', true);
-    await flush();
-    const channels = [
-      r.manager.mouseChannel,
-      r.manager.keyboardChannel,
-      r.manager.clipboardChannel,
-      r.manager.fileChannel,
-    ];
+    r.socket().receive({ type: 'client_joined', sessionId: '123456789', clientId: 'client_b' });
+    r.socket().receive({ type: 'client_left', sessionId: '123456789', clientId: 'client_b' });
     r.manager.sendPermissionResponse('client_b', '123456789', true);
     await flush();
-    expect(r.connections).toHaveLength(1);
-    expect(r.pc().channels).toHaveLength(4);
-    expect([
-      r.manager.mouseChannel,
-      r.manager.keyboardChannel,
-      r.manager.clipboardChannel,
-      r.manager.fileChannel,
-    ]).toEqual(channels);
-    expect(r.pc().offerOptions).toEqual([{ iceRestart: true }, { iceRestart: true }]);
+    expect(r.manager.grantedClientId).toBe('');
     expect(
       r
         .socket()
         .messages()
-        .filter((m) => m.type === 'offer')
-        .map((m) => m.clientId),
-    ).toEqual(['client_a', 'client_b']);
+        .filter((m) => m.type === 'permission_response')
+        .map((m) => m.granted),
+    ).toEqual([false]);
+    expect(r.pc().offerOptions).toEqual([]);
   });
 
   it('a refusal sends no offer; a client never answers the join itself', async () => {
@@ -528,6 +551,7 @@ describe('offer and answer', () => {
   it('a failing offer is logged and reported to nobody', async () => {
     const r = await startedHost();
     r.pc().failNext = 'createOffer';
+    r.socket().receive({ type: 'client_joined', sessionId: '123456789', clientId: 'client_a' });
     r.manager.sendPermissionResponse('client_a', '123456789', true);
     await flush();
     expect(r.logger.text('error')).toContain('Error creating offer:');
@@ -561,34 +585,39 @@ describe('offer and answer', () => {
 
   it('descriptions without sdp and candidates without text are ignored without a log line', async () => {
     const r = await startedClient();
+    const me = r.manager.clientId;
     const before = r.logger.lines.length;
-    r.socket().receive({ type: 'offer', data: { type: 'offer' } });
-    r.socket().receive({ type: 'offer', data: { type: 'offer', sdp: '' } });
-    r.socket().receive({ type: 'answer', data: { type: 'answer' } });
-    r.socket().receive({ type: 'ice_candidate', data: { candidate: '' } });
-    r.socket().receive({ type: 'ice_candidate', data: {} });
+    r.socket().receive({ type: 'offer', clientId: me, data: { type: 'offer' } });
+    r.socket().receive({ type: 'offer', clientId: me, data: { type: 'offer', sdp: '' } });
+    r.socket().receive({ type: 'ice_candidate', clientId: me, data: { candidate: '' } });
+    r.socket().receive({ type: 'ice_candidate', clientId: me, data: {} });
     await flush();
     expect(r.pc().remoteDescriptions).toEqual([]);
     expect(r.pc().addedCandidates).toEqual([]);
     expect(r.logger.lines.length).toBe(before);
   });
 
-  it('answers and candidates are applied at once; their failures are logged and swallowed', async () => {
+  it('the granted client’s answer and candidates are applied at once; their failures are logged and swallowed', async () => {
     const r = await startedHost();
-    r.socket().receive({ type: 'answer', data: { type: 'answer', sdp: 'v=0\r\n' } });
+    r.socket().receive({ type: 'client_joined', sessionId: '123456789', clientId: 'client_a' });
+    r.manager.sendPermissionResponse('client_a', '123456789', true);
+    await flush();
+    const from = { sessionId: '123456789', clientId: 'client_a' };
+    r.socket().receive({ type: 'answer', ...from, data: { type: 'answer', sdp: 'v=0\r\n' } });
     r.socket().receive({
       type: 'ice_candidate',
+      ...from,
       candidate: { candidate: 'candidate:2', sdpMid: '0', sdpMLineIndex: 0 },
     });
     await flush();
     expect(r.pc().remoteDescriptions).toEqual([{ type: 'answer', sdp: 'v=0\r\n' }]);
     expect(r.pc().addedCandidates).toEqual([{ candidate: 'candidate:2', sdpMid: '0', sdpMLineIndex: 0 }]);
     r.pc().failNext = 'setRemoteDescription';
-    r.socket().receive({ type: 'answer', answer: { type: 'answer', sdp: 'v=0\r\n' } });
+    r.socket().receive({ type: 'answer', ...from, answer: { type: 'answer', sdp: 'v=0\r\n' } });
     r.pc().failNext = null;
     await flush();
     r.pc().failNext = 'addIceCandidate';
-    r.socket().receive({ type: 'ice_candidate', data: { candidate: 'candidate:3' } });
+    r.socket().receive({ type: 'ice_candidate', ...from, data: { candidate: 'candidate:3' } });
     await flush();
     expect(r.logger.text('error')).toContain('Error handling answer:');
     expect(r.logger.text('error')).toContain('Error handling ICE candidate:');
@@ -732,12 +761,17 @@ describe('data channels', () => {
     expect(r.socket().sent.length).toBe(sent);
   });
 
-  it('host dispatch: input from any channel reaches the callbacks; the rest is dropped without a word', async () => {
+  it('host dispatch: input from any of its own channels reaches the callbacks; the rest is dropped', async () => {
     const r = await startedHost();
+    r.socket().receive({ type: 'client_joined', sessionId: '123456789', clientId: 'client_a' });
     r.manager.sendPermissionResponse('client_a', '123456789', true);
     await flush();
-    const extra = new FakeDataChannel('from-another-build');
+    // The host makes the channels; one the other side opens is closed unheard.
+    const extra = new FakeDataChannel('keyboard');
+    extra.readyState = 'open';
     r.pc().emitDataChannel(extra);
+    expect(extra.readyState).toBe('closed');
+    expect(r.manager.keyboardChannel).not.toBe(extra);
     const seen: unknown[] = [];
     r.manager.setOnMouseEvent((data, type) => seen.push([type, data.x]));
     r.manager.setOnKeyboardEvent((data, type) => seen.push([type, data.key]));
@@ -762,7 +796,6 @@ describe('data channels', () => {
       ['mouse_move', 0.25],
       ['key_up', 'q'],
       ['mouse_down', 0.25],
-      ['key_down', 'q'],
       ['mouse_move', 0.25],
     ]);
     expect(r.logger.lines.length).toBe(before);
@@ -802,6 +835,7 @@ describe('disconnect', () => {
   it('leaves, then closes socket, input channels, peer connection and the other channels, in that order', async () => {
     const r = await startedHost();
     r.manager.addScreenStream(new FakeStream([new FakeTrack('video')]).asMediaStream());
+    r.socket().receive({ type: 'client_joined', sessionId: '123456789', clientId: 'client_a' });
     r.manager.sendPermissionResponse('client_a', '123456789', true);
     await flush();
     const pc = r.pc();

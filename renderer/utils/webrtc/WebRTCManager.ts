@@ -33,9 +33,12 @@ import {
   type KeyMessageType,
   type MouseData,
   type MouseMessageType,
+  type Requester,
+  type ResolutionData,
   type SessionDescriptionData,
   type SignalingMessage,
 } from '../../../common/signalingMessages';
+import { JOIN_REFUSALS } from '../../../common/signaling/sessionTable';
 import { signalingProtocols } from '../../../common/signalingProtocol';
 
 /**
@@ -44,6 +47,11 @@ import { signalingProtocols } from '../../../common/signalingProtocol';
  *
  * One instance serves one start (`startHost` or `startClient`); after `disconnect` it is
  * finished and the screen builds a new one.
+ *
+ * A host's peer connection belongs to the one client its user granted: every grant gets
+ * a new peer connection with new channels, the host makes every offer, and it takes
+ * answers, candidates and channel records only from the granted client's connection.
+ * Nobody reaches the host's input, clipboard or files by talking first.
  *
  * Authentication: pass the signed-in user's bearer token as `authToken` when
  * constructing (`new WebRTCManager({ authToken: token })`). It travels only in the
@@ -106,11 +114,19 @@ export type ConnectionStateText = RTCPeerConnectionState | 'unknown';
 
 type StreamCallback = (stream: MediaStream) => void;
 type TextCallback = (text: string) => void;
-type PermissionRequestCallback = (clientId: string, sessionId: string) => void;
-type PermissionResponseCallback = (granted: boolean) => void;
+type PermissionRequestCallback = (clientId: string, sessionId: string, requester: Requester | null) => void;
+/** `reason` is the service's own words when it refused on the host's behalf. */
+type PermissionResponseCallback = (granted: boolean, reason?: string) => void;
 type ResolutionCallback = (width: number, height: number) => void;
 type MouseCallback = (mouseData: MouseData, type: MouseMessageType) => void;
 type KeyboardCallback = (keyboardData: KeyboardData, type: KeyMessageType) => void;
+
+const MAX_CLIENT_ID_LENGTH = 128;
+
+/** A client ID a host may answer: any text but its own ID, of a sane length. */
+function isClientId(value: unknown): value is string {
+  return typeof value === 'string' && value !== '' && value !== HOST_CLIENT_ID && value.length <= MAX_CLIENT_ID_LENGTH;
+}
 
 /** Larger frames than any real signalling or channel record are refused unread. */
 export const MAX_FRAME_CHARS = 1_048_576;
@@ -150,6 +166,18 @@ export class WebRTCManager {
   _fileCancelled = false;
 
   private socket: SignalingSocket | null = null;
+  /** Host: the client the current peer connection was offered to; empty while it is fresh. */
+  private boundClientId = '';
+  /** Host: clients that asked and have had no answer yet. */
+  private readonly pendingRequests = new Set<string>();
+  /** Host: the stream the screen shares, carried over to the next peer connection. */
+  private sentStream: MediaStream | null = null;
+  /** Host: the screen size, told to each granted client. */
+  private screenResolution: ResolutionData | null = null;
+  /** Client: the join was confirmed, so a refusal now is the host's (or the service's for it). */
+  private joined = false;
+  /** Drops that are logged once per engine, so a stranger's flood costs one line. */
+  private readonly warnedDrops = new Set<string>();
 
   private onStreamReceived: StreamCallback | null = null;
   private onConnectionStateChange: TextCallback | null = null;
@@ -242,6 +270,7 @@ export class WebRTCManager {
     this.clientId = makeClientId(this.random);
     await this.connectWebSocket();
     await this.joinSession();
+    this.joined = true;
   }
 
   /** Replaces every sent track; the next offer (after a grant) carries the change. */
@@ -255,6 +284,7 @@ export class WebRTCManager {
 
   addStreamToPeerConnection(stream: MediaStream): void {
     const pc = this.requirePeerConnection();
+    this.sentStream = stream;
     for (const track of stream.getTracks()) pc.addTrack(track, stream);
   }
 
@@ -263,26 +293,16 @@ export class WebRTCManager {
       this.sendSignalingMessage({ type: 'leave_session', sessionId: this.sessionId, clientId: this.clientId });
     }
     this.dropSocket();
-    this.closeChannel('mouse');
-    this.closeChannel('keyboard');
-    const pc = this.peerConnection;
-    if (pc) {
-      this.peerConnection = null;
-      try {
-        for (const sender of pc.getSenders()) {
-          if (sender.track) pc.removeTrack(sender);
-        }
-      } catch (error) {
-        this.logger.warn('WEBRTC: removing senders failed:', error);
-      }
-      pc.close();
-    }
-    this.closeChannel('clipboard');
-    this.closeChannel('file');
+    this.releasePeerConnection();
     this.sessionId = '';
     this.clientId = '';
     this.isHost = false;
     this.grantedClientId = '';
+    this.boundClientId = '';
+    this.pendingRequests.clear();
+    this.sentStream = null;
+    this.screenResolution = null;
+    this.joined = false;
     this.onStreamReceived = null;
     this.onConnectionStateChange = null;
     this.onMouseEvent = null;
@@ -364,30 +384,32 @@ export class WebRTCManager {
         return;
       case 'session_joined':
       case 'client_joined':
-        if (!this.isHost) return;
-        this.targetClientId = message.clientId ?? '';
-        this.onPermissionRequest?.(message.clientId ?? '', message.sessionId ?? '');
-        return;
       case 'permission_request':
-        if (this.isHost) this.onPermissionRequest?.(message.clientId ?? '', message.sessionId ?? '');
+        if (this.isHost) this.receiveJoinRequest(message);
         return;
       case 'client_left':
-        if (this.isHost && message.clientId !== undefined) this.onClientLeft?.(message.clientId);
+        if (this.isHost && message.clientId !== undefined) this.clientLeft(message.clientId);
         return;
       case 'session_error':
         this.logger.error('❌ SIGNALING: Session error:', message.error ?? '');
+        if (!this.isHost && this.joined) this.refusedAfterJoin(message.error ?? '');
         return;
       case 'offer':
+        if (this.isHost || message.clientId !== this.clientId) return this.dropOnce('offer', message);
         void this.handleOffer(sessionDescriptionOf(message));
         return;
       case 'answer':
+        if (!this.isFromBoundClient(message)) return this.dropOnce('answer', message);
         void this.handleAnswer(sessionDescriptionOf(message));
         return;
       case 'ice_candidate':
+        if (this.isHost ? !this.isFromBoundClient(message) : message.clientId !== this.clientId) {
+          return this.dropOnce('ice_candidate', message);
+        }
         void this.handleIceCandidate(iceCandidateOf(message));
         return;
       case 'permission_response': {
-        if (this.isHost) return;
+        if (this.isHost || (message.clientId !== undefined && message.clientId !== this.clientId)) return;
         const granted = message.granted ?? false;
         this.onPermissionResponse?.(granted);
         if (!granted) this.onConnectionStateChange?.('disconnected');
@@ -429,22 +451,80 @@ export class WebRTCManager {
     }
   }
 
+  /** Tells the granted client the screen size; a client granted later is told on its grant. */
   sendScreenResolution(width: number, height: number): void {
     if (!this.isHost) return;
+    this.screenResolution = { width, height };
+    if (this.boundClientId !== '') this.sendResolutionTo(this.boundClientId);
+  }
+
+  /**
+   * Answers a client that asked. A grant gives that client a peer connection of its own:
+   * the one a previous client used is closed first, so nothing of it carries over.
+   */
+  sendPermissionResponse(clientId: string, sessionId: string, granted: boolean): void {
+    if (!this.isHost) return;
+    const asked = this.pendingRequests.delete(clientId);
+    if (!granted) {
+      this.sendSignalingMessage({ type: 'permission_response', sessionId, clientId, granted });
+      return;
+    }
+    if (!asked) {
+      this.logger.warn('❌ WEBRTC: Not granting a client that has no open request:', clientId);
+      return;
+    }
+    this.sendSignalingMessage({ type: 'permission_response', sessionId, clientId, granted });
+    this.grantedClientId = clientId;
+    if (this.boundClientId !== '') this.renewPeerConnection();
+    this.boundClientId = clientId;
+    if (this.screenResolution) this.sendResolutionTo(clientId);
+    void this.createAndSendOffer(clientId);
+  }
+
+  private sendResolutionTo(clientId: string): void {
     this.sendSignalingMessage({
       type: 'screen_resolution',
       sessionId: this.sessionId,
-      clientId: this.targetClientId,
-      resolution: { width, height },
+      clientId,
+      resolution: this.screenResolution ?? undefined,
     });
   }
 
-  sendPermissionResponse(clientId: string, sessionId: string, granted: boolean): void {
-    if (!this.isHost) return;
-    this.sendSignalingMessage({ type: 'permission_response', sessionId, clientId, granted });
-    if (!granted) return;
-    this.grantedClientId = clientId;
-    void this.createAndSendOffer(clientId);
+  private receiveJoinRequest(message: SignalingMessage): void {
+    const { clientId } = message;
+    if (!isClientId(clientId)) return this.dropOnce('join request', message);
+    if (message.type !== 'permission_request') this.targetClientId = clientId;
+    this.pendingRequests.add(clientId);
+    this.onPermissionRequest?.(clientId, message.sessionId ?? '', message.requester ?? null);
+  }
+
+  /** The granted client's peer connection is of no use to anyone else: a fresh one starts gathering. */
+  private clientLeft(clientId: string): void {
+    this.pendingRequests.delete(clientId);
+    if (clientId === this.grantedClientId) {
+      this.grantedClientId = '';
+      this.renewPeerConnection();
+    }
+    this.onClientLeft?.(clientId);
+  }
+
+  /** The service ended a confirmed join for the host (unanswered, or a refusal it makes itself). */
+  private refusedAfterJoin(error: string): void {
+    if (!JOIN_REFUSALS.includes(error) || this.peerConnection?.remoteDescription) return;
+    this.onPermissionResponse?.(false, error);
+    this.onConnectionStateChange?.('disconnected');
+  }
+
+  private isFromBoundClient(message: SignalingMessage): boolean {
+    return this.isHost && this.boundClientId !== '' && message.clientId === this.boundClientId;
+  }
+
+  /** A record the engine will not act on; the first of each kind is logged. */
+  private dropOnce(kind: string, message: SignalingMessage | null): void {
+    if (this.warnedDrops.has(kind)) return;
+    this.warnedDrops.add(kind);
+    const from = message?.clientId === undefined ? 'unknown' : String(message.clientId).slice(0, MAX_CLIENT_ID_LENGTH);
+    this.logger.warn(`❌ WEBRTC: Dropped ${kind} from ${from}; later ones are dropped silently`);
   }
 
   // ---- negotiation -----------------------------------------------------------------
@@ -454,7 +534,7 @@ export class WebRTCManager {
     if (!pc) return;
     try {
       this.createDataChannels(pc);
-      const offer = await pc.createOffer({ iceRestart: true });
+      const offer = await pc.createOffer();
       const description = { type: offer.type, sdp: patchSdpForLowLatency(offer.sdp ?? '') };
       await pc.setLocalDescription(description);
       this.sendSignalingMessage({ type: 'offer', sessionId: this.sessionId, clientId, data: description });
@@ -671,10 +751,12 @@ export class WebRTCManager {
     this.peerConnection = pc;
     pc.addEventListener('icecandidate', (event) => {
       if (this.peerConnection !== pc || !event.candidate) return;
+      const clientId = this.isHost ? this.boundClientId : this.clientId;
+      if (clientId === '') return;
       this.sendSignalingMessage({
         type: 'ice_candidate',
         sessionId: this.sessionId,
-        clientId: this.isHost ? this.targetClientId : this.clientId,
+        clientId,
         data: event.candidate.toJSON(),
       });
     });
@@ -695,9 +777,48 @@ export class WebRTCManager {
     pc.addEventListener('datachannel', (event) => {
       if (this.peerConnection !== pc) return;
       const channel = event.channel;
+      // The host makes every channel; one the other side opens is not ours to listen to.
+      if (this.isHost) {
+        this.dropOnce('a data channel', null);
+        channel.close();
+        return;
+      }
       if (isChannelLabel(channel.label)) this.storeChannel(channel.label, channel);
-      this.attachChannelHandler(channel);
+      this.attachChannelHandler(channel, pc);
     });
+  }
+
+  /** Closes the peer connection and its channels, releasing the senders first. */
+  private releasePeerConnection(): void {
+    this.closeChannel('mouse');
+    this.closeChannel('keyboard');
+    const pc = this.peerConnection;
+    if (pc) {
+      this.peerConnection = null;
+      try {
+        for (const sender of pc.getSenders()) {
+          if (sender.track) pc.removeTrack(sender);
+        }
+      } catch (error) {
+        this.logger.warn('WEBRTC: removing senders failed:', error);
+      }
+      pc.close();
+    }
+    this.closeChannel('clipboard');
+    this.closeChannel('file');
+  }
+
+  /** A host's next client gets a peer connection of its own, carrying the shared screen if it still runs. */
+  private renewPeerConnection(): void {
+    this.releasePeerConnection();
+    this.boundClientId = '';
+    this.setupPeerConnection();
+    const pc = this.peerConnection;
+    const stream = this.sentStream;
+    if (!pc || !stream) return;
+    for (const track of stream.getTracks()) {
+      if (track.readyState !== 'ended') pc.addTrack(track, stream);
+    }
   }
 
   private awaitSessionReply(request: SignalingMessage, replyType: string, timeoutText: string): Promise<void> {
@@ -762,17 +883,16 @@ export class WebRTCManager {
 
   private createDataChannels(pc: RTCPeerConnection): void {
     for (const label of CHANNEL_LABELS) {
-      const existing = this.channelFor(label);
-      // A client that left closed its end: the next client needs channels that can open.
-      if (existing && existing.readyState !== 'closing' && existing.readyState !== 'closed') continue;
       const channel = pc.createDataChannel(label, CHANNEL_OPTIONS[label]);
-      this.attachChannelHandler(channel);
+      this.attachChannelHandler(channel, pc);
       this.storeChannel(label, channel);
     }
   }
 
-  private attachChannelHandler(channel: RTCDataChannel): void {
+  /** Records count only while their channel's peer connection is the current one. */
+  private attachChannelHandler(channel: RTCDataChannel, pc: RTCPeerConnection): void {
     channel.addEventListener('message', (event: MessageEvent) => {
+      if (this.peerConnection !== pc) return this.dropOnce('a record of a closed connection', null);
       try {
         const value = decodeChannelJson(event.data);
         // File pieces carry their Base64 text in `data`, a field the signalling record keeps for SDP.

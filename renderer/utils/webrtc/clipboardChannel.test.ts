@@ -307,6 +307,7 @@ describe('received clipboard records', () => {
     host.setOnClipboardEvent((record) => seen.push(record));
     const record = { type: 'clipboard', direction: 'client_to_host', text: 'via socket', timestamp: 1 };
     hostSocket.receive({ ...record, clientId: 'client_a' });
+    hostSocket.receive({ type: 'client_joined', sessionId: '123456789', clientId: 'client_a' });
     host.sendPermissionResponse('client_a', '123456789', true);
     hostSocket.receive({ ...record, clientId: 'client_b' });
     hostSocket.receive(record);

@@ -1,10 +1,11 @@
+import type { Requester } from '../../../../common/signalingMessages';
 import type { SessionManager } from '../sessionTypes';
 
 type Callbacks = {
   connectionState?: (state: string) => void;
   disconnectionReason?: (reason: string) => void;
-  permissionRequest?: (clientId: string, sessionId: string) => void;
-  permissionResponse?: (granted: boolean) => void;
+  permissionRequest?: (clientId: string, sessionId: string, requester: Requester | null) => void;
+  permissionResponse?: (granted: boolean, reason?: string) => void;
   clientLeft?: (clientId: string) => void;
   streamReceived?: (stream: MediaStream) => void;
   screenResolution?: (width: number, height: number) => void;
@@ -110,10 +111,12 @@ export class FakeEngine implements SessionManager {
   setOnDisconnectionReason(callback: ((reason: string) => void) | null): void {
     this.callbacks.disconnectionReason = callback ?? undefined;
   }
-  setOnPermissionRequest(callback: ((clientId: string, sessionId: string) => void) | null): void {
+  setOnPermissionRequest(
+    callback: ((clientId: string, sessionId: string, requester: Requester | null) => void) | null,
+  ): void {
     this.callbacks.permissionRequest = callback ?? undefined;
   }
-  setOnPermissionResponse(callback: ((granted: boolean) => void) | null): void {
+  setOnPermissionResponse(callback: ((granted: boolean, reason?: string) => void) | null): void {
     this.callbacks.permissionResponse = callback ?? undefined;
   }
   setOnClientLeft(callback: ((clientId: string) => void) | null): void {

@@ -102,6 +102,7 @@ export function fakeSocketClass(journal: Journal = []): {
 }
 
 export class FakeTrack {
+  readyState: MediaStreamTrackState = 'live';
   constructor(
     readonly kind: 'video' | 'audio',
     readonly id = `${kind}-${Math.random().toString(36).slice(2, 8)}`,
@@ -267,6 +268,9 @@ export function fakePeerConnectionClass(journal: Journal = []): {
     }
     emitDataChannel(channel: FakeDataChannel): void {
       this.listeners.emit('datachannel', { channel });
+    }
+    get remoteDescription(): RTCSessionDescriptionInit | null {
+      return this.remoteDescriptions.at(-1) ?? null;
     }
     private takeFailure(step: NonNullable<FakePeerConnection['failNext']>): boolean {
       if (this.failNext !== step) return false;

@@ -1,0 +1,170 @@
+import { describe, expect, it } from 'vitest';
+import type { SignalingMessage } from '../signalingMessages.js';
+import {
+  CLIENT_ID_TAKEN_ERROR,
+  DECLINE_COOLDOWN_MS,
+  MAX_WAITING_REQUESTS,
+  NO_ANSWER_ERROR,
+  RECENTLY_DECLINED_ERROR,
+  REQUEST_TIMEOUT_MS,
+  RESERVED_CLIENT_ID_ERROR,
+  SessionTable,
+  TOO_MANY_REQUESTS_ERROR,
+  type Delivery,
+  type RelayPolicy,
+} from './sessionTable.js';
+
+const CODE = '123456789';
+
+/** A table with a host "H" hosting CODE and a clock the test moves. */
+function hostedTable(policy: RelayPolicy = 'service') {
+  let now = 1_000_000;
+  const granted: string[] = [];
+  const table = new SessionTable<string>(policy, {
+    now: () => now,
+    events: { clientGranted: (_code, clientId) => granted.push(clientId) },
+  });
+  table.create('H', CODE);
+  const join = (peer: string, clientId: string, account = peer) =>
+    table.join(peer, CODE, clientId, { account, requester: { name: `Name ${peer}`, email: `${peer}@example.test` } });
+  const answer = (clientId: string, grant: boolean) =>
+    table.relay('H', { type: 'permission_response', sessionId: CODE, clientId, granted: grant });
+  return { table, join, answer, granted, advance: (ms: number) => (now += ms) };
+}
+
+const short = (deliveries: Delivery<string>[]) =>
+  deliveries.map(({ to, message }) => {
+    const m = message as SignalingMessage;
+    return `${to}:${m.type}${m.clientId ? `:${m.clientId}` : ''}${m.error ? `:${m.error}` : ''}`;
+  });
+
+const key = (clientId: string): SignalingMessage => ({
+  type: 'key_down',
+  sessionId: CODE,
+  clientId,
+  keyboardData: { key: 'a', code: 'KeyA', ctrlKey: false, shiftKey: false, altKey: false, metaKey: false },
+});
+
+describe('session table admission', () => {
+  it('names the requester to the host and confirms the joiner', () => {
+    const { join } = hostedTable();
+    const deliveries = join('A', 'client_a');
+    expect(deliveries).toEqual([
+      { to: 'A', message: { type: 'session_joined', sessionId: CODE, clientId: 'client_a' } },
+      {
+        to: 'H',
+        message: {
+          type: 'client_joined',
+          sessionId: CODE,
+          clientId: 'client_a',
+          requester: { name: 'Name A', email: 'A@example.test' },
+        },
+      },
+    ]);
+  });
+
+  it.each([
+    ['the host’s own ID', 'S', 'host', RESERVED_CLIENT_ID_ERROR],
+    ['the host’s own connection', 'H', 'client_h', RESERVED_CLIENT_ID_ERROR],
+    ['an ID another connection holds', 'S', 'client_a', CLIENT_ID_TAKEN_ERROR],
+  ])('refuses a join under %s and changes nothing', (_case, peer, clientId, error) => {
+    const { table, join, answer } = hostedTable();
+    join('A', 'client_a');
+    answer('client_a', true);
+    expect(short(join(peer, clientId))).toEqual([`${peer}:session_error:${error}`]);
+    // The granted client still speaks to the host, the stranger does not.
+    expect(short(table.relay('A', key('client_a')))).toEqual(['H:key_down:client_a']);
+    expect(table.relay(peer, key(clientId))).toEqual([]);
+  });
+
+  it('lets only the granted client reach the host, and the host reach only the granted client', () => {
+    const { table, join, answer } = hostedTable();
+    join('A', 'client_a');
+    const offer: SignalingMessage = {
+      type: 'offer',
+      sessionId: CODE,
+      clientId: 'client_a',
+      data: { type: 'offer', sdp: 'v=0' },
+    };
+    // Before the grant nothing passes either way.
+    expect(table.relay('A', key('client_a'))).toEqual([]);
+    expect(table.relay('H', offer)).toEqual([]);
+    answer('client_a', true);
+    expect(short(table.relay('H', offer))).toEqual(['A:offer:client_a']);
+    expect(short(table.relay('A', { ...offer, type: 'answer' }))).toEqual(['H:answer:client_a']);
+
+    // A second joiner waits for its own answer and gets nothing meant for A.
+    join('B', 'client_b');
+    expect(table.relay('B', key('client_b'))).toEqual([]);
+    expect(table.relay('B', key('client_a'))).toEqual([]);
+    expect(table.relay('H', { ...offer, clientId: 'client_b' })).toEqual([]);
+  });
+
+  it('broadcasts the local host’s records to the granted client only', () => {
+    const { table, join, answer } = hostedTable('local');
+    join('A', 'client_a');
+    answer('client_a', true);
+    join('B', 'client_b');
+    const size: SignalingMessage = { type: 'screen_resolution', sessionId: CODE, resolution: { width: 1, height: 1 } };
+    expect(short(table.relay('H', size))).toEqual(['A:screen_resolution']);
+  });
+
+  it('queues joins behind the open request, one dialog at a time, at most five waiting', () => {
+    const { join, answer } = hostedTable();
+    expect(short(join('A', 'client_a'))).toContain('H:client_joined:client_a');
+    for (let i = 1; i <= MAX_WAITING_REQUESTS; i++) {
+      expect(short(join(`W${i}`, `client_w${i}`))).toEqual([`W${i}:session_joined:client_w${i}`]);
+    }
+    expect(short(join('X', 'client_x'))).toEqual([`X:session_error:${TOO_MANY_REQUESTS_ERROR}`]);
+    // Answering the open request opens the next one.
+    expect(short(answer('client_a', false))).toEqual(['A:permission_response:client_a', 'H:client_joined:client_w1']);
+  });
+
+  it('skips waiting joiners that left and opens the next present one', () => {
+    const { table, join, answer } = hostedTable();
+    join('A', 'client_a');
+    join('B', 'client_b');
+    join('C', 'client_c');
+    expect(short(table.leave('B', CODE, 'client_b'))).toEqual(['H:client_left:client_b']);
+    expect(short(answer('client_a', true))).toEqual(['A:permission_response:client_a', 'H:client_joined:client_c']);
+    // The open requester leaving opens nothing more and tells the host, so its dialog closes.
+    expect(short(table.disconnect('C'))).toEqual(['H:client_left:client_c']);
+  });
+
+  it('refuses the same account for a while after a decline, then lets it ask again', () => {
+    const { join, answer, advance } = hostedTable();
+    join('A', 'client_a', 'user:7');
+    answer('client_a', false);
+    expect(short(join('A2', 'client_a2', 'user:7'))).toEqual([`A2:session_error:${RECENTLY_DECLINED_ERROR}`]);
+    expect(short(join('B', 'client_b', 'user:8'))).toContain('H:client_joined:client_b');
+    advance(DECLINE_COOLDOWN_MS);
+    expect(short(join('A3', 'client_a3', 'user:7'))).toEqual(['A3:session_joined:client_a3']);
+  });
+
+  it('declines a request the host leaves unanswered and moves on to the next', () => {
+    const { table, join, advance } = hostedTable();
+    join('A', 'client_a');
+    join('B', 'client_b');
+    advance(REQUEST_TIMEOUT_MS - 1);
+    expect(table.expireRequests()).toEqual([]);
+    advance(1);
+    expect(short(table.expireRequests())).toEqual([
+      `A:session_error:${NO_ANSWER_ERROR}`,
+      'H:client_left:client_a',
+      'H:client_joined:client_b',
+    ]);
+    // The timed-out client is out of the session.
+    expect(table.relay('A', key('client_a'))).toEqual([]);
+  });
+
+  it('reports a grant and forgets it when the granted client goes', () => {
+    const { table, join, answer, granted } = hostedTable();
+    join('A', 'client_a');
+    answer('client_a', true);
+    expect(granted).toEqual(['client_a']);
+    table.leave('A', CODE, 'client_a');
+    // Rejoining from a new connection starts over with a request.
+    expect(short(join('A', 'client_a'))).toContain('H:client_joined:client_a');
+    expect(table.relay('A', key('client_a'))).toEqual([]);
+  });
+});

@@ -1,0 +1,208 @@
+import { describe, expect, it } from 'vitest';
+import { WebRTCManager } from './WebRTCManager';
+import {
+  FakeStream,
+  FakeTimers,
+  FakeTrack,
+  RecordingLogger,
+  fakePeerConnectionClass,
+  fakeSocketClass,
+  type FakeDataChannel,
+  type FakePeerConnection,
+  type FakeSocket,
+} from './testing/fakes';
+
+const CODE = '123456789';
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+const keyboardData = { key: 'a', code: 'KeyA', ctrlKey: false, shiftKey: false, altKey: false, metaKey: false };
+
+async function hosting() {
+  const { Socket, sockets } = fakeSocketClass([]);
+  const { PeerConnection, connections } = fakePeerConnectionClass([]);
+  const logger = new RecordingLogger();
+  const manager = new WebRTCManager({
+    websocketUrl: 'wss://signal.example.net/ws',
+    WebSocket: Socket,
+    RTCPeerConnection: PeerConnection,
+    timers: new FakeTimers(),
+    logger,
+  });
+  const started = manager.startHost(CODE);
+  const socket = sockets.at(-1) as FakeSocket;
+  socket.open();
+  await flush();
+  socket.receive({ type: 'session_created', sessionId: CODE });
+  await started;
+  const keys: string[] = [];
+  manager.setOnKeyboardEvent((data) => keys.push(data.key));
+  const asks = (clientId: string) => socket.receive({ type: 'client_joined', sessionId: CODE, clientId });
+  const grant = async (clientId: string) => {
+    asks(clientId);
+    manager.sendPermissionResponse(clientId, CODE, true);
+    await flush();
+  };
+  return {
+    manager,
+    socket,
+    connections,
+    logger,
+    keys,
+    asks,
+    grant,
+    pc: () => connections.at(-1) as FakePeerConnection,
+  };
+}
+
+type Record = { [field: string]: unknown };
+const RECORDS: { [name: string]: (clientId?: string) => Record } = {
+  offer: (clientId) => ({ type: 'offer', sessionId: CODE, clientId, data: { type: 'offer', sdp: 'v=0\r\n' } }),
+  answer: (clientId) => ({ type: 'answer', sessionId: CODE, clientId, data: { type: 'answer', sdp: 'v=0\r\n' } }),
+  ice_candidate: (clientId) => ({
+    type: 'ice_candidate',
+    sessionId: CODE,
+    clientId,
+    data: { candidate: 'candidate:1' },
+  }),
+  key_down: (clientId) => ({ type: 'key_down', sessionId: CODE, clientId, keyboardData }),
+};
+
+/** What a record changed on the host: its description, candidates or key replay. */
+function effectOf(name: string, pc: FakePeerConnection, keys: string[]): boolean {
+  if (name === 'offer' || name === 'answer') return pc.remoteDescriptions.length > 0;
+  if (name === 'ice_candidate') return pc.addedCandidates.length > 0;
+  return keys.length > 0;
+}
+
+describe('who reaches a host over signalling', () => {
+  // state: who the host has granted when the record arrives; sender: the record's clientId.
+  const cases: [record: string, state: 'nobody' | 'client_a', sender: string | undefined, applied: boolean][] = [
+    ['offer', 'nobody', 'client_a', false],
+    ['offer', 'client_a', 'client_a', false],
+    ['offer', 'client_a', 'host', false],
+    ['answer', 'nobody', 'client_a', false],
+    ['answer', 'client_a', 'client_b', false],
+    ['answer', 'client_a', undefined, false],
+    ['answer', 'client_a', 'client_a', true],
+    ['ice_candidate', 'nobody', 'client_a', false],
+    ['ice_candidate', 'client_a', 'client_b', false],
+    ['ice_candidate', 'client_a', 'client_a', true],
+    ['key_down', 'nobody', 'client_a', false],
+    ['key_down', 'client_a', 'client_b', false],
+    ['key_down', 'client_a', 'client_a', true],
+  ];
+  it.each(cases)('%s with %s granted, from %s: applied %s', async (name, state, sender, applied) => {
+    const h = await hosting();
+    h.asks('client_b');
+    if (state === 'client_a') await h.grant('client_a');
+    h.socket.receive(RECORDS[name](sender));
+    await flush();
+    expect(effectOf(name, h.pc(), h.keys)).toBe(applied);
+    expect(h.manager.grantedClientId).toBe(state === 'nobody' ? '' : 'client_a');
+  });
+
+  it('logs a stranger’s flood once per kind of record', async () => {
+    const h = await hosting();
+    for (let i = 0; i < 100; i++) {
+      h.socket.receive(RECORDS.offer('client_x'));
+      h.socket.receive(RECORDS.answer('client_x'));
+      h.socket.receive({ ...RECORDS.offer('client_x'), data: { type: 'offer', sdp: '\u0000garbage' } });
+    }
+    await flush();
+    expect(h.logger.text().match(/Dropped/g)).toHaveLength(2);
+    expect(h.pc().remoteDescriptions).toEqual([]);
+  });
+});
+
+describe('a peer connection per grant', () => {
+  const labels = (channels: FakeDataChannel[]) => channels.map((c) => c.label);
+
+  it('builds the next one as soon as the granted client leaves, carrying the live screen tracks', async () => {
+    const h = await hosting();
+    const video = new FakeTrack('video');
+    h.manager.addScreenStream(new FakeStream([video]).asMediaStream());
+    await h.grant('client_a');
+    const first = h.pc();
+    expect(labels(first.channels)).toEqual(['mouse', 'keyboard', 'clipboard', 'file']);
+    const [, oldKeyboard] = first.channels;
+    oldKeyboard.readyState = 'open';
+
+    h.socket.receive({ type: 'client_left', sessionId: CODE, clientId: 'client_a' });
+    expect(first.closed).toBe(true);
+    expect(h.connections).toHaveLength(2);
+    const second = h.pc();
+    expect(second.senders.map((sender) => sender.track)).toEqual([video]);
+    // Nothing arrives any more from the departed client's channels.
+    oldKeyboard.receive(JSON.stringify({ type: 'key_down', keyboardData }));
+    expect(h.keys).toEqual([]);
+
+    await h.grant('client_b');
+    expect(h.connections).toHaveLength(2);
+    expect(second.offerOptions).toEqual([undefined]);
+    expect(labels(second.channels)).toEqual(['mouse', 'keyboard', 'clipboard', 'file']);
+    expect(h.manager.keyboardChannel).toBe(second.channels[1]);
+    const offers = h.socket.messages().filter((m) => m.type === 'offer');
+    expect(offers.map((m) => m.clientId)).toEqual(['client_a', 'client_b']);
+  });
+
+  it('a grant while another client is connected closes that client’s connection first', async () => {
+    const h = await hosting();
+    await h.grant('client_a');
+    const first = h.pc();
+    first.changeState('connected');
+    await h.grant('client_b');
+    expect(first.closed).toBe(true);
+    expect(h.connections).toHaveLength(2);
+    expect(h.manager.grantedClientId).toBe('client_b');
+    // The first client's answer no longer applies to anything.
+    h.socket.receive(RECORDS.answer('client_a'));
+    await flush();
+    expect(h.pc().remoteDescriptions).toEqual([]);
+  });
+
+  it('an ended screen track is not carried to the next connection', async () => {
+    const h = await hosting();
+    const video = new FakeTrack('video');
+    h.manager.addScreenStream(new FakeStream([video]).asMediaStream());
+    await h.grant('client_a');
+    video.readyState = 'ended';
+    h.socket.receive({ type: 'client_left', sessionId: CODE, clientId: 'client_a' });
+    expect(h.pc().senders).toEqual([]);
+  });
+});
+
+describe('what a client takes', () => {
+  it('takes offers and candidates addressed to itself only, and the service’s refusal after its join', async () => {
+    const { Socket, sockets } = fakeSocketClass([]);
+    const { PeerConnection, connections } = fakePeerConnectionClass([]);
+    const manager = new WebRTCManager({
+      websocketUrl: 'wss://signal.example.net/ws',
+      WebSocket: Socket,
+      RTCPeerConnection: PeerConnection,
+      timers: new FakeTimers(),
+      logger: new RecordingLogger(),
+    });
+    const started = manager.startClient(CODE);
+    const socket = sockets.at(-1) as FakeSocket;
+    socket.open();
+    await flush();
+    socket.receive({ type: 'session_joined', sessionId: CODE, clientId: manager.clientId });
+    await started;
+    const answers: [boolean, string | undefined][] = [];
+    manager.setOnPermissionResponse((granted, reason) => answers.push([granted, reason]));
+    const pc = connections.at(-1) as FakePeerConnection;
+
+    socket.receive(RECORDS.offer('client_someone_else'));
+    socket.receive(RECORDS.ice_candidate('client_someone_else'));
+    await flush();
+    expect(pc.remoteDescriptions).toEqual([]);
+    expect(pc.addedCandidates).toEqual([]);
+
+    socket.receive({ type: 'session_error', sessionId: CODE, error: 'some other failure' });
+    socket.receive({ type: 'session_error', sessionId: CODE, error: 'The host did not answer' });
+    expect(answers).toEqual([[false, 'The host did not answer']]);
+
+    socket.receive(RECORDS.offer(manager.clientId));
+    await flush();
+    expect(pc.remoteDescriptions).toHaveLength(1);
+  });
+});
