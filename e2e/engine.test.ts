@@ -62,8 +62,6 @@ interface Backend {
   hostCode: string;
   hostOptions: HarnessOptions;
   clientOptions: (n: number) => Promise<HarnessOptions>;
-  /** The local server, by its own rules, relays no "permission_response" to the client. */
-  relaysPermission: boolean;
   close(): Promise<void>;
 }
 
@@ -75,7 +73,6 @@ async function serviceBackend(): Promise<Backend> {
     hostCode: hostAccount.sessionCode,
     hostOptions: { authToken: hostAccount.token },
     clientOptions: async () => ({ authToken: (await createAccount(deployment)).token }),
-    relaysPermission: true,
     close: () => deployment.close(),
   };
 }
@@ -88,7 +85,6 @@ async function localBackend(): Promise<Backend> {
     hostCode: '424242424',
     hostOptions: {},
     clientOptions: async () => ({}),
-    relaysPermission: false,
     close: () => server.close(),
   };
 }
@@ -147,9 +143,7 @@ describe.skipIf(!inNetns).each([
     firstClientId = clientState.clientId;
 
     await host.page.evaluate(([id, s]) => window.harness.grant(id, s), [request.clientId, code] as const);
-    if (backend.relaysPermission) {
-      expect(await client.waitForEvent('permissionResponse')).toMatchObject({ granted: true });
-    }
+    expect(await client.waitForEvent('permissionResponse')).toMatchObject({ granted: true });
     expect(await client.waitForEvent('resolution')).toMatchObject({ width: 1920, height: 1080 });
 
     await client.waitForEvent('firstFrame');
@@ -216,14 +210,14 @@ describe.skipIf(!inNetns).each([
     });
   });
 
-  it('a second grant makes a new ICE-restart offer on the same peer connection', async () => {
+  it('a second grant gives the new client a peer connection of its own and the first one is closed', async () => {
     const second = await openHarnessPage(clientBrowser.context);
     try {
       expect(await second.startClient(code, await backend.clientOptions(2))).toBe('ok');
       const secondId = (await second.page.evaluate(() => window.harness.snapshot())).clientId;
       await host.waitForEvent('permissionRequest', (e) => e.clientId === secondId);
       await host.page.evaluate(([id, s]) => window.harness.grant(id, s), [secondId, code] as const);
-      if (backend.relaysPermission) await second.waitForEvent('permissionResponse');
+      await second.waitForEvent('permissionResponse');
       await host.page.waitForFunction(
         (id) => window.harness.sent.filter((m) => m.type === 'offer').at(-1)?.clientId === id,
         secondId,
@@ -231,11 +225,13 @@ describe.skipIf(!inNetns).each([
       const offers = await host.page.evaluate(() => window.harness.sent.filter((m) => m.type === 'offer'));
       expect(offers.map((o) => o.clientId)).toEqual([firstClientId, secondId]);
       const after = await host.page.evaluate(() => window.harness.snapshot());
-      expect(after.peerConnectionsBuilt).toBe(1);
-      expect(after.peerConnectionIndex).toBe(0);
-      // The restart is asked for (iceRestart); Chromium with a candidate pool keeps the
-      // host's own ufrag on the first restart, and the new client's fresh credentials
-      // restart the checks from its side. Either way the second client gets the picture.
+      expect(after.peerConnectionsBuilt).toBe(2);
+      expect(after.peerConnectionIndex).toBe(1);
+      // The first client's connection is gone with its grant.
+      await client.waitForEvent(
+        'state',
+        (e) => e.state === 'failed' || e.state === 'disconnected' || e.state === 'closed',
+      );
       await second.waitForEvent('state', (e) => e.state === 'connected');
       await second.waitForEvent('firstFrame');
       const answer = (await second.page.evaluate(() => window.harness.sent.find((m) => m.type === 'answer')))!.sdp;
@@ -288,24 +284,34 @@ describe.skipIf(!inNetns)('session engine handshake with the Ostrel service', ()
 });
 
 describe.skipIf(!inNetns)('session engine refusals over the Ostrel service', () => {
-  it('a refused join reports the refusal and then "disconnected"; a leaving client is reported to the host', async () => {
+  it('a refused join reports the refusal and then "disconnected"; a requester that leaves is reported to the host', async () => {
     const deployment = await startInProcess({ OSTREL_SIGNALING_AUTH: 'required' });
     const { host, client } = await openPeers({ WEBSOCKET_URL: deployment.wsUrl, ICE_SERVERS: '[]' });
     try {
       const hostAccount = await createAccount(deployment);
-      const clientAccount = await createAccount(deployment);
+      const clientAccount = await createAccount(deployment, { firstName: 'Cleo', lastName: 'Client' });
       const code = hostAccount.sessionCode;
       expect(await host.startHost(code, { authToken: hostAccount.token })).toBe('ok');
       expect(await client.startClient(code, { authToken: clientAccount.token })).toBe('ok');
       const request = await host.waitForEvent('permissionRequest');
+      expect(request.requester).toEqual({ name: 'Cleo Client', email: clientAccount.email });
       await host.page.evaluate(([id, s]) => window.harness.deny(id, s), [request.clientId, code] as const);
       await client.waitForEvent('state', (e) => e.state === 'disconnected');
       const events = (await client.events()).filter((e) => e.kind !== 'startClient');
       expect(events.map((e) => e.kind)).toEqual(['permissionResponse', 'state']);
       expect(events[0]).toMatchObject({ granted: false });
-      // The socket stays open until the screen disconnects; then the host hears of it.
       await client.page.evaluate(() => window.harness.disconnect());
-      expect(await host.waitForEvent('clientLeft')).toMatchObject({ clientId: request.clientId });
+
+      // The same account asking again at once is refused by the service for the host.
+      expect(await client.startClient(code, { authToken: clientAccount.token })).toMatch(/declined/);
+      await client.page.evaluate(() => window.harness.disconnect());
+
+      // Another requester that gives up before an answer: the host hears of it and its dialog can close.
+      const other = await createAccount(deployment);
+      expect(await client.startClient(code, { authToken: other.token })).toBe('ok');
+      const second = await host.waitForEvent('permissionRequest', (e) => e.clientId !== request.clientId);
+      await client.page.evaluate(() => window.harness.disconnect());
+      expect(await host.waitForEvent('clientLeft')).toMatchObject({ clientId: second.clientId });
       expect(await host.page.evaluate(() => window.harness.sent.some((m) => m.type === 'offer'))).toBe(false);
     } finally {
       await Promise.all([host.close(), client.close()]);
