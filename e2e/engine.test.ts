@@ -256,6 +256,149 @@ describe.skipIf(!inNetns).each([
   });
 });
 
+interface StrangerReport {
+  frames: { type: string; clientId?: string; error?: string }[];
+  connectionState: string;
+  channelOpened: boolean;
+}
+
+/**
+ * A stranger in real Chromium who knows the code: it joins as "host" and under the
+ * waiting client's ID, then under its own ID sends a real offer with its own "keyboard"
+ * channel, candidates and input records, and waits. Answers what it got back.
+ */
+async function strangerAttack(
+  page: HarnessPage['page'],
+  url: string,
+  token: string | null,
+  code: string,
+  victimId: string,
+): Promise<void> {
+  await page.evaluate(
+    async ([url, token, code, victimId]) => {
+      const report = {
+        frames: [] as { type: string; clientId?: string; error?: string }[],
+        pc: null as RTCPeerConnection | null,
+        opened: false,
+      };
+      (window as unknown as { stranger: typeof report }).stranger = report;
+      const socket = new WebSocket(url, token ? ['ostrel.v1', `bearer.${token}`] : ['ostrel.v1']);
+      await new Promise((resolve, reject) => {
+        socket.onopen = resolve;
+        socket.onerror = reject;
+      });
+      socket.onmessage = (event) => report.frames.push(JSON.parse(String(event.data)));
+      const send = (record: object) => socket.send(JSON.stringify(record));
+      const me = 'client_stranger1';
+      send({ type: 'join_session', sessionId: code, clientId: 'host' });
+      send({ type: 'join_session', sessionId: code, clientId: victimId });
+      send({ type: 'join_session', sessionId: code, clientId: me });
+      const pc = new RTCPeerConnection({ iceServers: [] });
+      report.pc = pc;
+      const keyboard = pc.createDataChannel('keyboard', { ordered: true });
+      keyboard.onopen = () => {
+        report.opened = true;
+        keyboard.send(
+          JSON.stringify({
+            type: 'key_down',
+            keyboardData: { key: 'x', code: 'KeyX', ctrlKey: false, shiftKey: false, altKey: false, metaKey: false },
+          }),
+        );
+      };
+      pc.onicecandidate = (event) => {
+        if (!event.candidate) return;
+        for (const clientId of [me, victimId, 'host']) {
+          send({ type: 'ice_candidate', sessionId: code, clientId, data: event.candidate.toJSON() });
+        }
+      };
+      const offer = await pc.createOffer();
+      await pc.setLocalDescription(offer);
+      for (const clientId of [me, victimId, 'host']) {
+        send({ type: 'offer', sessionId: code, clientId, data: { type: offer.type, sdp: offer.sdp } });
+        send({ type: 'offer', sessionId: code, clientId, data: { type: 'offer', sdp: 'v=0\r\ngarbage\u0000' } });
+        send({
+          type: 'key_down',
+          sessionId: code,
+          clientId,
+          keyboardData: { key: 'y', code: 'KeyY', ctrlKey: false, shiftKey: false, altKey: false, metaKey: false },
+        });
+        send({
+          type: 'clipboard',
+          sessionId: code,
+          clientId,
+          direction: 'client_to_host',
+          text: 'stolen',
+          timestamp: 1,
+        });
+      }
+    },
+    [url, token, code, victimId] as const,
+  );
+}
+
+function strangerReport(page: HarnessPage['page']): Promise<StrangerReport> {
+  return page.evaluate(() => {
+    const report = (
+      window as unknown as { stranger: { frames: StrangerReport['frames']; pc: RTCPeerConnection; opened: boolean } }
+    ).stranger;
+    return { frames: report.frames, connectionState: report.pc.connectionState, channelOpened: report.opened };
+  });
+}
+
+describe.skipIf(!inNetns).each([
+  ['the Ostrel service', serviceBackend],
+  ['the local signalling server', localBackend],
+] as const)('a stranger against a host over %s', (_name, makeBackend) => {
+  it('gets no answer, no candidate and no channel, and the granted client connects normally', async () => {
+    const backend = await makeBackend();
+    const { host, client } = await openPeers({ WEBSOCKET_URL: backend.websocketUrl, ICE_SERVERS: '[]' });
+    const stranger = await openHarnessPage(clientBrowser.context);
+    try {
+      const code = backend.hostCode;
+      expect(await host.startHost(code, backend.hostOptions)).toBe('ok');
+      expect(await client.startClient(code, await backend.clientOptions(1))).toBe('ok');
+      const request = await host.waitForEvent('permissionRequest');
+      const strangerToken = (await backend.clientOptions(2)).authToken ?? null;
+      await strangerAttack(stranger.page, backend.websocketUrl, strangerToken, code, request.clientId);
+
+      // The host answers its user's request; the stranger waits behind it, unanswered.
+      await host.page.evaluate(([id, s]) => window.harness.grant(id, s), [request.clientId, code] as const);
+      await client.waitForEvent('firstFrame');
+      await client.waitForEvent('state', (e) => e.state === 'connected');
+      await host.waitForEvent('state', (e) => e.state === 'connected');
+      // The client's key reaches the host: the channel path works for the granted client.
+      await client.page.evaluate(() =>
+        window.harness.manager!.sendKeyboardEvent('key_down', 'g', 'KeyG', false, false, false, false),
+      );
+      await host.waitForEvent('key', (e) => e.data.key === 'g');
+
+      const report = await strangerReport(stranger.page);
+      const types = report.frames.map((f) => f.type);
+      expect(types).not.toContain('answer');
+      expect(types).not.toContain('offer');
+      expect(types).not.toContain('ice_candidate');
+      expect(types).not.toContain('permission_response');
+      expect(report.frames.filter((f) => f.type === 'session_error').map((f) => f.error)).toEqual([
+        'This client ID is reserved',
+        'This client ID is already in use',
+      ]);
+      expect(report.channelOpened).toBe(false);
+      expect(report.connectionState).not.toBe('connected');
+      const hostEvents = await host.events();
+      expect(hostEvents.filter((e) => e.kind === 'key').map((e) => e.data.key)).toEqual(['g']);
+      expect(hostEvents.filter((e) => e.kind === 'mouse' || e.kind === 'clipboard' || e.kind === 'file')).toEqual([]);
+      expect(hostEvents.filter((e) => e.kind === 'state' && e.state === 'connected')).toHaveLength(1);
+      const offers = await host.page.evaluate(() =>
+        window.harness.sent.filter((m) => m.type === 'offer' || m.type === 'ice_candidate'),
+      );
+      expect(new Set(offers.map((m) => m.clientId))).toEqual(new Set([request.clientId]));
+    } finally {
+      await Promise.all([host.close(), client.close(), stranger.close()]);
+      await backend.close();
+    }
+  });
+});
+
 describe.skipIf(!inNetns)('session engine handshake with the Ostrel service', () => {
   it('is refused without a valid bearer token and accepted with one', async () => {
     const deployment = await startInProcess({ OSTREL_SIGNALING_AUTH: 'required' });
