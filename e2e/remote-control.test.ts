@@ -10,7 +10,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createX11Platform, type X11Platform } from '../main/platform/x11/platform.js';
 import { XObserver, type SeenEvent } from '../main/platform/x11/testObserver.js';
 import { hostPixel, KEYSYM, keysymsByKeycode, MASK, seen, showWholeView, viewPoint } from './support/remotePointer.js';
-import { connectAndAccept, remoteHeading, startTwoMachines, type TwoMachines } from './support/sessionMachines.js';
+import {
+  connectAndAccept,
+  disconnectClient,
+  remoteHeading,
+  startTwoMachines,
+  type TwoMachines,
+} from './support/sessionMachines.js';
 import { waitFor } from './support/sessionScreen.js';
 import { waitForAppWindow } from './support/xwindow.js';
 import { insideTestNetns } from './support/testNetns.js';
@@ -343,6 +349,25 @@ describe.skipIf(!inNetns)('remote control from B’s view to A’s X server', ()
       await page.waitForTimeout(300);
       await cdp.detach();
       await page.keyboard.up('Control');
+    }
+  });
+
+  it('one host serves three clients in a row: each sees A’s picture and its click lands on A', async () => {
+    const page = b().page;
+    for (let round = 1; round <= 3; round++) {
+      await disconnectClient(b(), a());
+      await connectAndAccept(b(), a());
+      // A's window came up for the request; the recording window goes back over it.
+      await observer.raise();
+      await showWholeView(page);
+      observer.take();
+      const point = await viewPoint(page, 0.3 + round * 0.1, 0.4);
+      await page.mouse.click(point.x, point.y);
+      const events = await seen(observer, (e) => releases(e, 1).length > 0, `client ${round}'s click on A`);
+      const [press] = presses(events, 1);
+      expect(presses(events, 1)).toHaveLength(1);
+      expect(Math.abs(press.x - hostPixel(point.fx, WIDTH))).toBeLessThanOrEqual(1);
+      expect(Math.abs(press.y - hostPixel(point.fy, HEIGHT))).toBeLessThanOrEqual(1);
     }
   });
 

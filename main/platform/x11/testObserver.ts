@@ -54,6 +54,13 @@ export class XObserver {
     await this.session.sync();
   }
 
+  /** Puts the window back on top with the focus, over whatever a test raised meanwhile. */
+  async raise(): Promise<void> {
+    this.session.send('RaiseWindow', this.window);
+    this.session.send('SetInputFocus', this.window, 1);
+    await this.session.sync();
+  }
+
   take(): SeenEvent[] {
     const out = this.events;
     this.events = [];

@@ -78,6 +78,8 @@ export class HostSession {
     if (pending?.clientId === clientId) store.set({ pendingConnectionRequest: null, showPermissionDialog: false });
     if (clientId !== this.servedClientId) return;
     this.servedClientId = null;
+    // Its peer connection is closed with it, so no "disconnected" will come to let go of its keys.
+    void this.screen.hostInput.releaseAllModifiers().catch(() => {});
     store.set({ isSharing: false, connectionStatus: 'disconnected' });
     this.screen.releaseHeldStream();
   }
