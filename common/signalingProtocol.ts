@@ -4,6 +4,8 @@
 
 export const SIGNALING_SUBPROTOCOL = 'ostrel.v1';
 export const BEARER_PROTOCOL_PREFIX = 'bearer.';
+/** The close code of a signalling socket whose sign-in expired; the page signs out on it. */
+export const SIGN_IN_EXPIRED_CLOSE = 4001;
 
 /** The protocol list a client offers: ["ostrel.v1"] or ["ostrel.v1", "bearer.<token>"]. */
 export function signalingProtocols(token?: string | null): string[] {

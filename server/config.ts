@@ -38,6 +38,8 @@ export interface ServiceConfig {
   pingIntervalMs: number;
   presenceTtlMs: number;
   heartbeatMs: number;
+  /** How long a dropped host or granted client keeps its place in a session. */
+  reconnectGraceMs: number;
   /** Create a demo account and token on the first start of an empty embedded database. */
   seedDemoToken: boolean;
 }
@@ -123,6 +125,7 @@ export function configFromEnv(env: Env = process.env, cwd = process.cwd()): Serv
     pingIntervalMs: integer(env, 'OSTREL_PING_INTERVAL_MS', 30_000, 100),
     presenceTtlMs: integer(env, 'OSTREL_PRESENCE_TTL_MS', 30_000, 1000),
     heartbeatMs: integer(env, 'OSTREL_HEARTBEAT_MS', 10_000, 100),
+    reconnectGraceMs: integer(env, 'OSTREL_RECONNECT_GRACE_MS', 15_000, 0),
     seedDemoToken: env.OSTREL_SEED_DEMO_TOKEN !== '0',
   };
 }

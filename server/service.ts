@@ -67,6 +67,7 @@ export async function startService(config: ServiceConfig, log: Logger = createLo
       },
       allowAnonymous: config.signalingAuth === 'optional',
       heartbeatMs: config.heartbeatMs,
+      reconnectGraceMs: config.reconnectGraceMs,
       log,
     });
     await node.start();

@@ -6,6 +6,7 @@ import {
   MAX_WAITING_REQUESTS,
   NO_ANSWER_ERROR,
   RECENTLY_DECLINED_ERROR,
+  RECONNECT_GRACE_MS,
   REQUEST_TIMEOUT_MS,
   RESERVED_CLIENT_ID_ERROR,
   SessionTable,
@@ -22,9 +23,10 @@ function hostedTable(policy: RelayPolicy = 'service') {
   const granted: string[] = [];
   const table = new SessionTable<string>(policy, {
     now: () => now,
+    graceMs: RECONNECT_GRACE_MS,
     events: { clientGranted: (_code, clientId) => granted.push(clientId) },
   });
-  table.create('H', CODE);
+  table.create('H', CODE, 'user:host');
   const join = (peer: string, clientId: string, account = peer) =>
     table.join(peer, CODE, clientId, { account, requester: { name: `Name ${peer}`, email: `${peer}@example.test` } });
   const answer = (clientId: string, grant: boolean) =>
@@ -146,9 +148,9 @@ describe('session table admission', () => {
     join('A', 'client_a');
     join('B', 'client_b');
     advance(REQUEST_TIMEOUT_MS - 1);
-    expect(table.expireRequests()).toEqual([]);
+    expect(table.expire()).toEqual([]);
     advance(1);
-    expect(short(table.expireRequests())).toEqual([
+    expect(short(table.expire())).toEqual([
       `A:session_error:${NO_ANSWER_ERROR}`,
       'H:client_left:client_a',
       'H:client_joined:client_b',
@@ -166,5 +168,60 @@ describe('session table admission', () => {
     // Rejoining from a new connection starts over with a request.
     expect(short(join('A', 'client_a'))).toContain('H:client_joined:client_a');
     expect(table.relay('A', key('client_a'))).toEqual([]);
+  });
+});
+
+describe('session table across drops', () => {
+  it('keeps a dropped host’s session, clients and grant for the grace period, for the same owner only', () => {
+    const { table, join, answer, advance } = hostedTable();
+    join('A', 'client_a');
+    answer('client_a', true);
+    expect(table.disconnect('H')).toEqual([]);
+    // Nobody else may take the code meanwhile, and nothing reaches the absent host.
+    expect(short(table.create('X', CODE, 'user:thief'))).toEqual(['X:session_error:Session already exists']);
+    expect(table.relay('A', key('client_a'))).toEqual([]);
+    advance(RECONNECT_GRACE_MS - 1);
+    expect(table.expire()).toEqual([]);
+    expect(short(table.create('H2', CODE, 'user:host'))).toEqual(['H2:session_created']);
+    expect(short(table.relay('A', key('client_a')))).toEqual(['H2:key_down:client_a']);
+  });
+
+  it('ends a session whose host did not come back, and then anyone may host the code', () => {
+    const { table, join, answer, advance } = hostedTable();
+    join('A', 'client_a');
+    answer('client_a', true);
+    table.disconnect('H');
+    advance(RECONNECT_GRACE_MS);
+    expect(short(table.expire())).toEqual(['A:host_disconnected']);
+    expect(short(table.create('X', CODE, 'user:other'))).toEqual(['X:session_created']);
+  });
+
+  it('a host’s own leave ends the session at once', () => {
+    const { table, join } = hostedTable();
+    join('A', 'client_a');
+    expect(short(table.leave('H', CODE, 'host'))).toEqual(['A:host_disconnected']);
+  });
+
+  it('keeps a dropped granted client’s place; it re-joins from a new connection without a new request', () => {
+    const { table, join, answer, advance } = hostedTable();
+    join('A', 'client_a', 'user:7');
+    answer('client_a', true);
+    expect(table.disconnect('A')).toEqual([]);
+    // Another account cannot take the absent client's ID.
+    expect(short(join('S', 'client_a', 'user:9'))).toEqual([`S:session_error:${CLIENT_ID_TAKEN_ERROR}`]);
+    advance(RECONNECT_GRACE_MS - 1);
+    expect(short(join('A2', 'client_a', 'user:7'))).toEqual(['A2:session_joined:client_a']);
+    expect(short(table.relay('A2', key('client_a')))).toEqual(['H:key_down:client_a']);
+  });
+
+  it('a dropped client that was not granted goes at once; a granted one after the grace period', () => {
+    const { table, join, answer, advance } = hostedTable();
+    join('A', 'client_a');
+    answer('client_a', true);
+    join('B', 'client_b');
+    expect(short(table.disconnect('B'))).toEqual(['H:client_left:client_b']);
+    table.disconnect('A');
+    advance(RECONNECT_GRACE_MS);
+    expect(short(table.expire())).toEqual(['H:client_left:client_a']);
   });
 });

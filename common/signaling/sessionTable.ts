@@ -20,6 +20,11 @@ export const REQUEST_TIMEOUT_MS = 60_000;
 export const DECLINE_COOLDOWN_MS = 30_000;
 /** Joins that may wait behind the request the host is answering, per session. */
 export const MAX_WAITING_REQUESTS = 5;
+/**
+ * A host or granted client whose connection dropped keeps its place this long: a network
+ * blip or a restarting service must not end a session whose media never needed the socket.
+ */
+export const RECONNECT_GRACE_MS = 15_000;
 
 /** Who is joining: `account` names the joiner across connections (an account, or an address). */
 export interface Joiner {
@@ -30,10 +35,16 @@ export interface Joiner {
 interface ClientEntry<P> {
   peer: P;
   joiner: Joiner;
+  /** Set while the connection is gone and its owner may still come back. */
+  goneSince: number | null;
 }
 
 export interface Session<P> {
   host: P;
+  /** Who hosts: only the same owner may take the session back after a drop. */
+  owner: string;
+  /** Set while the host's connection is gone and it may still come back. */
+  hostGoneSince: number | null;
   /** Client ID → its connection and joiner, in the order of joining. */
   clients: Map<string, ClientEntry<P>>;
   /** The request the host is answering, and since when. */
@@ -107,6 +118,11 @@ export interface SessionTableEvents<P> {
   sessionCreated?(sessionId: string, host: P): void;
   /** The session left the table, for whatever cause. */
   sessionRemoved?(sessionId: string): void;
+  /** The host's connection dropped; the session waits for it. */
+  hostAway?(sessionId: string): void;
+  /** The host came back in time and holds its session again. */
+  hostReturned?(sessionId: string, host: P): void;
+  /** The host is gone for good: its session ends. */
   hostDisconnected?(sessionId: string): void;
   clientDisconnected?(sessionId: string, clientId: string): void;
   /** The host granted a joiner. */
@@ -120,6 +136,8 @@ export interface SessionTableOptions<P> {
   events?: SessionTableEvents<P>;
   /** Milliseconds on any steady clock; tests pass their own. */
   now?: () => number;
+  /** How long a dropped host or granted client keeps its place; RECONNECT_GRACE_MS unless set. */
+  graceMs?: number;
 }
 
 export class SessionTable<P> {
@@ -128,6 +146,7 @@ export class SessionTable<P> {
   private readonly declined = new Map<string, number>();
   private readonly events: SessionTableEvents<P>;
   private readonly now: () => number;
+  private readonly graceMs: number;
 
   constructor(
     private readonly policy: RelayPolicy,
@@ -135,18 +154,29 @@ export class SessionTable<P> {
   ) {
     this.events = options.events ?? {};
     this.now = options.now ?? Date.now;
+    this.graceMs = options.graceMs ?? RECONNECT_GRACE_MS;
   }
 
   has(sessionId: string): boolean {
     return this.sessions.has(sessionId);
   }
 
-  create(sender: P, sessionId: string): Delivery<P>[] {
-    if (this.sessions.has(sessionId)) {
-      return [refusal(sender, sessionId, SESSION_EXISTS_ERROR)];
+  /** Registers a session, or gives a host that dropped its session back, clients and grant included. */
+  create(sender: P, sessionId: string, owner: string): Delivery<P>[] {
+    const existing = this.sessions.get(sessionId);
+    if (existing) {
+      if (existing.hostGoneSince === null || existing.owner !== owner) {
+        return [refusal(sender, sessionId, SESSION_EXISTS_ERROR)];
+      }
+      existing.host = sender;
+      existing.hostGoneSince = null;
+      this.events.hostReturned?.(sessionId, sender);
+      return [{ to: sender, message: { type: 'session_created', sessionId } }];
     }
     this.sessions.set(sessionId, {
       host: sender,
+      owner,
+      hostGoneSince: null,
       clients: new Map(),
       open: null,
       waiting: [],
@@ -168,8 +198,14 @@ export class SessionTable<P> {
       return [refusal(sender, sessionId, RESERVED_CLIENT_ID_ERROR)];
     }
     const existing = session.clients.get(clientId);
-    if (existing && existing.peer !== sender) return [refusal(sender, sessionId, CLIENT_ID_TAKEN_ERROR)];
     const joined: Delivery<P> = { to: sender, message: { type: 'session_joined', sessionId, clientId } };
+    if (existing && existing.goneSince !== null && existing.joiner.account === joiner.account) {
+      // Back after a drop: the entry, its place and its grant are the joiner's again.
+      existing.peer = sender;
+      existing.goneSince = null;
+      return [joined];
+    }
+    if (existing && existing.peer !== sender) return [refusal(sender, sessionId, CLIENT_ID_TAKEN_ERROR)];
     // The same connection joining again under its ID keeps its place and its answer.
     if (existing) return [joined];
     if (this.recentlyDeclined(sessionId, joiner.account)) {
@@ -178,7 +214,7 @@ export class SessionTable<P> {
     if (session.open !== null && session.waiting.length >= MAX_WAITING_REQUESTS) {
       return [refusal(sender, sessionId, TOO_MANY_REQUESTS_ERROR)];
     }
-    session.clients.set(clientId, { peer: sender, joiner });
+    session.clients.set(clientId, { peer: sender, joiner, goneSince: null });
     if (session.open !== null) {
       session.waiting.push(clientId);
       return [joined];
@@ -190,7 +226,8 @@ export class SessionTable<P> {
     const session = this.sessions.get(sessionId);
     if (!session) return [];
     if (session.host === sender) return this.endHostedSession(sessionId, session);
-    if (clientId === undefined || session.clients.get(clientId)?.peer !== sender) return [];
+    const entry = clientId === undefined ? undefined : session.clients.get(clientId);
+    if (clientId === undefined || entry?.peer !== sender || entry.goneSince !== null) return [];
     return this.dropClient(sessionId, session, clientId);
   }
 
@@ -225,24 +262,35 @@ export class SessionTable<P> {
     if (!kind || message.sessionId === undefined) return [];
     const session = this.sessions.get(message.sessionId);
     if (!session) return [];
-    if (session.host === sender) return this.relayFromHost(message.sessionId, session, kind, message);
+    if (session.host === sender && session.hostGoneSince === null) {
+      return this.relayFromHost(message.sessionId, session, kind, message);
+    }
     const { clientId } = message;
-    if (clientId === undefined || clientId !== session.granted) return [];
-    if (session.clients.get(clientId)?.peer !== sender) return [];
+    if (clientId === undefined || clientId !== session.granted || session.hostGoneSince !== null) return [];
+    const entry = session.clients.get(clientId);
+    if (entry?.peer !== sender || entry.goneSince !== null) return [];
     return [{ to: session.host, message }];
   }
 
-  /** A connection closed: every session it hosted ends, every client entry it held goes. */
+  /**
+   * A connection closed. A session it hosted and the entry of a granted client wait for
+   * their owner to come back; every other client entry it held goes at once.
+   */
   disconnect(peer: P): Delivery<P>[] {
     const deliveries: Delivery<P>[] = [];
+    const now = this.now();
     for (const [sessionId, session] of [...this.sessions]) {
-      if (session.host === peer) {
-        this.events.hostDisconnected?.(sessionId);
-        deliveries.push(...this.endHostedSession(sessionId, session));
+      if (session.host === peer && session.hostGoneSince === null) {
+        session.hostGoneSince = now;
+        this.events.hostAway?.(sessionId);
         continue;
       }
       for (const [clientId, entry] of [...session.clients]) {
-        if (entry.peer !== peer) continue;
+        if (entry.peer !== peer || entry.goneSince !== null) continue;
+        if (clientId === session.granted) {
+          entry.goneSince = now;
+          continue;
+        }
         this.events.clientDisconnected?.(sessionId, clientId);
         deliveries.push(...this.dropClient(sessionId, session, clientId));
       }
@@ -250,12 +298,25 @@ export class SessionTable<P> {
     return deliveries;
   }
 
-  /** Declines requests the host left unanswered too long; servers call this every second or so. */
-  expireRequests(): Delivery<P>[] {
+  /**
+   * Declines requests the host left unanswered too long and ends what did not come back
+   * in time; servers call this every second or so.
+   */
+  expire(): Delivery<P>[] {
     const now = this.now();
     for (const [key, until] of this.declined) if (until <= now) this.declined.delete(key);
     const deliveries: Delivery<P>[] = [];
-    for (const [sessionId, session] of this.sessions) {
+    for (const [sessionId, session] of [...this.sessions]) {
+      if (session.hostGoneSince !== null && now - session.hostGoneSince >= this.graceMs) {
+        this.events.hostDisconnected?.(sessionId);
+        deliveries.push(...this.endHostedSession(sessionId, session));
+        continue;
+      }
+      for (const [clientId, entry] of [...session.clients]) {
+        if (entry.goneSince === null || now - entry.goneSince < this.graceMs) continue;
+        this.events.clientDisconnected?.(sessionId, clientId);
+        deliveries.push(...this.dropClient(sessionId, session, clientId));
+      }
       const open = session.open;
       if (!open || now - open.since < REQUEST_TIMEOUT_MS) continue;
       const entry = session.clients.get(open.clientId);

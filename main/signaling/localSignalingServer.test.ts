@@ -40,7 +40,8 @@ describe('local signalling server', () => {
   };
 
   beforeAll(async () => {
-    server = startLocalSignalingServer(0, log);
+    // A short grace: these tests watch hosts and clients go for good.
+    server = startLocalSignalingServer(0, log, undefined, 100);
     expect(await server.ready).toBe(true);
     url = `ws://127.0.0.1:${server.port()}`;
     expect(log.lines).toContain(`✅ WebSocket signaling server started on port ${server.port()}`);

@@ -4,7 +4,13 @@
 
 import { WebSocketServer, WebSocket, type RawData } from 'ws';
 import { parseSignalingFrame, type SignalingMessage } from '../../common/signalingMessages.js';
-import { SessionTable, relayKindOf, type Delivery, type Joiner } from '../../common/signaling/sessionTable.js';
+import {
+  RECONNECT_GRACE_MS,
+  SessionTable,
+  relayKindOf,
+  type Delivery,
+  type Joiner,
+} from '../../common/signaling/sessionTable.js';
 import { allowedOriginsFrom, originAllowed } from '../../common/signaling/origins.js';
 import { SIGNALING_SUBPROTOCOL } from '../../common/signalingProtocol.js';
 
@@ -47,8 +53,10 @@ export function startLocalSignalingServer(
   port: number = DEFAULT_LOCAL_SIGNALING_PORT,
   logger: SignalingLog = console,
   allowedOrigins: readonly string[] = allowedOriginsFrom(process.env.OSTREL_ALLOWED_ORIGINS),
+  graceMs: number = RECONNECT_GRACE_MS,
 ): LocalSignalingServer {
   const table = new SessionTable<WebSocket>('local', {
+    graceMs,
     events: {
       sessionCreated: (code) => logger.log('✅ Session created:', code),
       hostDisconnected: (code) => logger.log('🔌 Host disconnected from session:', code),
@@ -81,7 +89,9 @@ export function startLocalSignalingServer(
     if (!QUIET_TYPES.has(type)) logger.log('📨 Received message:', type);
     switch (type) {
       case 'create_session':
-        if (sessionId !== undefined) deliver(table.create(sender, sessionId));
+        if (sessionId !== undefined) {
+          deliver(table.create(sender, sessionId, (joiners.get(sender) ?? { account: 'unknown' }).account));
+        }
         return;
       case 'join_session':
         if (sessionId !== undefined && clientId !== undefined) {
@@ -155,7 +165,7 @@ export function startLocalSignalingServer(
     });
   });
 
-  const requestSweep = setInterval(() => deliver(table.expireRequests()), 1000);
+  const requestSweep = setInterval(() => deliver(table.expire()), Math.max(50, Math.min(1000, graceMs)));
   requestSweep.unref();
 
   let closing: Promise<void> | null = null;

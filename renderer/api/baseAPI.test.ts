@@ -101,14 +101,25 @@ describe('requests', () => {
     storage.setToken(expiredToken());
     storage.setSessionCode('42');
     storage.setUser({ id: 1, email: 'a@b.c' });
-    const { auth } = apis();
-    await expect(auth.login({ email: 'a@b.c', password: 'p' })).rejects.toThrow(/^Token expired$/);
+    const { recent } = apis();
+    await expect(recent.getRecentSessions()).rejects.toThrow(/^Token expired$/);
     expect(seen).toHaveLength(0);
     expect([storage.getToken(), storage.getUser(), storage.getSessionCode()]).toEqual([null, null, null]);
     expect(expiredEvents).toBe(1);
     expect(console.log).toHaveBeenCalledWith('Token expired, clearing authentication data');
-    await expect(auth.login({ email: 'a@b.c', password: 'p' })).resolves.toBeDefined();
+    await expect(recent.getRecentSessions()).resolves.toBeDefined();
     expect(seen).toHaveLength(1);
+  });
+
+  it('a sign-in goes out even with an expired sign-in left in storage, and without its bearer', async () => {
+    storage.setToken(expiredToken());
+    answer = () => ({ status: 200, body: { success: true } });
+    const { auth } = apis();
+    await expect(auth.login({ email: 'a@b.c', password: 'p' })).resolves.toBeDefined();
+    await expect(auth.demoLoginAPI('demo-x')).resolves.toBeDefined();
+    expect(seen).toHaveLength(2);
+    expect(seen.map((request) => request.headers.authorization)).toEqual([undefined, undefined]);
+    expect(expiredEvents).toBe(0);
   });
 });
 

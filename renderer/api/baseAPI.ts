@@ -12,6 +12,12 @@ export function handleTokenExpiration(): void {
   raiseTokenExpired();
 }
 
+const SIGN_IN_PATHS = new Set(['/auth/login', '/auth/demo-login']);
+
+function isSignInRequest(url: string | undefined): boolean {
+  return url !== undefined && SIGN_IN_PATHS.has(url);
+}
+
 /** The one HTTP client of the account service, with the bearer and expiry rules. */
 export function createBaseAPI(apiUrl: string): AxiosInstance {
   const client = axios.create({
@@ -22,7 +28,8 @@ export function createBaseAPI(apiUrl: string): AxiosInstance {
 
   client.interceptors.request.use((config) => {
     const token = storage.getToken();
-    if (token === null) return config;
+    // A sign-in needs no earlier sign-in: an expired one left in storage must not fail it.
+    if (token === null || isSignInRequest(config.url)) return config;
     if (isTokenExpired(token)) {
       handleTokenExpiration();
       throw new Error('Token expired');

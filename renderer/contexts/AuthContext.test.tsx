@@ -212,6 +212,25 @@ describe('expiry and sign-out', () => {
     expect(cleanupFrames).toEqual([]);
   });
 
+  it('the expiry check fires again after a second sign-in, not only once per app life', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
+    const signInWith = (seconds: number) => {
+      const fresh = jwt(seconds);
+      answer = () => ({ status: 200, body: { success: true, data: { user, token: fresh, sessionCode: '42' } } });
+      return fresh;
+    };
+    renderProvider('/login');
+    await vi.waitFor(() => expect(auth().isLoading).toBe(false));
+    for (let round = 0; round < 2; round++) {
+      signInWith(60);
+      let ok = false;
+      await act(async () => void (ok = await auth().login('ada@example.test', 'pw')));
+      expect([round, ok, auth().isAuthenticated]).toEqual([round, true, true]);
+      await act(async () => void vi.advanceTimersByTime(90_000));
+      expect(auth().isAuthenticated).toBe(false);
+    }
+  });
+
   it('sign-out clears everything, sends "cleanup_session" with the token in the handshake, then shows "/login"', async () => {
     const token = jwt(3600);
     storage.setToken(token);

@@ -80,21 +80,24 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     navigateRef.current = navigate;
   });
 
+  const handleTokenExpiration = useCallback(() => {
+    console.log('Token expiration event received, logging out user');
+    setSignIn(SIGNED_OUT);
+    if (pathRef.current !== '/login') navigateRef.current('/login');
+  }, []);
+
   useEffect(() => {
-    const handleTokenExpiration = () => {
-      console.log('Token expiration event received, logging out user');
-      setSignIn(SIGNED_OUT);
-      if (pathRef.current !== '/login') navigateRef.current('/login');
-    };
     setSignIn(restoreStoredSignIn());
     setIsLoading(false);
-    const stopListening = onTokenExpired(handleTokenExpiration);
-    const stopMonitors = setupTokenValidation(handleTokenExpiration);
-    return () => {
-      stopListening();
-      stopMonitors();
-    };
-  }, []);
+    return onTokenExpired(handleTokenExpiration);
+  }, [handleTokenExpiration]);
+
+  // The monitors stop checking once they have fired; every sign-in arms them afresh.
+  const signedInToken = signIn.token;
+  useEffect(() => {
+    if (!signedInToken) return;
+    return setupTokenValidation(handleTokenExpiration);
+  }, [signedInToken, handleTokenExpiration]);
 
   const adopt = useCallback((answer: unknown): boolean => {
     const next = signInFrom(answer);

@@ -26,10 +26,15 @@ export interface TokenIdentity {
   sessionCode: string;
 }
 
+/** A verified token: who it names and until when (milliseconds since the epoch). */
+export interface VerifiedToken extends TokenIdentity {
+  expiresAt: number;
+}
+
 export interface TokenService {
   issue(identity: TokenIdentity, email: string): Promise<string>;
   /** The identity, or null for a missing, malformed, forged or expired token. */
-  verify(token: string): Promise<TokenIdentity | null>;
+  verify(token: string): Promise<VerifiedToken | null>;
 }
 
 interface KeyPair {
@@ -107,7 +112,7 @@ export async function createTokenService(options: {
         });
         const userId = Number(payload.sub);
         if (!Number.isSafeInteger(userId) || userId <= 0 || typeof payload.sc !== 'string') return null;
-        return { userId, sessionCode: payload.sc };
+        return { userId, sessionCode: payload.sc, expiresAt: (payload.exp as number) * 1000 };
       } catch {
         return null;
       }

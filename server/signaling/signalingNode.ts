@@ -47,6 +47,8 @@ export interface SignalingNodeOptions {
   /** Anonymous connections are let in only when sign-in is optional. */
   allowAnonymous: boolean;
   heartbeatMs: number;
+  /** How long a dropped host or granted client keeps its place. */
+  reconnectGraceMs: number;
   log: Logger;
 }
 
@@ -76,6 +78,7 @@ export class SignalingNode {
     this.nodeId = options.nodeId;
     const { presence, bus } = options.scaleOut;
     this.table = new SessionTable<string>('service', {
+      graceMs: options.reconnectGraceMs,
       events: {
         sessionCreated: (code) =>
           bus.publishStatus({ sessionId: code, status: 'online', timestamp: new Date().toISOString() }),
@@ -97,7 +100,10 @@ export class SignalingNode {
     await presence.heartbeat(this.nodeId, []);
     this.heartbeat = setInterval(() => void this.beat(), this.options.heartbeatMs);
     this.heartbeat.unref();
-    this.requestSweep = setInterval(() => this.deliver(this.table.expireRequests()), 1000);
+    this.requestSweep = setInterval(
+      () => this.deliver(this.table.expire()),
+      Math.max(50, Math.min(1000, this.options.reconnectGraceMs)),
+    );
     this.requestSweep.unref();
   }
 
@@ -227,7 +233,8 @@ export class SignalingNode {
       await this.options.scaleOut.presence.release(sessionId, this.nodeId);
       return;
     }
-    this.deliver(this.table.create(connection.key, sessionId));
+    const owner = connection.user ? `user:${connection.user.userId}` : `connection:${connection.key}`;
+    this.deliver(this.table.create(connection.key, sessionId, owner));
   }
 
   /** Presence could not be reached: say so instead of leaving the caller to its time-out. */

@@ -7,7 +7,7 @@ import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, WebSocket, type RawData } from 'ws';
 import { parseSignalingFrame } from '../../common/signalingMessages.js';
-import { SIGNALING_SUBPROTOCOL, bearerFromProtocols } from '../../common/signalingProtocol.js';
+import { SIGNALING_SUBPROTOCOL, SIGN_IN_EXPIRED_CLOSE, bearerFromProtocols } from '../../common/signalingProtocol.js';
 import { originAllowed } from '../config.js';
 import type { TokenService } from '../auth/tokens.js';
 import type { Logger } from '../log.js';
@@ -66,11 +66,13 @@ export function attachSignalingTransport(server: Server, options: TransportOptio
         refuse(socket, outcome.status, outcome.reason);
         return;
       }
-      wss.handleUpgrade(request, socket, head, (ws) => accept(ws, outcome.user));
+      wss.handleUpgrade(request, socket, head, (ws) => accept(ws, outcome.user, outcome.expiresAt));
     });
   };
 
-  type Outcome = { refused: true; status: number; reason: string } | { refused: false; user: ConnectionUser | null };
+  type Outcome =
+    | { refused: true; status: number; reason: string }
+    | { refused: false; user: ConnectionUser | null; expiresAt?: number };
 
   async function authenticate(request: IncomingMessage): Promise<Outcome> {
     const path = (request.url ?? '/').split('?')[0];
@@ -89,10 +91,14 @@ export function attachSignalingTransport(server: Server, options: TransportOptio
     }
     const identity = await options.tokens.verify(token);
     if (!identity) return { refused: true, status: 401, reason: 'Unauthorized' };
-    return { refused: false, user: identity };
+    return {
+      refused: false,
+      user: { userId: identity.userId, sessionCode: identity.sessionCode },
+      expiresAt: identity.expiresAt,
+    };
   }
 
-  function accept(ws: WebSocket, user: ConnectionUser | null): void {
+  function accept(ws: WebSocket, user: ConnectionUser | null, expiresAt?: number): void {
     const send = (text: string): void => {
       if (ws.readyState === WebSocket.OPEN) ws.send(text);
     };
@@ -108,6 +114,15 @@ export function attachSignalingTransport(server: Server, options: TransportOptio
       ws.ping();
     }, options.pingIntervalMs);
     ping.unref();
+    // A socket lives no longer than the sign-in it was opened with; the page signs out on 4001.
+    const expiry =
+      expiresAt === undefined
+        ? null
+        : setTimeout(
+            () => ws.close(SIGN_IN_EXPIRED_CLOSE, 'Sign-in expired'),
+            Math.min(Math.max(0, expiresAt - Date.now()), 2 ** 31 - 1),
+          );
+    expiry?.unref();
 
     ws.on('message', (data, isBinary) => {
       if (isBinary || frameLength(data) > options.maxFrameBytes) return;
@@ -116,6 +131,7 @@ export function attachSignalingTransport(server: Server, options: TransportOptio
     });
     ws.on('close', () => {
       clearInterval(ping);
+      if (expiry) clearTimeout(expiry);
       node.close(connection);
     });
     ws.on('error', (error) => log.debug('signalling socket error:', error.message));

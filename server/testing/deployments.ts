@@ -39,6 +39,8 @@ export function testEnv(extra: Record<string, string | undefined> = {}): Record<
     OSTREL_SERVICE_PORT: '0',
     OSTREL_DATA_DIR: tempDataDir(),
     OSTREL_SEED_DEMO_TOKEN: '0',
+    // Tests of a host that went away should not wait the production grace; those of the grace set their own.
+    OSTREL_RECONNECT_GRACE_MS: '300',
     ...extra,
   };
 }

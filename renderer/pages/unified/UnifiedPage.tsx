@@ -14,7 +14,7 @@ import { defaultSessionDeps } from './defaultSessionDeps';
 import { FileTransferPanel } from './fileDrop/FileTransferPanel';
 import { useFileTransfer } from './fileDrop/useFileTransfer';
 import type { SessionScreenDeps } from './sessionDeps';
-import { DOCUMENT_TITLE } from './sessionTexts';
+import { DOCUMENT_TITLE, SERVICE_RECONNECTING } from './sessionTexts';
 import { useDocumentTitle, useEscapeLeavesFullscreen, useSessionController } from './useSessionController';
 import './unified.css';
 
@@ -62,6 +62,11 @@ export function UnifiedPage({ deps: overrides, renderRecentSessions }: UnifiedPa
           <div className="flex items-start gap-3">
             <div className="min-w-0 flex-1">
               <LogoutButton sessionId={state.mySessionId} onCopy={() => void controller.copySessionId()} />
+              {state.serviceReconnecting ? (
+                <p role="status" className="mt-1 text-sm font-medium text-accent">
+                  {SERVICE_RECONNECTING}
+                </p>
+              ) : null}
             </div>
             <SignOutButton className="mt-3 shrink-0" />
           </div>
@@ -87,6 +92,7 @@ export function UnifiedPage({ deps: overrides, renderRecentSessions }: UnifiedPa
               onDisconnect={controller.disconnect}
               onViewPaused={controller.handleViewPaused}
               onViewEnded={controller.handleViewEnded}
+              reconnecting={state.peerReconnecting}
             />
           ) : null}
         </main>
@@ -105,6 +111,7 @@ export function UnifiedPage({ deps: overrides, renderRecentSessions }: UnifiedPa
         onExitFullscreen={() => void controller.exitFullscreen()}
         onDisconnect={controller.disconnect}
         onClearReason={controller.clearDisconnectionReason}
+        reconnecting={state.peerReconnecting}
         onViewPaused={controller.handleViewPaused}
         onViewEnded={controller.handleViewEnded}
       />

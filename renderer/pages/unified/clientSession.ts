@@ -4,6 +4,8 @@ import { REBIND_DELAY_MS } from './remoteViewController';
 import { isSessionBusy } from './screenState';
 import type { SessionController } from './sessionController';
 import type { SessionManager } from './sessionTypes';
+import type { SignalingState } from '../../utils/webrtc/WebRTCManager';
+import { raiseTokenExpired } from '../../api/tokenExpired';
 
 /** After a failed connect the machine hosts again this much later. */
 const HOST_AFTER_FAILED_CONNECT_MS = 300;
@@ -109,6 +111,13 @@ export class ClientSession {
     manager.setOnScreenResolution(
       guard((width: number, height: number) => store.set({ hostResolution: { width, height } })),
     );
+    manager.setOnSignalingStateChange(
+      guard((state: SignalingState) => {
+        store.set({ serviceReconnecting: state === 'reconnecting' });
+        if (state === 'signed_out') raiseTokenExpired();
+      }),
+    );
+    manager.setOnPeerReconnecting(guard((reconnecting: boolean) => store.set({ peerReconnecting: reconnecting })));
     manager.setOnPermissionResponse(
       guard((granted: boolean, reason?: string) => {
         if (granted) store.set({ connectionStatus: 'connected' });
@@ -120,7 +129,7 @@ export class ClientSession {
   /** The client session ended, for whatever reason: back to hosting the own code. */
   private endClientSession(): void {
     const { store, view, timers, slot } = this.screen;
-    store.set({ connectionStatus: 'disconnected' });
+    store.set({ connectionStatus: 'disconnected', peerReconnecting: false, serviceReconnecting: false });
     if (!this.screen.unmounting) this.screen.removeMarksInBackground();
     if (this.restarting) return;
     this.restarting = true;

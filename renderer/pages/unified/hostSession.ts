@@ -1,6 +1,8 @@
 import { ERROR_TEXTS, MAC_AUDIO_NOTICE } from './sessionTexts';
 import type { SessionController } from './sessionController';
 import type { PendingConnectionRequest, SessionManager } from './sessionTypes';
+import type { SignalingState } from '../../utils/webrtc/WebRTCManager';
+import { raiseTokenExpired } from '../../api/tokenExpired';
 
 const MAC_USER_AGENT_MARK = 'Mac OS X';
 
@@ -67,6 +69,19 @@ export class HostSession {
       ),
     );
     manager.setOnClientLeft(guard((clientId: string) => this.clientLeft(clientId)));
+    manager.setOnSignalingStateChange(
+      guard((state: SignalingState) => {
+        store.set({ serviceReconnecting: state === 'reconnecting' });
+        if (state === 'signed_out') raiseTokenExpired();
+        if (state === 'failed') store.set({ errorMessage: ERROR_TEXTS.hostStartFailed });
+      }),
+    );
+    manager.setOnPeerReconnecting(
+      guard((reconnecting: boolean) => {
+        // Keys held when the path broke must not stay down while it comes back.
+        if (reconnecting) void hostInput.releaseAllModifiers().catch(() => {});
+      }),
+    );
     manager.setOnMouseEvent(guard(hostInput.handleMouseEvent));
     manager.setOnKeyboardEvent(guard(hostInput.handleKeyboardEvent));
   }

@@ -28,6 +28,10 @@ export interface SessionScreenState {
   loadingRecentSessions: boolean;
   /** Session ID whose card action menu is open. */
   selectedSession: string | null;
+  /** The signalling service is away and the engine is reopening its socket. */
+  serviceReconnecting: boolean;
+  /** The peer connection lost its path and is being brought back; the last frame stays up. */
+  peerReconnecting: boolean;
 }
 
 export const INITIAL_SCREEN_STATE: SessionScreenState = {
@@ -49,6 +53,8 @@ export const INITIAL_SCREEN_STATE: SessionScreenState = {
   recentSessions: [],
   loadingRecentSessions: false,
   selectedSession: null,
+  serviceReconnecting: false,
+  peerReconnecting: false,
 };
 
 export const REMOTE_CODE_MAX_LENGTH = 10;

@@ -20,6 +20,9 @@ export const SESSION_NOT_AVAILABLE = {
   message: 'This session is not found or may be not in your sessions list. Refresh your session list.',
 } as const;
 
+export const SERVICE_RECONNECTING = 'Reconnecting to the service…';
+export const PEER_RECONNECTING = 'Reconnecting…';
+
 export const DISCONNECTION_REASONS = {
   byUser: 'Disconnected by user',
   paused: 'Video stream paused - connection may be lost',

@@ -44,6 +44,8 @@ export type SessionManager = Pick<
   | 'setOnMouseEvent'
   | 'setOnKeyboardEvent'
   | 'getPeerConnectionState'
+  | 'setOnSignalingStateChange'
+  | 'setOnPeerReconnecting'
 >;
 
 export type ManagerFactory = () => SessionManager;

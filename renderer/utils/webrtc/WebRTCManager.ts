@@ -38,8 +38,9 @@ import {
   type SessionDescriptionData,
   type SignalingMessage,
 } from '../../../common/signalingMessages';
-import { JOIN_REFUSALS } from '../../../common/signaling/sessionTable';
-import { signalingProtocols } from '../../../common/signalingProtocol';
+import { JOIN_REFUSALS, SESSION_EXISTS_ERROR } from '../../../common/signaling/sessionTable';
+import { SIGN_IN_EXPIRED_CLOSE, signalingProtocols } from '../../../common/signalingProtocol';
+import { isTokenExpired } from '../jwt';
 
 /**
  * The session engine: one signalling socket, one peer connection, four data channels
@@ -65,6 +66,27 @@ import { signalingProtocols } from '../../../common/signalingProtocol';
 export const CONNECT_TIMEOUT_MS = 10_000;
 export const SESSION_REPLY_TIMEOUT_MS = 10_000;
 
+/** Reopening a lost signalling socket: the first wait, doubled per attempt up to the last. */
+export const RECONNECT_FIRST_DELAY_MS = 250;
+export const RECONNECT_MAX_DELAY_MS = 10_000;
+/**
+ * After a drop, "Session already exists" means the old registration may still stand
+ * (the service's grace for a dropped host, or a dead node's presence entry) this long.
+ */
+export const RECLAIM_WINDOW_MS = 45_000;
+/** A peer connection that lost its path is restarted after this long "disconnected", or at once on "failed". */
+export const ICE_RESTART_AFTER_MS = 2_000;
+export const ICE_RESTART_RETRY_MS = 5_000;
+/** A peer connection not back this long after losing its path has ended. */
+export const ICE_RESTART_GIVE_UP_MS = 30_000;
+
+/**
+ * The signalling socket as the screen sees it: "online", "reconnecting" after a loss,
+ * "signed_out" when the service says the sign-in expired, "failed" when the host's code
+ * could not be registered again.
+ */
+export type SignalingState = 'online' | 'reconnecting' | 'signed_out' | 'failed';
+
 export const CONNECTION_LOST_REASON = 'Connection lost - host may have disconnected';
 export const HOST_DISCONNECTED_REASON = 'Host disconnected from the session';
 export const SESSION_TERMINATED_REASON = 'Session terminated';
@@ -76,7 +98,8 @@ export interface SignalingSocket {
   readonly readyState: number;
   send(data: string): void;
   close(): void;
-  addEventListener(type: 'open' | 'error' | 'close', listener: () => void): void;
+  addEventListener(type: 'open' | 'error', listener: () => void): void;
+  addEventListener(type: 'close', listener: (event?: { code?: number }) => void): void;
   addEventListener(type: 'message', listener: (event: { data: unknown }) => void): void;
   removeEventListener(type: 'message', listener: (event: { data: unknown }) => void): void;
 }
@@ -107,6 +130,8 @@ export interface WebRTCManagerOptions {
   RTCPeerConnection?: PeerConnectionConstructor;
   timers?: EngineTimers;
   random?: () => number;
+  /** Wall-clock milliseconds; tests pass their own. */
+  now?: () => number;
   logger?: EngineLogger;
 }
 
@@ -178,6 +203,23 @@ export class WebRTCManager {
   private joined = false;
   /** Drops that are logged once per engine, so a stranger's flood costs one line. */
   private readonly warnedDrops = new Set<string>();
+  /** Host: the requester each client was granted as, so a re-join after a service restart is recognised. */
+  private readonly grantedAs = new Map<string, Requester | null>();
+  private readonly requesters = new Map<string, Requester | null>();
+  /** Set once a start succeeded: from then on a lost socket is reopened. */
+  private started = false;
+  /** Set by `disconnect`: nothing is reopened or restarted after it. */
+  private finished = false;
+  private signalingState: SignalingState = 'online';
+  private reconnectTimer: unknown = null;
+  private reconnectAttempts = 0;
+  private lostAt: number | null = null;
+  /** Set while the peer connection is being brought back after losing its path. */
+  private peerLost = false;
+  private peerTimers: unknown[] = [];
+  private peerWasConnected = false;
+  private onSignalingStateChange: ((state: SignalingState) => void) | null = null;
+  private onPeerReconnecting: ((reconnecting: boolean) => void) | null = null;
 
   private onStreamReceived: StreamCallback | null = null;
   private onConnectionStateChange: TextCallback | null = null;
@@ -198,6 +240,7 @@ export class WebRTCManager {
   private readonly PeerConnectionImpl: PeerConnectionConstructor;
   private readonly timers: EngineTimers;
   private readonly random: () => number;
+  private readonly now: () => number;
   private readonly logger: EngineLogger;
 
   constructor(options: WebRTCManagerOptions = {}) {
@@ -208,6 +251,7 @@ export class WebRTCManager {
     this.PeerConnectionImpl = options.RTCPeerConnection ?? globalThis.RTCPeerConnection;
     this.timers = options.timers ?? defaultTimers;
     this.random = options.random ?? Math.random;
+    this.now = options.now ?? Date.now;
     this.logger = options.logger ?? console;
     this.setupPeerConnection();
   }
@@ -252,6 +296,13 @@ export class WebRTCManager {
   setOnClipboardEvent(callback: ((record: ClipboardMessage) => void) | null): void {
     this.onClipboardEvent = callback;
   }
+  setOnSignalingStateChange(callback: ((state: SignalingState) => void) | null): void {
+    this.onSignalingStateChange = callback;
+  }
+  /** True while the peer connection is being brought back after losing its path; false once it is. */
+  setOnPeerReconnecting(callback: ((reconnecting: boolean) => void) | null): void {
+    this.onPeerReconnecting = callback;
+  }
 
   // ---- life cycle ------------------------------------------------------------------
 
@@ -261,6 +312,7 @@ export class WebRTCManager {
     this.clientId = HOST_CLIENT_ID;
     await this.connectWebSocket();
     await this.createSession();
+    this.started = true;
     if (stream) this.addStreamToPeerConnection(stream);
   }
 
@@ -271,6 +323,7 @@ export class WebRTCManager {
     await this.connectWebSocket();
     await this.joinSession();
     this.joined = true;
+    this.started = true;
   }
 
   /** Replaces every sent track; the next offer (after a grant) carries the change. */
@@ -292,6 +345,10 @@ export class WebRTCManager {
     if (this.socket?.readyState === SOCKET_OPEN) {
       this.sendSignalingMessage({ type: 'leave_session', sessionId: this.sessionId, clientId: this.clientId });
     }
+    this.finished = true;
+    this.timers.clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
+    this.clearPeerTimers();
     this.dropSocket();
     this.releasePeerConnection();
     this.sessionId = '';
@@ -312,6 +369,8 @@ export class WebRTCManager {
     this.onPermissionRequest = null;
     this.onPermissionResponse = null;
     this.onDisconnectionReason = null;
+    this.onSignalingStateChange = null;
+    this.onPeerReconnecting = null;
   }
 
   // ---- signalling socket -----------------------------------------------------------
@@ -341,13 +400,141 @@ export class WebRTCManager {
       socket.addEventListener('message', (event) => {
         if (this.socket === socket) this.handleFrame(event.data);
       });
-      socket.addEventListener('close', () => {
+      socket.addEventListener('close', (event) => {
         this.timers.clearTimeout(timer);
-        if (this.socket !== socket || this.isHost) return;
-        this.onConnectionStateChange?.('disconnected');
-        this.onDisconnectionReason?.(CONNECTION_LOST_REASON);
+        if (this.socket !== socket) return;
+        this.socket = null;
+        this.socketLost(event?.code);
       });
     });
+  }
+
+  // ---- riding through losses -------------------------------------------------------
+
+  /**
+   * The signalling socket closed under us. A host reopens it and registers its code
+   * again for as long as the engine lives; a viewer whose picture flows re-joins in the
+   * background under the same client ID. Only a viewer with nothing yet ends at once.
+   */
+  private socketLost(code: number | undefined): void {
+    if (this.finished) return;
+    if (code === SIGN_IN_EXPIRED_CLOSE) return this.setSignalingState('signed_out');
+    if (!this.started || (!this.isHost && !this.peerWasConnected)) {
+      if (this.isHost) return;
+      this.onConnectionStateChange?.('disconnected');
+      this.onDisconnectionReason?.(CONNECTION_LOST_REASON);
+      return;
+    }
+    this.lostAt ??= this.now();
+    this.setSignalingState('reconnecting');
+    this.scheduleReconnect();
+  }
+
+  private setSignalingState(state: SignalingState): void {
+    if (this.signalingState === state) return;
+    this.signalingState = state;
+    this.onSignalingStateChange?.(state);
+  }
+
+  private scheduleReconnect(): void {
+    if (this.finished || this.reconnectTimer !== null) return;
+    const base = Math.min(RECONNECT_MAX_DELAY_MS, RECONNECT_FIRST_DELAY_MS * 2 ** this.reconnectAttempts);
+    // Jitter, so that every host of a restarted service does not knock at the same instant.
+    const delay = Math.round(base * (0.75 + this.random() * 0.5));
+    this.reconnectAttempts += 1;
+    this.reconnectTimer = this.timers.setTimeout(() => {
+      this.reconnectTimer = null;
+      void this.reopen();
+    }, delay);
+  }
+
+  private async reopen(): Promise<void> {
+    if (this.finished) return;
+    if (this.authToken && isTokenExpired(this.authToken)) return this.setSignalingState('signed_out');
+    try {
+      await this.connectWebSocket();
+      if (this.finished) return;
+      if (this.isHost) await this.createSession();
+      else await this.joinSession();
+    } catch (error) {
+      if (this.finished) return;
+      const text = error instanceof Error ? error.message : String(error);
+      this.dropSocket();
+      if (this.isHost && text === SESSION_EXISTS_ERROR && this.now() - (this.lostAt ?? 0) > RECLAIM_WINDOW_MS) {
+        this.logger.error('❌ SIGNALING: Could not register the session again:', text);
+        return this.setSignalingState('failed');
+      }
+      this.scheduleReconnect();
+      return;
+    }
+    this.reconnectAttempts = 0;
+    this.lostAt = null;
+    this.setSignalingState('online');
+  }
+
+  /** Follows the peer connection's state; a lost path is brought back by an ICE restart that the host makes. */
+  private peerStateChanged(pc: RTCPeerConnection, state: ConnectionStateText): void {
+    if (state === 'connected') {
+      this.peerWasConnected = true;
+      const wasLost = this.peerLost;
+      this.clearPeerTimers();
+      if (this.isHost) tuneVideoSenders(pc.getSenders());
+      if (wasLost) {
+        this.onPeerReconnecting?.(false);
+        if (!this.isHost) return;
+      }
+      this.onConnectionStateChange?.(state);
+      return;
+    }
+    const lost = state === 'disconnected' || state === 'failed';
+    const bound = this.isHost ? this.boundClientId !== '' : this.peerWasConnected;
+    if (!lost || !bound || !this.peerWasConnected) {
+      if (lost && !this.isHost) this.onDisconnectionReason?.(CONNECTION_LOST_REASON);
+      this.onConnectionStateChange?.(state);
+      return;
+    }
+    if (!this.peerLost) {
+      this.peerLost = true;
+      this.onPeerReconnecting?.(true);
+      this.peerTimers.push(this.timers.setTimeout(() => this.givePeerUp(pc), ICE_RESTART_GIVE_UP_MS));
+      if (this.isHost) {
+        this.peerTimers.push(this.timers.setTimeout(() => this.restartIceWhileLost(pc), ICE_RESTART_AFTER_MS));
+      }
+    }
+    if (state === 'failed' && this.isHost) void this.restartIce(pc);
+  }
+
+  private restartIceWhileLost(pc: RTCPeerConnection): void {
+    if (this.peerConnection !== pc || !this.peerLost) return;
+    void this.restartIce(pc);
+    this.peerTimers.push(this.timers.setTimeout(() => this.restartIceWhileLost(pc), ICE_RESTART_RETRY_MS));
+  }
+
+  private async restartIce(pc: RTCPeerConnection): Promise<void> {
+    const clientId = this.boundClientId;
+    if (this.peerConnection !== pc || clientId === '') return;
+    try {
+      const offer = await pc.createOffer({ iceRestart: true });
+      const description = { type: offer.type, sdp: patchSdpForLowLatency(offer.sdp ?? '') };
+      await pc.setLocalDescription(description);
+      this.sendSignalingMessage({ type: 'offer', sessionId: this.sessionId, clientId, data: description });
+    } catch (error) {
+      this.logger.warn('WEBRTC: ICE restart failed:', error);
+    }
+  }
+
+  private givePeerUp(pc: RTCPeerConnection): void {
+    if (this.peerConnection !== pc || !this.peerLost) return;
+    this.clearPeerTimers();
+    this.peerWasConnected = false;
+    if (!this.isHost) this.onDisconnectionReason?.(CONNECTION_LOST_REASON);
+    this.onConnectionStateChange?.(this.isHost ? 'disconnected' : 'failed');
+  }
+
+  private clearPeerTimers(): void {
+    for (const timer of this.peerTimers) this.timers.clearTimeout(timer);
+    this.peerTimers = [];
+    this.peerLost = false;
   }
 
   createSession(): Promise<void> {
@@ -466,6 +653,7 @@ export class WebRTCManager {
     if (!this.isHost) return;
     const asked = this.pendingRequests.delete(clientId);
     if (!granted) {
+      this.requesters.delete(clientId);
       this.sendSignalingMessage({ type: 'permission_response', sessionId, clientId, granted });
       return;
     }
@@ -475,6 +663,9 @@ export class WebRTCManager {
     }
     this.sendSignalingMessage({ type: 'permission_response', sessionId, clientId, granted });
     this.grantedClientId = clientId;
+    this.grantedAs.clear();
+    this.grantedAs.set(clientId, this.requesters.get(clientId) ?? null);
+    this.requesters.delete(clientId);
     if (this.boundClientId !== '') this.renewPeerConnection();
     this.boundClientId = clientId;
     if (this.screenResolution) this.sendResolutionTo(clientId);
@@ -493,9 +684,22 @@ export class WebRTCManager {
   private receiveJoinRequest(message: SignalingMessage): void {
     const { clientId } = message;
     if (!isClientId(clientId)) return this.dropOnce('join request', message);
+    const requester = message.requester ?? null;
+    if (this.isGrantedReturning(clientId, requester)) {
+      // The granted client is back after the service lost track of it: its grant stands.
+      this.sendSignalingMessage({ type: 'permission_response', sessionId: this.sessionId, clientId, granted: true });
+      return;
+    }
     if (message.type !== 'permission_request') this.targetClientId = clientId;
     this.pendingRequests.add(clientId);
-    this.onPermissionRequest?.(clientId, message.sessionId ?? '', message.requester ?? null);
+    this.requesters.set(clientId, requester);
+    this.onPermissionRequest?.(clientId, message.sessionId ?? '', requester);
+  }
+
+  private isGrantedReturning(clientId: string, requester: Requester | null): boolean {
+    if (clientId !== this.grantedClientId || clientId !== this.boundClientId) return false;
+    const granted = this.grantedAs.get(clientId);
+    return granted !== undefined && granted?.email === requester?.email && granted?.name === requester?.name;
   }
 
   /** The granted client's peer connection is of no use to anyone else: a fresh one starts gathering. */
@@ -762,12 +966,7 @@ export class WebRTCManager {
     });
     pc.addEventListener('connectionstatechange', () => {
       if (this.peerConnection !== pc) return;
-      const state: ConnectionStateText = pc.connectionState ?? 'unknown';
-      if ((state === 'failed' || state === 'disconnected') && !this.isHost) {
-        this.onDisconnectionReason?.(CONNECTION_LOST_REASON);
-      }
-      if (state === 'connected' && this.isHost) tuneVideoSenders(pc.getSenders());
-      this.onConnectionStateChange?.(state);
+      this.peerStateChanged(pc, pc.connectionState ?? 'unknown');
     });
     pc.addEventListener('track', (event) => {
       if (this.peerConnection !== pc) return;
@@ -811,6 +1010,8 @@ export class WebRTCManager {
   /** A host's next client gets a peer connection of its own, carrying the shared screen if it still runs. */
   private renewPeerConnection(): void {
     this.releasePeerConnection();
+    this.clearPeerTimers();
+    this.peerWasConnected = false;
     this.boundClientId = '';
     this.setupPeerConnection();
     const pc = this.peerConnection;

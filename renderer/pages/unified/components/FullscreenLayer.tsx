@@ -1,6 +1,7 @@
 import { Minimize2, Unplug, WifiOff } from 'lucide-react';
 import type { RemoteInputCapture } from '../remoteInputCapture';
 import type { ConnectionStatus } from '../sessionTypes';
+import { PEER_RECONNECTING } from '../sessionTexts';
 import { AudioToggle } from './AudioToggle';
 import { RemoteVideo } from './RemoteVideo';
 
@@ -19,6 +20,8 @@ interface FullscreenLayerProps {
   onClearReason: () => void;
   onViewPaused: (view: HTMLVideoElement) => void;
   onViewEnded: () => void;
+  /** The path to the host broke and is coming back: the last frame stays up under a notice. */
+  reconnecting: boolean;
 }
 
 /**
@@ -43,6 +46,14 @@ export function FullscreenLayer(props: FullscreenLayerProps) {
         onEnded={props.onViewEnded}
         label="Remote screen, fullscreen"
       />
+      {connected && props.reconnecting ? (
+        <div
+          role="status"
+          className="pointer-events-none absolute inset-0 flex items-center justify-center bg-black/50 text-base font-semibold text-white"
+        >
+          {PEER_RECONNECTING}
+        </div>
+      ) : null}
       {connected ? (
         <div className="group absolute top-0 right-0 z-10 p-3">
           <div className="flex items-center gap-2 rounded-xl bg-slate-900/85 p-2 text-white opacity-0 shadow-lg ring-1 ring-white/10 backdrop-blur transition-opacity duration-200 group-hover:opacity-100 focus-within:opacity-100">

@@ -2,7 +2,7 @@ import { Maximize2, MonitorPlay, Unplug } from 'lucide-react';
 import { useEffect, useRef } from 'react';
 import type { RemoteInputCapture } from '../remoteInputCapture';
 import type { HostResolution } from '../sessionTypes';
-import { resolutionText } from '../sessionTexts';
+import { PEER_RECONNECTING, resolutionText } from '../sessionTexts';
 import { AudioToggle } from './AudioToggle';
 import { ControlDot } from './ControlDot';
 import { RemoteVideo } from './RemoteVideo';
@@ -18,6 +18,8 @@ interface RemoteViewPanelProps {
   onDisconnect: () => void;
   onViewPaused: (view: HTMLVideoElement) => void;
   onViewEnded: () => void;
+  /** The path to the host broke and is coming back: the last frame stays up under a notice. */
+  reconnecting: boolean;
 }
 
 /** The windowed view of the host's screen with its controls and facts. */
@@ -66,6 +68,14 @@ export function RemoteViewPanel(props: RemoteViewPanelProps) {
           onEnded={props.onViewEnded}
           label="Remote screen"
         />
+        {props.reconnecting ? (
+          <div
+            role="status"
+            className="pointer-events-none absolute inset-0 flex items-center justify-center bg-slate-950/50 text-sm font-semibold text-white"
+          >
+            {PEER_RECONNECTING}
+          </div>
+        ) : null}
       </div>
       <footer className="mt-4 flex flex-wrap items-center gap-x-6 gap-y-3">
         <ControlDot label="Mouse Control: Enabled" />

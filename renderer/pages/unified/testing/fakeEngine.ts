@@ -1,5 +1,6 @@
 import type { Requester } from '../../../../common/signalingMessages';
 import type { SessionManager } from '../sessionTypes';
+import type { SignalingState } from '../../../utils/webrtc/WebRTCManager';
 
 type Callbacks = {
   connectionState?: (state: string) => void;
@@ -9,6 +10,8 @@ type Callbacks = {
   clientLeft?: (clientId: string) => void;
   streamReceived?: (stream: MediaStream) => void;
   screenResolution?: (width: number, height: number) => void;
+  signalingState?: (state: SignalingState) => void;
+  peerReconnecting?: (reconnecting: boolean) => void;
 };
 
 interface Deferred {
@@ -118,6 +121,12 @@ export class FakeEngine implements SessionManager {
   }
   setOnPermissionResponse(callback: ((granted: boolean, reason?: string) => void) | null): void {
     this.callbacks.permissionResponse = callback ?? undefined;
+  }
+  setOnSignalingStateChange(callback: ((state: SignalingState) => void) | null): void {
+    this.callbacks.signalingState = callback ?? undefined;
+  }
+  setOnPeerReconnecting(callback: ((reconnecting: boolean) => void) | null): void {
+    this.callbacks.peerReconnecting = callback ?? undefined;
   }
   setOnClientLeft(callback: ((clientId: string) => void) | null): void {
     this.callbacks.clientLeft = callback ?? undefined;

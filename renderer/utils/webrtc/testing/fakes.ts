@@ -40,7 +40,7 @@ export interface FakeSocket extends SignalingSocket {
   open(): void;
   fail(): void;
   receive(frame: unknown): void;
-  serverClose(): void;
+  serverClose(code?: number): void;
   listenerCount(type: string): number;
 }
 
@@ -90,9 +90,9 @@ export function fakeSocketClass(journal: Journal = []): {
     receive(frame: unknown): void {
       this.listeners.emit('message', { data: typeof frame === 'string' ? frame : JSON.stringify(frame) });
     }
-    serverClose(): void {
+    serverClose(code = 1006): void {
       this.readyState = 3;
-      this.listeners.emit('close');
+      this.listeners.emit('close', { code });
     }
     listenerCount(type: string): number {
       return this.listeners.count(type);
@@ -307,6 +307,10 @@ export class FakeTimers implements EngineTimers {
   }
   get count(): number {
     return this.pending.size;
+  }
+  /** The fake clock's reading, for engines that take a wall clock too. */
+  time(): number {
+    return this.now;
   }
 }
 
