@@ -72,8 +72,10 @@ export async function startService(config: ServiceConfig, log: Logger = createLo
       config,
       db: database.db,
       tokens,
-      throttle: createLoginThrottle(config.loginThrottle, redis, 'login'),
-      demoThrottle: createLoginThrottle(config.loginThrottle, redis, 'demo-login'),
+      throttle: createLoginThrottle(config.loginThrottle, redis, { prefix: 'login', accountDelay: true }),
+      // Demo tokens are random and name no account: spacing them over all addresses would only
+      // let one address slow every demo sign-in.
+      demoThrottle: createLoginThrottle(config.loginThrottle, redis, { prefix: 'demo-login', accountDelay: false }),
       presence: scaleOut.presence,
       bus: scaleOut.bus,
       log,
