@@ -12,12 +12,23 @@ import { createX11Platform } from '../main/platform/x11/platform.js';
 import { startXvfb, type XvfbDisplay } from './support/xvfb.js';
 import { startHostApp, tempConfigHome, type HostApp } from './support/hostApp.js';
 import { waitForAppWindow, type XWindowInfo } from './support/xwindow.js';
+import { connectAndAccept, startTwoMachines } from './support/sessionMachines.js';
+import { closeTo, ColourPatch, pictureColourAt, waitFor } from './support/sessionScreen.js';
+import { insideTestNetns } from './support/testNetns.js';
 
 const PAGES = join(import.meta.dirname, 'fixtures', 'pages');
 const ARTEFACTS = join(import.meta.dirname, '..', 'artefacts', 'sandbox');
 const asRoot = process.geteuid?.() === 0;
 // As root the test hands the app to an ordinary user; otherwise it already is one.
 const UNPRIVILEGED = asRoot ? 'nobody' : undefined;
+const UNPRIVILEGED_UID = UNPRIVILEGED
+  ? Number(execFileSync('id', ['-u', UNPRIVILEGED]).toString())
+  : process.geteuid!();
+const inNetns = insideTestNetns('e2e/sandbox (session)', 'e2e/sandbox');
+/** A patch on the host's screen, clear of the app window, and where it lands in the client's picture. */
+const PATCH = { x: 1600, y: 760, width: 300, height: 300 };
+const PATCH_CENTRE = { fx: 1750 / 1920, fy: 910 / 1080 };
+const MAGENTA = 0xff00ff;
 
 interface ProcessInfo {
   pid: number;
@@ -60,6 +71,18 @@ function chromiumProcesses(hostPid: number): ProcessInfo[] {
     }
   }
   return all.filter((p) => below.has(p.pid) && p.args[0]?.includes('chromium'));
+}
+
+/** The app's Chromium runs as the unprivileged user, nowhere with --no-sandbox, its pages under seccomp. */
+function expectSandboxed(app: HostApp): void {
+  const processes = chromiumProcesses(app.proc.pid!);
+  const browserProcess = processes.find((p) => !p.args.some((a) => a.startsWith('--type=')));
+  expect(browserProcess?.args).toContain('--class=OstrelConnect');
+  expect(browserProcess?.uid).toBe(UNPRIVILEGED_UID);
+  expect(processes.flatMap((p) => p.args)).not.toContain('--no-sandbox');
+  const renderers = processes.filter((p) => p.args.includes('--type=renderer'));
+  expect(renderers.length).toBeGreaterThan(0);
+  expect(renderers.map((p) => p.seccomp)).toEqual(renderers.map(() => 2));
 }
 
 const MARK = [255, 0, 200];
@@ -128,20 +151,33 @@ describe('Chromium sandbox', () => {
       expect(page.url()).toBe('http://app.localhost/');
       expect(await page.evaluate(() => window.hostBridge!.storeSet('sandboxed', 'yes'))).toBeUndefined();
       expect(await page.evaluate(() => window.hostBridge!.storeGet('sandboxed'))).toBe('yes');
-
-      const processes = chromiumProcesses(app.proc.pid!);
-      const browserProcess = processes.find((p) => !p.args.some((a) => a.startsWith('--type=')));
-      expect(browserProcess?.args).toContain('--class=OstrelConnect');
-      const uid = UNPRIVILEGED ? Number(execFileSync('id', ['-u', UNPRIVILEGED]).toString()) : process.geteuid!();
-      expect(browserProcess?.uid).toBe(uid);
-      expect(processes.flatMap((p) => p.args)).not.toContain('--no-sandbox');
-      const renderers = processes.filter((p) => p.args.includes('--type=renderer'));
-      expect(renderers.length).toBeGreaterThan(0);
-      expect(renderers.map((p) => p.seccomp)).toEqual(renderers.map(() => 2));
-
+      expectSandboxed(app);
       await expectPageFillsWindow(xvfb!.display, page, 'unprivileged');
     } finally {
       await close();
+    }
+  });
+
+  it.skipIf(!inNetns)('a session between two apps run that way works, both sandboxed', async () => {
+    const machines = await startTwoMachines({ user: UNPRIVILEGED });
+    try {
+      const { a, b } = machines;
+      const patch = await ColourPatch.open(a.xvfb.display, PATCH, MAGENTA);
+      try {
+        await connectAndAccept(b, a);
+        await waitFor(
+          () => pictureColourAt(b.page, PATCH_CENTRE.fx, PATCH_CENTRE.fy),
+          (colour) => closeTo(colour, MAGENTA),
+          20_000,
+          'A’s patch in B’s picture',
+        );
+      } finally {
+        await patch.close();
+      }
+      expectSandboxed(a.app);
+      expectSandboxed(b.app);
+    } finally {
+      await machines.close();
     }
   });
 

@@ -66,6 +66,8 @@ export async function startHostApp(options: {
   let command = process.execPath;
   if (options.user) {
     execFileSync('chown', ['-R', options.user, options.configHome]);
+    // Built pages sit in a folder only the test's own user may read.
+    execFileSync('chmod', ['-R', 'a+rX', options.pagesDir]);
     args.unshift('-u', options.user, '--', 'env', `HOME=${options.configHome}`, process.execPath);
     command = 'runuser';
   }
