@@ -3,6 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { allowedOriginsFrom } from '../common/signaling/origins.js';
+import type { ThrottleLimits } from './auth/loginThrottle.js';
 
 export type SignalingAuthMode = 'required' | 'optional';
 export type JwtAlgorithm = 'EdDSA' | 'ES256';
@@ -29,7 +30,7 @@ export interface ServiceConfig {
   signalingAuth: SignalingAuthMode;
   downloadsDir: string;
   turn: { secret: string; urls: string[]; ttlSeconds: number } | null;
-  loginThrottle: { consecutiveFailuresPerAccount: number; failuresPerAddressPerDay: number; blockSeconds: number };
+  loginThrottle: ThrottleLimits;
   httpRateLimit: { authPerMinute: number; otherPerMinute: number };
   /** Frames above this are dropped unread; the connection stays. */
   maxFrameBytes: number;
@@ -115,6 +116,9 @@ export function configFromEnv(env: Env = process.env, cwd = process.cwd()): Serv
       consecutiveFailuresPerAccount: integer(env, 'OSTREL_LOGIN_FAILURES_PER_ACCOUNT', 10, 1),
       failuresPerAddressPerDay: integer(env, 'OSTREL_LOGIN_FAILURES_PER_ADDRESS_DAY', 200, 1),
       blockSeconds: integer(env, 'OSTREL_LOGIN_BLOCK_SECONDS', 15 * 60, 1),
+      accountFailuresBeforeDelay: integer(env, 'OSTREL_LOGIN_ACCOUNT_FAILURES_BEFORE_DELAY', 10, 1),
+      firstDelaySeconds: integer(env, 'OSTREL_LOGIN_ACCOUNT_FIRST_DELAY_SECONDS', 1, 1),
+      maxDelaySeconds: integer(env, 'OSTREL_LOGIN_ACCOUNT_MAX_DELAY_SECONDS', 60, 1),
     },
     httpRateLimit: {
       authPerMinute: integer(env, 'OSTREL_AUTH_REQUESTS_PER_MINUTE', 120, 1),

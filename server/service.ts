@@ -5,6 +5,7 @@
 import type { AddressInfo } from 'node:net';
 import type { ServiceConfig } from './config.js';
 import { openDatabase } from './db/database.js';
+import { ownerOnlyFolder } from './ownerOnly.js';
 import { createTokenService } from './auth/tokens.js';
 import { createLoginThrottle } from './auth/loginThrottle.js';
 import { countUsers, createDemoToken, findUserById, requesterOf } from './accounts/users.js';
@@ -32,6 +33,8 @@ export interface RunningService {
 }
 
 export async function startService(config: ServiceConfig, log: Logger = createLogger('info')): Promise<RunningService> {
+  // Owner-only in every mode, also when the database and keys live elsewhere.
+  ownerOnlyFolder(config.dataDir);
   const database = await openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
   const cleanups: (() => Promise<unknown>)[] = [() => database.close()];
   const closeAll = async (): Promise<void> => {
@@ -77,8 +80,10 @@ export async function startService(config: ServiceConfig, log: Logger = createLo
       config,
       db: database.db,
       tokens,
-      throttle: createLoginThrottle(config.loginThrottle, redis, 'login'),
-      demoThrottle: createLoginThrottle(config.loginThrottle, redis, 'demo-login'),
+      throttle: createLoginThrottle(config.loginThrottle, redis, { prefix: 'login', accountDelay: true }),
+      // Demo tokens are random and name no account: spacing them over all addresses would only
+      // let one address slow every demo sign-in.
+      demoThrottle: createLoginThrottle(config.loginThrottle, redis, { prefix: 'demo-login', accountDelay: false }),
       presence: scaleOut.presence,
       bus: scaleOut.bus,
       log,

@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -11,6 +11,8 @@ const HOST_ENTRY = join(REPO_ROOT, 'main', 'index.ts');
 export interface HostApp {
   proc: ChildProcess;
   output: () => string;
+  /** The port of the app's own Chromium for DevTools clients. */
+  debugPort: number;
   /** A second DevTools client on the app's own Chromium, to observe its page. */
   connect(): Promise<{ browser: Browser; page: Page }>;
   exited: Promise<number | null>;
@@ -42,6 +44,8 @@ export async function startHostApp(options: {
   entry?: string;
   /** Development mode with this page-server port as the first argument. */
   devServerPort?: number;
+  /** Runs the host process as this user (through runuser), its config folder handed over and as HOME. */
+  user?: string;
 }): Promise<HostApp> {
   const debugPort = await freePort();
   let out = '';
@@ -59,7 +63,15 @@ export async function startHostApp(options: {
   for (const [k, v] of Object.entries(env)) if (v === undefined) delete env[k];
   const entry = options.entry ? [options.entry] : ['--import', 'tsx', HOST_ENTRY];
   const args = [...entry, ...(options.devServerPort ? [String(options.devServerPort)] : [])];
-  const proc = spawn(process.execPath, args, { env, cwd: REPO_ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
+  let command = process.execPath;
+  if (options.user) {
+    execFileSync('chown', ['-R', options.user, options.configHome]);
+    // Built pages sit in a folder only the test's own user may read.
+    execFileSync('chmod', ['-R', 'a+rX', options.pagesDir]);
+    args.unshift('-u', options.user, '--', 'env', `HOME=${options.configHome}`, process.execPath);
+    command = 'runuser';
+  }
+  const proc = spawn(command, args, { env, cwd: REPO_ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
   const appOrigin = options.devServerPort ? `http://127.0.0.1:${options.devServerPort}` : 'http://app.localhost';
   proc.stdout?.on('data', (d) => (out += String(d)));
   proc.stderr?.on('data', (d) => (out += String(d)));
@@ -72,6 +84,7 @@ export async function startHostApp(options: {
   }
   return {
     proc,
+    debugPort,
     output: () => out,
     exited,
     async connect() {

@@ -27,6 +27,8 @@ export interface MachineOptions {
   recordPageErrors?: boolean;
   /** A URL ending (such as an API path) whose requests the machine counts. */
   countRequestsTo?: string;
+  /** The user the host process runs as (through runuser); the test's own when unset. */
+  user?: string;
 }
 
 export interface TwoMachinesOptions extends MachineOptions {
@@ -57,7 +59,7 @@ export async function launchMachine(
   pagesDir: string,
   options: MachineOptions = {},
 ): Promise<Machine> {
-  const app = await startHostApp({ display: xvfb.display, configHome: home, pagesDir });
+  const app = await startHostApp({ display: xvfb.display, configHome: home, pagesDir, user: options.user });
   const { browser, page } = await app.connect();
   const machine: Machine = { name, xvfb, home, app, browser, page, account, console: [], requestsCounted: 0 };
   page.on('console', (message) => machine.console.push(`[${message.type()}] ${message.text()}`));

@@ -37,8 +37,9 @@ describe('clipboard failures', () => {
     ]);
   });
 
-  it('does not log an undecodable image, and never asks the clipboard to take it', async () => {
+  it('drops an image it will not decode with a warning, not as a failure, and never asks the clipboard to take it', async () => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const warnings = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const writeImage = vi.fn(boom);
     const { requests } = createClipboardHandlers({ ...broken, writeImage });
     expect(await requests.clipboardWriteImage!(['data:text/plain,hello'], ctx)).toEqual({
@@ -47,6 +48,7 @@ describe('clipboard failures', () => {
     });
     expect(writeImage).not.toHaveBeenCalled();
     expect(errors).not.toHaveBeenCalled();
+    expect(warnings.mock.calls).toEqual([['Clipboard image dropped:', 'type "text/plain" is not JPEG or PNG']]);
   });
 });
 

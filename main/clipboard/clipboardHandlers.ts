@@ -49,10 +49,13 @@ export function createClipboardHandlers(clipboard: Clipboard): HandlerSet {
         }
       },
       clipboardWriteImage: async ([dataUrl]) => {
-        const png = await decodeImageDataUrl(dataUrl);
-        if (!png) return { success: false, error: 'Failed to write image on clipboard' };
+        const image = await decodeImageDataUrl(dataUrl);
+        if (!image.ok) {
+          console.warn('Clipboard image dropped:', image.reason);
+          return { success: false, error: 'Failed to write image on clipboard' };
+        }
         try {
-          await clipboard.writeImage(png);
+          await clipboard.writeImage(image.png);
           return { success: true };
         } catch (err) {
           console.error('Failed to write image on clipboard');

@@ -1,6 +1,6 @@
 // Bearer tokens: EdDSA or ES256 JWTs with `exp`, so any signalling node can verify with
 // the public key alone. Keys come from settings, else from the data folder, where they
-// are generated (owner-only) on first start.
+// are generated on first start; both files are kept owner-only.
 
 import fs from 'node:fs';
 import path from 'node:path';
@@ -16,6 +16,7 @@ import {
   type CryptoKey,
 } from 'jose';
 import type { JwtAlgorithm } from '../config.js';
+import { ownerOnlyFolder, ownerOnlyIfPresent } from '../ownerOnly.js';
 
 export const TOKEN_ISSUER = 'ostrel-service';
 export const TOKEN_AUDIENCE = 'ostrel-connect';
@@ -56,21 +57,24 @@ async function keyPairFromDataDir(algorithm: JwtAlgorithm, dataDir: string): Pro
   const tag = algorithm === 'EdDSA' ? 'ed25519' : 'es256';
   const privateFile = path.join(dataDir, `jwt-${tag}-private.pem`);
   const publicFile = path.join(dataDir, `jwt-${tag}-public.pem`);
+  ownerOnlyFolder(dataDir);
   if (!fs.existsSync(privateFile)) {
-    fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
     const pair = await generateKeyPair(algorithm, {
       extractable: true,
       ...(algorithm === 'EdDSA' ? { crv: 'Ed25519' } : {}),
     });
     try {
       // 'wx': of two nodes starting on one folder, the first writer wins and the other reads its keys.
-      fs.writeFileSync(publicFile, await exportSPKI(pair.publicKey), { flag: 'wx', mode: 0o644 });
+      fs.writeFileSync(publicFile, await exportSPKI(pair.publicKey), { flag: 'wx', mode: 0o600 });
       fs.writeFileSync(privateFile, await exportPKCS8(pair.privateKey), { flag: 'wx', mode: 0o600 });
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
     }
   }
   for (let i = 0; i < 50 && !fs.existsSync(privateFile); i += 1) await new Promise((r) => setTimeout(r, 20));
+  // Keys of an earlier start, or copied in by hand, may carry looser modes.
+  ownerOnlyIfPresent(privateFile);
+  ownerOnlyIfPresent(publicFile);
   return keyPairFromPem(algorithm, fs.readFileSync(privateFile, 'utf8'), fs.readFileSync(publicFile, 'utf8'));
 }
 

@@ -1,13 +1,13 @@
 // Opens the service's database: PostgreSQL when a URL is given, else the embedded
 // SQLite file in the data folder. Migrations run before the handle is handed out.
 
-import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import type { DatabaseSchema } from './schema.js';
 import { migrateToLatest } from './migrations.js';
+import { ownerOnlyFile, ownerOnlyFolder, ownerOnlyIfPresent } from '../ownerOnly.js';
 
 export type DatabaseDialect = 'sqlite' | 'postgres';
 
@@ -20,6 +20,7 @@ export interface Database {
 }
 
 export const SQLITE_FILE = 'ostrel.sqlite';
+const SQLITE_JOURNALS = ['-wal', '-shm', '-journal'];
 
 function describePostgres(url: string): string {
   try {
@@ -43,9 +44,13 @@ export async function openDatabase(options: { databaseUrl: string | null; dataDi
     db = new Kysely<DatabaseSchema>({ dialect: new PostgresDialect({ pool }) });
   } else {
     dialect = 'sqlite';
-    fs.mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
+    ownerOnlyFolder(options.dataDir);
     const file = path.join(options.dataDir, SQLITE_FILE);
     description = file;
+    // SQLite gives its journal files the mode of the database file; ones left by an
+    // earlier run keep theirs, so they are narrowed too.
+    ownerOnlyFile(file);
+    for (const journal of SQLITE_JOURNALS) ownerOnlyIfPresent(file + journal);
     const sqlite = new SQLite(file);
     sqlite.pragma('journal_mode = WAL');
     sqlite.pragma('foreign_keys = ON');

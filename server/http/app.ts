@@ -145,29 +145,61 @@ export async function buildApp(deps: AppDependencies): Promise<FastifyInstance> 
 
   const authLimit = { rateLimit: { max: config.httpRateLimit.authPerMinute, timeWindow: 60_000 } };
 
+  // The attempt is counted before the check and settled with its outcome; a check that
+  // breaks (database down) gives it back rather than counting it as a failure.
+  const checkedSignIn = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    how: {
+      throttle: LoginThrottle;
+      account: string;
+      check: () => Promise<UserRow | null>;
+      refusal: string;
+      welcome: string;
+    },
+  ) => {
+    const admission = await how.throttle.admit(how.account, request.ip);
+    if (!admission.admitted) return tooMany(reply, admission.retryAfterSeconds);
+    const { attempt } = admission;
+    let user: UserRow | null;
+    try {
+      user = await how.check();
+    } catch (error) {
+      await attempt.abandoned();
+      throw error;
+    }
+    if (!user) {
+      await attempt.failed();
+      return reply.code(401).send({ success: false, message: how.refusal });
+    }
+    await attempt.succeeded();
+    return signIn(user, reply, how.welcome);
+  };
+
   app.post('/api/auth/login', { config: authLimit }, async (request, reply) => {
     const { email, password } = take(parseLoginBody(request.body));
-    const wait = await deps.throttle.retryAfter(email, request.ip);
-    if (wait > 0) return tooMany(reply, wait);
-    const user = await findUserByEmail(db, email);
-    if (!(await verifyPassword(user?.password_hash ?? null, password)) || !user) {
-      await deps.throttle.failed(email, request.ip);
-      return reply.code(401).send({ success: false, message: 'Invalid email or password' });
-    }
-    await deps.throttle.succeeded(email, request.ip);
-    return signIn(user, reply, 'Login successful');
+    return checkedSignIn(request, reply, {
+      throttle: deps.throttle,
+      account: email,
+      check: async () => {
+        const user = await findUserByEmail(db, email);
+        const matches = await verifyPassword(user?.password_hash ?? null, password);
+        return matches && user ? user : null;
+      },
+      refusal: 'Invalid email or password',
+      welcome: 'Login successful',
+    });
   });
 
   app.post('/api/auth/demo-login', { config: authLimit }, async (request, reply) => {
     const { token } = take(parseDemoLoginBody(request.body));
-    const wait = await deps.demoThrottle.retryAfter('demo', request.ip);
-    if (wait > 0) return tooMany(reply, wait);
-    const user = await findUserByDemoToken(db, token);
-    if (!user) {
-      await deps.demoThrottle.failed('demo', request.ip);
-      return reply.code(401).send({ success: false, message: 'Invalid demo token' });
-    }
-    return signIn(user, reply, 'Demo login successful');
+    return checkedSignIn(request, reply, {
+      throttle: deps.demoThrottle,
+      account: 'demo',
+      check: async () => (await findUserByDemoToken(db, token)) ?? null,
+      refusal: 'Invalid demo token',
+      welcome: 'Demo login successful',
+    });
   });
 
   app.register(async (scope) => {

@@ -29,7 +29,15 @@ export interface ChromiumWindowOptions {
   devTools: boolean;
 }
 
-export function chromiumArgs({ bounds, devTools }: Pick<ChromiumWindowOptions, 'bounds' | 'devTools'>): string[] {
+/** Chromium refuses its sandbox only to root; any other user gets it. */
+export function sandboxPossible(): boolean {
+  return process.geteuid?.() !== 0;
+}
+
+export function chromiumArgs(
+  { bounds, devTools }: Pick<ChromiumWindowOptions, 'bounds' | 'devTools'>,
+  sandbox: boolean,
+): string[] {
   const args = [
     // Start on an empty document: the real address loads once the routes and the bridge are in place.
     '--app=data:text/html,',
@@ -46,6 +54,9 @@ export function chromiumArgs({ bounds, devTools }: Pick<ChromiumWindowOptions, '
     '--autoplay-policy=no-user-gesture-required',
     `--disable-features=${DISABLED_FEATURES.join(',')}`,
   ];
+  // Without its sandbox Chromium puts an "unsupported command-line flag" bar over the page,
+  // which would also travel in the shared picture. --test-type keeps the start-up bars away.
+  if (!sandbox) args.push('--test-type');
   if (devTools) args.push('--auto-open-devtools-for-tabs');
   // Lets end-to-end tests observe the real window from outside; Chromium binds it to loopback only.
   const debugPort = process.env.OSTREL_REMOTE_DEBUGGING_PORT;
@@ -56,11 +67,15 @@ export function chromiumArgs({ bounds, devTools }: Pick<ChromiumWindowOptions, '
 /** Launches Debian's Chromium (or the one the user names) with one application window. */
 export async function launchChromiumWindow(options: ChromiumWindowOptions): Promise<BrowserContext> {
   turnOffPasswordSaving(options.profileDir);
+  const sandbox = sandboxPossible();
   return chromium.launchPersistentContext(options.profileDir, {
     executablePath: options.executablePath ?? DEFAULT_CHROMIUM,
     headless: false,
     viewport: null,
-    args: chromiumArgs(options),
+    args: chromiumArgs(options, sandbox),
+    // The pages decode a stranger's video and files: they stay in the sandbox wherever it can
+    // start (Playwright adds --no-sandbox unless told otherwise).
+    chromiumSandbox: sandbox,
     // The host process decides itself when to quit.
     handleSIGINT: false,
     handleSIGTERM: false,
