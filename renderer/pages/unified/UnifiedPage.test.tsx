@@ -524,3 +524,80 @@ describe('connecting as a client', () => {
     Object.defineProperty(document, 'fullscreenElement', { value: null, configurable: true });
   });
 });
+
+describe('starts that never get stuck', () => {
+  const status = () => connectButton().textContent;
+
+  it('a connect within a second after a session ended or a connect failed always ends connected or with an error', async () => {
+    const { engines } = renderScreen();
+    await advance(100);
+    // A fixed sequence of gaps so the run is the same every time; 20 rounds cover 0–1000 ms.
+    const gaps = [0, 37, 95, 150, 199, 201, 260, 299, 301, 350, 420, 499, 501, 580, 650, 699, 701, 800, 900, 1000];
+    for (const [round, gap] of gaps.entries()) {
+      const endByFailure = round % 2 === 1;
+      engines.behaviour.clientStart = endByFailure ? new Error('Failed to connect to WebSocket server.') : 'resolve';
+      await typeAndConnect('RX7');
+      await advance(150);
+      if (!endByFailure) {
+        const client = engines.latest;
+        expect(client.clientCode).toBe('RX7');
+        act(() => client.callbacks.streamReceived?.(fakeStream()));
+        act(() => client.callbacks.connectionState?.('disconnected'));
+      }
+      await advance(gap);
+      engines.behaviour.clientStart = 'resolve';
+      await typeAndConnect('RX7');
+      await advance(1500);
+      const client = engines.live.find((engine) => engine.clientCode === 'RX7');
+      expect({ round, gap, waiting: client !== undefined }).toEqual({ round, gap, waiting: true });
+      expect(status()).toBe('Connecting...');
+      act(() => client?.callbacks.streamReceived?.(fakeStream()));
+      expect(screen.getByRole('heading', { name: 'Remote Screen' })).toBeTruthy();
+      fireEvent.click(remotePanel().getByRole('button', { name: 'Disconnect' }));
+      await advance(400);
+      expect(status()).toBe('Connect');
+    }
+  });
+
+  it('"Cancel" while waiting for the host leaves the session and hosts again', async () => {
+    const { engines } = renderScreen();
+    await advance(100);
+    await typeAndConnect('RX7');
+    await advance(150);
+    const client = engines.latest;
+    expect(status()).toBe('Connecting...');
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    expect(client.disposed).toBe(true);
+    expect(status()).toBe('Connect');
+    await advance(300);
+    expect(engines.latest.hostCode).toBe(OWN_CODE);
+    expect(engines.live).toEqual([engines.latest]);
+  });
+
+  it('"Cancel" before the engine was even built starts no client at all', async () => {
+    const { engines } = renderScreen();
+    await advance(100);
+    await typeAndConnect('RX7');
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    await advance(1000);
+    expect(engines.engines.some((engine) => engine.clientCode === 'RX7' && !engine.disposed)).toBe(false);
+    expect(engines.latest.hostCode).toBe(OWN_CODE);
+    expect(status()).toBe('Connect');
+  });
+
+  it('leaving the screen while sharing stops the capture at once, and a late capture end starts nothing', async () => {
+    const { engines, captureStreams, unmount } = renderScreen();
+    await advance(100);
+    const host = engines.latest;
+    act(() => host.callbacks.permissionRequest?.('client_abc', OWN_CODE, null));
+    fireEvent.click(screen.getByRole('button', { name: 'Accept' }));
+    await advance(0);
+    unmount();
+    expect(captureStreams[0].stopped()).toBe(true);
+    const built = engines.engines.length;
+    act(() => captureStreams[0].endVideo());
+    await advance(2000);
+    expect(engines.engines).toHaveLength(built);
+    expect(engines.live).toEqual([]);
+  });
+});

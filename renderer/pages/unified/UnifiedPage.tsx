@@ -62,6 +62,11 @@ export function UnifiedPage({ deps: overrides, renderRecentSessions }: UnifiedPa
           <div className="flex items-start gap-3">
             <div className="min-w-0 flex-1">
               <LogoutButton sessionId={state.mySessionId} onCopy={() => void controller.copySessionId()} />
+              {state.hostNotice ? (
+                <p role="status" className="mt-1 text-sm text-slate-600 dark:text-slate-300">
+                  {state.hostNotice}
+                </p>
+              ) : null}
               {state.serviceReconnecting ? (
                 <p role="status" className="mt-1 text-sm font-medium text-accent">
                   {SERVICE_RECONNECTING}
@@ -77,6 +82,7 @@ export function UnifiedPage({ deps: overrides, renderRecentSessions }: UnifiedPa
             isSharing={state.isSharing}
             onRemoteSessionIdChange={controller.setRemoteSessionId}
             onConnect={() => void controller.connectToRemote()}
+            onCancel={controller.cancelConnect}
             onStopSharing={controller.disconnect}
           />
           {renderRecentSessions ? renderRecentSessions(recentProps) : <RecentSessionsPanel {...recentProps} />}

@@ -9,6 +9,8 @@ import { raiseTokenExpired } from '../../api/tokenExpired';
 
 /** After a failed connect the machine hosts again this much later. */
 const HOST_AFTER_FAILED_CONNECT_MS = 300;
+/** After the user cancels a connect, as after a manual disconnect. */
+const HOST_AFTER_CANCEL_MS = 200;
 /** An ended client session turns back into hosting after these two steps. */
 const RESTART_DELAY_MS = 500;
 const RESTART_SWAP_WAIT_MS = 200;
@@ -33,23 +35,52 @@ export class ClientSession {
     if (state.mySessionId && state.mySessionId === target) return store.set({ errorMessage: ERROR_TEXTS.ownCodeTyped });
     if (isSessionBusy(state.connectionStatus)) return store.set({ errorMessage: ERROR_TEXTS.alreadyConnected });
 
+    const epoch = this.screen.beginConnect();
     store.set({ connectionStatus: 'connecting', errorMessage: '' });
     let manager: SessionManager | null = null;
+    const stillMine = (current: SessionManager) => slot.holds(current) && this.screen.currentConnect() === epoch;
     try {
       manager = await slot.replace();
       const current = manager;
+      if (!stillMine(current)) return this.lostTheSlot(current, epoch);
       this.registerNotifications(current, target);
       await deps.bridge.storeSet('activeRole', 'client');
-      if (!slot.holds(current)) return;
+      if (!stillMine(current)) return this.lostTheSlot(current, epoch);
       await deps.bridge.storeSet('activeRemoteSessionId', target);
-      if (!slot.holds(current)) return;
+      if (!stillMine(current)) return this.lostTheSlot(current, epoch);
       await current.startClient(target);
-      if (!slot.holds(current)) return;
+      if (!stillMine(current)) return this.lostTheSlot(current, epoch);
       store.set({ connectionStatus: 'waiting_for_permission' });
     } catch (error) {
-      if (manager !== null && !slot.holds(manager)) return;
+      if (manager !== null && !stillMine(manager)) return this.lostTheSlot(manager, epoch);
       await this.failConnect(target, error);
     }
+  }
+
+  /**
+   * Something else took the screen's engine while this connect was under way. A later
+   * connect shows its own state; anything else (a cancel, a host start) means this
+   * connect is over, and the screen must not stay on "Connecting...".
+   */
+  private lostTheSlot(manager: SessionManager, epoch: number): void {
+    const { slot, store } = this.screen;
+    if (slot.holds(manager)) slot.dispose();
+    if (this.screen.currentConnect() !== epoch) return;
+    const status = store.get().connectionStatus;
+    if (status === 'connecting' || status === 'waiting_for_permission') store.set({ connectionStatus: 'disconnected' });
+  }
+
+  /** "Cancel" while connecting or waiting for the host: leave the session and host again. */
+  cancel(): void {
+    const { store, slot } = this.screen;
+    const status = store.get().connectionStatus;
+    if (status !== 'connecting' && status !== 'waiting_for_permission') return;
+    this.screen.beginConnect();
+    // Disposing the engine sends "leave_session", which closes the host's dialog.
+    slot.dispose();
+    store.set({ connectionStatus: 'disconnected', errorMessage: '' });
+    if (!this.screen.unmounting) this.screen.removeMarksInBackground();
+    this.screen.hostAgainAfter(HOST_AFTER_CANCEL_MS);
   }
 
   private async failConnect(target: string, error: unknown): Promise<void> {
@@ -60,8 +91,7 @@ export class ClientSession {
     await deps.bridge.storeDelete('activeRole').catch(() => {});
     await deps.bridge.storeDelete('activeRemoteSessionId').catch(() => {});
     if (this.screen.currentLife() !== life) return;
-    const own = this.screen.ownCode();
-    if (own) timers.after(HOST_AFTER_FAILED_CONNECT_MS, () => void this.screen.startHostSession(own));
+    this.screen.hostAgainAfter(HOST_AFTER_FAILED_CONNECT_MS);
     const message = messageOf(error);
     if (message.includes('Session not found')) {
       this.showSessionError(SESSION_NOT_AVAILABLE.title, SESSION_NOT_AVAILABLE.message, target);
@@ -137,7 +167,10 @@ export class ClientSession {
     if (store.get().isFullscreen) void view.exitFullscreen();
     view.unbindViews();
     this.screen.forgetHeldStream();
+    const epoch = this.screen.currentConnect();
     timers.after(RESTART_DELAY_MS, () => {
+      // A connect the user started meanwhile wins over this restart.
+      if (this.screen.currentConnect() !== epoch) return;
       const own = this.screen.ownCode();
       if (!own) {
         console.log('Cannot restart as host - no session ID available');
@@ -147,9 +180,9 @@ export class ClientSession {
       slot.dispose();
       void timers
         .sleep(RESTART_SWAP_WAIT_MS)
-        .then(() => this.screen.startHostSession(own))
+        .then(() => (this.screen.currentConnect() === epoch ? this.screen.startHostSession(own) : undefined))
         .finally(() => {
-          this.restarting = false;
+          if (this.screen.currentConnect() === epoch) this.restarting = false;
         });
     });
   }

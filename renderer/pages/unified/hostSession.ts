@@ -1,10 +1,12 @@
-import { ERROR_TEXTS, MAC_AUDIO_NOTICE } from './sessionTexts';
+import { ERROR_TEXTS, MAC_AUDIO_NOTICE, REQUEST_WITHDRAWN } from './sessionTexts';
 import type { SessionController } from './sessionController';
 import type { PendingConnectionRequest, SessionManager } from './sessionTypes';
 import type { SignalingState } from '../../utils/webrtc/WebRTCManager';
 import { raiseTokenExpired } from '../../api/tokenExpired';
 
 const MAC_USER_AGENT_MARK = 'Mac OS X';
+/** A passing notice stays this long. */
+const HOST_NOTICE_MS = 4000;
 
 /** The host role: offering this machine under the own session code. */
 export class HostSession {
@@ -55,7 +57,7 @@ export class HostSession {
         if (state === 'connected') {
           store.set({ connectionStatus: 'connected', disconnectionReason: '' });
         } else if (state === 'disconnected') {
-          void hostInput.releaseAllModifiers().catch(() => {});
+          void hostInput.releaseHeldInput().catch(() => {});
           store.set({ connectionStatus: 'disconnected', isSharing: false });
           this.screen.releaseHeldStream();
           if (!this.screen.unmounting) this.screen.removeMarksInBackground();
@@ -79,7 +81,7 @@ export class HostSession {
     manager.setOnPeerReconnecting(
       guard((reconnecting: boolean) => {
         // Keys held when the path broke must not stay down while it comes back.
-        if (reconnecting) void hostInput.releaseAllModifiers().catch(() => {});
+        if (reconnecting) void hostInput.releaseHeldInput().catch(() => {});
       }),
     );
     manager.setOnMouseEvent(guard(hostInput.handleMouseEvent));
@@ -90,11 +92,16 @@ export class HostSession {
   private clientLeft(clientId: string): void {
     const { store } = this.screen;
     const pending = store.get().pendingConnectionRequest;
-    if (pending?.clientId === clientId) store.set({ pendingConnectionRequest: null, showPermissionDialog: false });
+    if (pending?.clientId === clientId) {
+      store.set({ pendingConnectionRequest: null, showPermissionDialog: false, hostNotice: REQUEST_WITHDRAWN });
+      this.screen.timers.after(HOST_NOTICE_MS, () => {
+        if (store.get().hostNotice === REQUEST_WITHDRAWN) store.set({ hostNotice: '' });
+      });
+    }
     if (clientId !== this.servedClientId) return;
     this.servedClientId = null;
     // Its peer connection is closed with it, so no "disconnected" will come to let go of its keys.
-    void this.screen.hostInput.releaseAllModifiers().catch(() => {});
+    void this.screen.hostInput.releaseHeldInput().catch(() => {});
     store.set({ isSharing: false, connectionStatus: 'disconnected' });
     this.screen.releaseHeldStream();
   }
@@ -123,6 +130,8 @@ export class HostSession {
   private endSharingWhenCaptureStops(capture: MediaStream): void {
     const [video] = capture.getVideoTracks();
     video?.addEventListener('ended', () => {
+      // The screen may be gone by now (the browser's sharing bar outlives it): nothing may start then.
+      if (this.screen.unmounting) return;
       if (this.screen.heldStream !== capture || !this.screen.store.get().isSharing) return;
       console.log('Screen capture ended, stopping sharing');
       this.screen.disconnect();

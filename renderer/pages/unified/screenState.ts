@@ -32,6 +32,8 @@ export interface SessionScreenState {
   serviceReconnecting: boolean;
   /** The peer connection lost its path and is being brought back; the last frame stays up. */
   peerReconnecting: boolean;
+  /** A passing word to the host's user, such as a request that was withdrawn. */
+  hostNotice: string;
 }
 
 export const INITIAL_SCREEN_STATE: SessionScreenState = {
@@ -55,6 +57,7 @@ export const INITIAL_SCREEN_STATE: SessionScreenState = {
   selectedSession: null,
   serviceReconnecting: false,
   peerReconnecting: false,
+  hostNotice: '',
 };
 
 export const REMOTE_CODE_MAX_LENGTH = 10;

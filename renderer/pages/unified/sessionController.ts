@@ -40,6 +40,8 @@ export class SessionController {
   private stabilityTimer: ReturnType<typeof setInterval> | null = null;
   private noticeWaiters: Array<() => void> = [];
   private accountSessionCode = '';
+  /** Bumped by every connect the user starts or cancels: host starts scheduled before it give way. */
+  private connectEpoch = 0;
 
   constructor(readonly deps: SessionScreenDeps) {
     this.slot = new ManagerSlot(deps.createManager, this.timers);
@@ -78,6 +80,9 @@ export class SessionController {
     this.view.regulator.stop();
     this.clipboard.takeDown();
     this.slot.dispose();
+    // The capture must end with the screen, or the browser's sharing bar stays up behind it.
+    this.releaseHeldStream();
+    this.view.stopBoundTracks();
     this.deps.recentSessions.closeStatusFeed();
     if (!leaving) return;
     this.deps.document.removeEventListener('fullscreenchange', this.view.handleFullscreenChange);
@@ -88,6 +93,28 @@ export class SessionController {
   /** Lets a step that waited outside the screen's timers know whether the screen is still the same life. */
   currentLife(): number {
     return this.life;
+  }
+
+  /** A connect (or its cancel) by the user: whatever hosting was scheduled before it gives way. */
+  beginConnect(): number {
+    this.client.restarting = false;
+    return ++this.connectEpoch;
+  }
+
+  /** The epoch of the user's latest connect; a connect whose epoch is older was superseded. */
+  currentConnect(): number {
+    return this.connectEpoch;
+  }
+
+  /** Hosts the own code again after `ms`, unless the user starts a connect meanwhile. */
+  hostAgainAfter(ms: number, beforeHosting?: () => void): void {
+    const epoch = this.connectEpoch;
+    this.timers.after(ms, () => {
+      if (epoch !== this.connectEpoch || this.unmounting) return;
+      beforeHosting?.();
+      const own = this.ownCode();
+      if (own) void this.startHostSession(own);
+    });
   }
 
   // ---- shared pieces used by both roles -----------------------------------------
@@ -175,9 +202,18 @@ export class SessionController {
     }
   };
 
+  /** The waiting client gives up: the host hears it left, and this machine hosts again. */
+  cancelConnect = (): void => this.client.cancel();
+
   /** The manual disconnect of either role; the machine hosts afresh 200 ms later. */
   disconnect = (): void => {
     const { store, view } = this;
+    if (this.unmounting) {
+      // A late callback after take-down: end what is held, start nothing.
+      this.releaseHeldStream();
+      this.slot.dispose();
+      return;
+    }
     if (store.get().isFullscreen) void view.exitFullscreen();
     this.clipboard.stopHostMonitoring();
     store.set({
@@ -196,10 +232,7 @@ export class SessionController {
     view.stopBoundTracks();
     view.unbindViews();
     this.slot.dispose();
-    this.timers.after(HOST_AFTER_MANUAL_DISCONNECT_MS, () => {
-      const own = store.get().mySessionId;
-      if (own) void this.startHostSession(own);
-    });
+    this.hostAgainAfter(HOST_AFTER_MANUAL_DISCONNECT_MS);
   };
 
   // ---- recent sessions ------------------------------------------------------------

@@ -21,6 +21,7 @@ export const SESSION_NOT_AVAILABLE = {
 } as const;
 
 export const SERVICE_RECONNECTING = 'Reconnecting to the service…';
+export const REQUEST_WITHDRAWN = 'The connection request was withdrawn.';
 export const PEER_RECONNECTING = 'Reconnecting…';
 
 export const DISCONNECTION_REASONS = {

@@ -485,7 +485,7 @@ describe('signalling dispatch in a client', () => {
 });
 
 describe('offer and answer', () => {
-  it('a grant creates the four channels in order, then an offer with the rewritten SDP', async () => {
+  it('a grant creates the channels in order, then an offer with the rewritten SDP', async () => {
     const r = await startedHost();
     r.pc().offerSdp = H264_OFFER;
     r.socket().receive({ type: 'client_joined', sessionId: '123456789', clientId: 'client_a' });
@@ -503,6 +503,7 @@ describe('offer and answer', () => {
       ['keyboard', { ordered: true, maxRetransmits: 3 }],
       ['clipboard', { ordered: true }],
       ['file', { ordered: true }],
+      ['control', { ordered: true }],
     ]);
     expect(r.pc().offerOptions).toEqual([undefined]);
     expect(r.pc().localDescriptions).toEqual([{ type: 'offer', sdp: PATCHED_H264_OFFER }]);
@@ -749,6 +750,29 @@ describe('data channels', () => {
     expect(r.socket().sent.length).toBe(sent);
   });
 
+  it('buttons, wheel and keys go on the reliable "control" channel when the host made one; moves stay lossy', async () => {
+    const { r, channels } = await clientWithChannels();
+    const [mouse, keyboard] = channels;
+    const control = new FakeDataChannel('control');
+    r.pc().emitDataChannel(control);
+    for (const channel of [mouse, keyboard, control]) channel.readyState = 'open';
+    r.manager.sendMouseEvent('mouse_move', 0.1, 0.2);
+    r.manager.sendMouseEvent('mouse_drag', 0.1, 0.2);
+    for (const type of ['mouse_down', 'mouse_up', 'mouse_click', 'mouse_scroll'] as const) {
+      r.manager.sendMouseEvent(type, 0.5, 0.5);
+    }
+    r.manager.sendKeyboardEvent('key_down', 'a', 'KeyA', false, false, false, false);
+    expect(mouse.messages().map((m) => m.type)).toEqual(['mouse_move', 'mouse_drag']);
+    expect(control.messages().map((m) => m.type)).toEqual([
+      'mouse_down',
+      'mouse_up',
+      'mouse_click',
+      'mouse_scroll',
+      'key_down',
+    ]);
+    expect(keyboard.messages()).toEqual([]);
+  });
+
   it('a host sends no input records', async () => {
     const r = await startedHost();
     r.manager.sendPermissionResponse('client_a', '123456789', true);
@@ -870,6 +894,7 @@ describe('disconnect', () => {
       'pc.close',
       'channel.close clipboard',
       'channel.close file',
+      'channel.close control',
     ]);
     expect(lastSent(r.socket())).toEqual({ type: 'leave_session', sessionId: '123456789', clientId: 'host' });
     expect(r.manager).toMatchObject({
@@ -882,6 +907,7 @@ describe('disconnect', () => {
       keyboardChannel: null,
       clipboardChannel: null,
       fileChannel: null,
+      controlChannel: null,
     });
     pc.changeState('failed');
     pc.emitTrack(new FakeTrack('video'), [new FakeStream([])]);

@@ -1,4 +1,4 @@
-import { CHANNEL_LABELS, CHANNEL_OPTIONS, isChannelLabel, type ChannelLabel } from './channels';
+import { CHANNEL_LABELS, CHANNEL_OPTIONS, isChannelLabel, isPointerMove, type ChannelLabel } from './channels';
 import { hasFileRecordType, parseFileTransferRecord, type FileEventCallback } from './fileRecords';
 import {
   sendBatchStart as sendBatchStartOn,
@@ -188,6 +188,7 @@ export class WebRTCManager {
   keyboardChannel: RTCDataChannel | null = null;
   clipboardChannel: RTCDataChannel | null = null;
   fileChannel: RTCDataChannel | null = null;
+  controlChannel: RTCDataChannel | null = null;
   _fileCancelled = false;
 
   private socket: SignalingSocket | null = null;
@@ -258,6 +259,8 @@ export class WebRTCManager {
 
   /** The peer connection's state as the stability check reads it. */
   getPeerConnectionState(): ConnectionStateText {
+    // A path being brought back is not a failure yet: the screen's check must not end it.
+    if (this.peerLost) return 'connecting';
     return this.peerConnection?.connectionState ?? 'unknown';
   }
 
@@ -797,7 +800,8 @@ export class WebRTCManager {
     deltaY?: number,
   ): void {
     if (this.isHost) return;
-    const channel = this.mouseChannel;
+    const control = this.controlChannel;
+    const channel = !isPointerMove(type) && control?.readyState === 'open' ? control : this.mouseChannel;
     if (channel?.readyState !== 'open') return;
     const message: SignalingMessage = {
       type,
@@ -824,8 +828,8 @@ export class WebRTCManager {
       clientId: this.clientId,
       keyboardData: { key, code, ctrlKey, shiftKey, altKey, metaKey },
     };
-    const channel = this.keyboardChannel;
-    if (channel?.readyState === 'open') this.sendOnChannel(channel, message);
+    const channel = [this.controlChannel, this.keyboardChannel].find((c) => c?.readyState === 'open');
+    if (channel) this.sendOnChannel(channel, message);
     else this.sendSignalingMessage(message);
   }
 
@@ -1005,6 +1009,7 @@ export class WebRTCManager {
     }
     this.closeChannel('clipboard');
     this.closeChannel('file');
+    this.closeChannel('control');
   }
 
   /** A host's next client gets a peer connection of its own, carrying the shared screen if it still runs. */
@@ -1127,6 +1132,8 @@ export class WebRTCManager {
         return this.clipboardChannel;
       case 'file':
         return this.fileChannel;
+      case 'control':
+        return this.controlChannel;
     }
   }
 
@@ -1143,6 +1150,9 @@ export class WebRTCManager {
         return;
       case 'file':
         this.fileChannel = channel;
+        return;
+      case 'control':
+        this.controlChannel = channel;
         return;
     }
   }

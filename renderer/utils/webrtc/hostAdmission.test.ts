@@ -122,7 +122,7 @@ describe('a peer connection per grant', () => {
     h.manager.addScreenStream(new FakeStream([video]).asMediaStream());
     await h.grant('client_a');
     const first = h.pc();
-    expect(labels(first.channels)).toEqual(['mouse', 'keyboard', 'clipboard', 'file']);
+    expect(labels(first.channels)).toEqual(['mouse', 'keyboard', 'clipboard', 'file', 'control']);
     const [, oldKeyboard] = first.channels;
     oldKeyboard.readyState = 'open';
 
@@ -138,7 +138,7 @@ describe('a peer connection per grant', () => {
     await h.grant('client_b');
     expect(h.connections).toHaveLength(2);
     expect(second.offerOptions).toEqual([undefined]);
-    expect(labels(second.channels)).toEqual(['mouse', 'keyboard', 'clipboard', 'file']);
+    expect(labels(second.channels)).toEqual(['mouse', 'keyboard', 'clipboard', 'file', 'control']);
     expect(h.manager.keyboardChannel).toBe(second.channels[1]);
     const offers = h.socket.messages().filter((m) => m.type === 'offer');
     expect(offers.map((m) => m.clientId)).toEqual(['client_a', 'client_b']);

@@ -9,6 +9,7 @@ interface ConnectCardProps {
   isSharing: boolean;
   onRemoteSessionIdChange: (input: string) => void;
   onConnect: () => void;
+  onCancel: () => void;
   onStopSharing: () => void;
 }
 
@@ -81,6 +82,15 @@ export function ConnectCard(props: ConnectCardProps) {
             </>
           )}
         </button>
+        {busy ? (
+          <button
+            type="button"
+            onClick={props.onCancel}
+            className="inline-flex items-center justify-center gap-2 rounded-xl border border-slate-300 px-5 py-2.5 font-semibold text-slate-700 transition-colors hover:bg-slate-100 focus-visible:outline-2 focus-visible:outline-slate-400 dark:border-slate-600 dark:text-slate-200 dark:hover:bg-slate-800"
+          >
+            Cancel
+          </button>
+        ) : null}
       </form>
       {hint ? <p className="mt-3 text-sm text-slate-500 dark:text-slate-400">{hint}</p> : null}
       {errorMessage ? (

@@ -372,3 +372,26 @@ describe('releaseAllModifiers', () => {
     expect(replay.heldModifiers.list()).toEqual([]);
   });
 });
+
+describe('releaseHeldInput', () => {
+  it('lets go of the buttons still held, where the pointer last was, then of the modifiers', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const { bridge, calls } = recordingBridge();
+    const replay = new HostInputReplay(bridge);
+    replay.setResolution({ width: 1000, height: 500 });
+    replay.handleMouseEvent(mouse(0.1, 0.1, 'right'), 'mouse_down');
+    replay.handleMouseEvent(mouse(0.1, 0.1, 'right'), 'mouse_up');
+    replay.handleMouseEvent(mouse(0.2, 0.2), 'mouse_down');
+    replay.handleMouseEvent(mouse(0.5, 0.5), 'mouse_drag');
+    replay.handleKeyboardEvent(key('Control'), 'key_down');
+    calls.length = 0;
+    await replay.releaseHeldInput();
+    expect(calls).toEqual([
+      ['mouseUpFast', 500, 250, 'left'],
+      ['keyToggle', 'control', false],
+    ]);
+    calls.length = 0;
+    await replay.releaseHeldInput();
+    expect(calls).toEqual([]);
+  });
+});

@@ -25,6 +25,9 @@ function scrollDelta(delta: unknown): number {
 export class HostInputReplay {
   private resolution: HostResolution | null = null;
   readonly heldModifiers = new HeldModifiers();
+  /** Buttons the remote user pressed and has not released, and where the pointer last was. */
+  private readonly heldButtons = new Set<string>();
+  private lastPoint: { px: number; py: number } | null = null;
 
   constructor(private readonly bridge: HostInputBridge = lazyHostInputBridge) {}
 
@@ -54,15 +57,18 @@ export class HostInputReplay {
       const point = pointToPixels(mouseData.x, mouseData.y, resolution);
       if (!point) return;
       const { px, py } = point;
+      this.lastPoint = point;
       switch (type) {
         case 'mouse_move':
         case 'mouse_drag':
           this.bridge.mouseMoveFast(px, py);
           return;
         case 'mouse_down':
+          this.heldButtons.add(buttonOf(mouseData.button));
           this.bridge.mouseDownFast(px, py, buttonOf(mouseData.button));
           return;
         case 'mouse_up':
+          this.heldButtons.delete(buttonOf(mouseData.button));
           this.bridge.mouseUpFast(px, py, buttonOf(mouseData.button));
           return;
         case 'mouse_click':
@@ -96,6 +102,21 @@ export class HostInputReplay {
     } catch (error) {
       console.error('❌ Keyboard control error:', error);
     }
+  };
+
+  /** Lets go of every button and modifier the remote user still holds here: the session or its path ended. */
+  releaseHeldInput = async (): Promise<void> => {
+    const point = this.lastPoint;
+    for (const button of this.heldButtons) {
+      try {
+        if (point) this.bridge.mouseUpFast(point.px, point.py, button);
+        console.log(`🔓 Released stuck button: ${button}`);
+      } catch (error) {
+        console.error(`Failed to release button ${button}:`, error);
+      }
+    }
+    this.heldButtons.clear();
+    await this.releaseAllModifiers();
   };
 
   /** Key up for every modifier the remote user still holds here, one after the other. */
