@@ -84,7 +84,7 @@ export class ClientSession {
   }
 
   private async failConnect(target: string, error: unknown): Promise<void> {
-    const { store, deps, timers } = this.screen;
+    const { store, deps } = this.screen;
     const life = this.screen.currentLife();
     console.error('Error connecting to remote:', error);
     store.set({ connectionStatus: 'disconnected' });
