@@ -371,17 +371,23 @@ describe.skipIf(!inNetns)('remote control from B’s view to A’s X server', ()
     }
   });
 
-  it('B’s session ending while Control is held releases it on A with the log line', async () => {
+  it('B’s session ending mid-drag with Control held releases both on A with the log lines', async () => {
     const page = b().page;
     // Key ups leave 1 ms after their event: a key down of the same key sooner than that (which
     // only a test driver manages) would overtake the last step's key up.
     await page.waitForTimeout(50);
     await page.keyboard.down('Control');
+    const from = await viewPoint(page, 0.4, 0.4);
+    const to = await viewPoint(page, 0.6, 0.6);
+    observer.take();
+    await page.mouse.move(from.x, from.y);
+    await page.mouse.down();
+    await page.mouse.move(to.x, to.y, { steps: 5 });
     await waitFor(
       () => observer.pointer(),
-      (p) => (p.mask & MASK.control) !== 0,
+      (p) => (p.mask & MASK.control) !== 0 && (p.mask & MASK.button1) !== 0,
       5_000,
-      'Control held on A',
+      'Control and the left button held on A',
     );
     // B's browser goes away at once, as in a crash or a cut cable: no key up can leave it,
     // and only A's peer connection noticing the loss lets go of Control.
@@ -392,12 +398,13 @@ describe.skipIf(!inNetns)('remote control from B’s view to A’s X server', ()
     await b().app.stop();
     await waitFor(
       async () => a().console.join('\n'),
-      (lines) => lines.includes('🔓 Released stuck modifier: control'),
+      (lines) =>
+        lines.includes('🔓 Released stuck modifier: control') && lines.includes('🔓 Released stuck button: left'),
       45_000,
       'the release on A',
     );
     const pointer = await observer.pointer();
-    expect(pointer.mask & (MASK.control | MASK.shift | MASK.alt)).toBe(0);
+    expect(pointer.mask & (MASK.control | MASK.shift | MASK.alt | MASK.button1)).toBe(0);
     await remoteHeading(a().page).count();
   });
 });

@@ -133,6 +133,17 @@ describe.skipIf(!inNetns)('session screen between two app instances', () => {
     await expect(a.page.getByRole('alert').textContent()).resolves.toContain('Connection was denied by the host');
   });
 
+  it('Cancel while waiting leaves the session; the host’s dialog closes with a notice', async () => {
+    await requestSession(b, a.account.sessionCode);
+    const dialog = a.page.getByRole('dialog', { name: 'Permission Request' });
+    await dialog.waitFor({ timeout: 20_000 });
+    await b.page.getByRole('button', { name: 'Cancel' }).click();
+    await dialog.waitFor({ state: 'detached', timeout: 10_000 });
+    await a.page.getByText('The connection request was withdrawn.').waitFor({ timeout: 5_000 });
+    await expectHosting(b);
+    await expectHosting(a);
+  });
+
   it('an unknown code opens the "Session Not Available" popup and the machine hosts again', async () => {
     await requestSession(b, '99999999');
     const popup = b.page.getByRole('dialog', { name: 'Session Not Available' });
