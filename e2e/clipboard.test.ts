@@ -147,7 +147,7 @@ describe.skipIf(!inNetns)('clipboard sync between two app instances', () => {
       const record = sent.find((r) => r.type === 'clipboard' && r.text === toPaste);
       const keyDown = sent.find((r) => r.type === 'key_down' && r.key?.toLowerCase() === 'v');
       expect(record).toBeDefined();
-      expect(keyDown).toMatchObject({ label: 'keyboard' });
+      expect(keyDown).toMatchObject({ label: 'control' });
       expect(keyDown!.at - record!.at).toBeGreaterThanOrEqual(80);
     } finally {
       await probe.close();

@@ -245,14 +245,26 @@ describe.skipIf(!inNetns).each([
     }
   });
 
-  it('the host leaving tells the client "disconnected" and why', async () => {
-    await host.page.evaluate(() => window.harness.disconnect());
-    await client.waitForEvent('reason', (e) => e.reason === 'Host disconnected from the session');
-    // The client's own peer connection may also have reported losing the host by now;
-    // the notice itself is "disconnected" followed at once by its reason.
-    const events = await client.events();
-    const reasonAt = events.findIndex((e) => e.kind === 'reason' && e.reason === 'Host disconnected from the session');
-    expect(events[reasonAt - 1]).toMatchObject({ kind: 'state', state: 'disconnected' });
+  it('the host leaving tells its client "disconnected" and why', async () => {
+    // The first client was replaced by the second grant; a fresh one is granted for this.
+    const last = await openHarnessPage(clientBrowser.context);
+    try {
+      expect(await last.startClient(code, await backend.clientOptions(3))).toBe('ok');
+      const lastId = (await last.page.evaluate(() => window.harness.snapshot())).clientId;
+      await host.waitForEvent('permissionRequest', (e) => e.clientId === lastId);
+      await host.page.evaluate(([id, s]) => window.harness.grant(id, s), [lastId, code] as const);
+      await last.waitForEvent('state', (e) => e.state === 'connected');
+      await host.page.evaluate(() => window.harness.disconnect());
+      await last.waitForEvent('reason', (e) => e.reason === 'Host disconnected from the session');
+      // The notice itself is "disconnected" followed at once by its reason.
+      const events = await last.events();
+      const reasonAt = events.findIndex(
+        (e) => e.kind === 'reason' && e.reason === 'Host disconnected from the session',
+      );
+      expect(events[reasonAt - 1]).toMatchObject({ kind: 'state', state: 'disconnected' });
+    } finally {
+      await last.close();
+    }
   });
 });
 

@@ -143,6 +143,23 @@ describe('session table admission', () => {
     expect(short(join('A3', 'client_a3', 'user:7'))).toEqual(['A3:session_joined:client_a3']);
   });
 
+  it('a grant the host ends by granting another is no decline: the replaced joiner may ask again at once', () => {
+    const { table, join, answer } = hostedTable();
+    join('A', 'client_a', 'user:7');
+    answer('client_a', true);
+    join('B', 'client_b', 'user:8');
+    answer('client_b', true);
+    table.relay('H', {
+      type: 'permission_response',
+      sessionId: CODE,
+      clientId: 'client_a',
+      granted: false,
+      reason: 'replaced',
+    });
+    expect(table.relay('A', key('client_a'))).toEqual([]);
+    expect(short(join('A2', 'client_a2', 'user:7'))).toContain('H:client_joined:client_a2');
+  });
+
   it('declines a request the host leaves unanswered and moves on to the next', () => {
     const { table, join, advance } = hostedTable();
     join('A', 'client_a');

@@ -101,6 +101,8 @@ export const CLIENT_ID_TAKEN_ERROR = 'This client ID is already in use';
 export const RECENTLY_DECLINED_ERROR = 'The host declined your last request. Try again in a moment.';
 export const TOO_MANY_REQUESTS_ERROR = 'The host has too many connection requests waiting. Try again later.';
 export const NO_ANSWER_ERROR = 'The host did not answer';
+/** A grant the host ends because it granted another client: not a decline of a request. */
+export const REPLACED_REASON = 'replaced';
 /** Every clean-up ends with this reason, whatever the request carried. */
 export const TERMINATION_REASON = 'host_logout';
 
@@ -349,7 +351,9 @@ export class SessionTable<P> {
       session.granted = clientId;
       this.events.clientGranted?.(sessionId, clientId, entry.joiner);
     } else {
-      this.declined.set(declineKey(sessionId, entry.joiner.account), this.now() + DECLINE_COOLDOWN_MS);
+      if (message.reason !== REPLACED_REASON) {
+        this.declined.set(declineKey(sessionId, entry.joiner.account), this.now() + DECLINE_COOLDOWN_MS);
+      }
       // A declined client is out: its ID can no longer reach the host.
       session.clients.delete(clientId);
       if (session.granted === clientId) session.granted = null;

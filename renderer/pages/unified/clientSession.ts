@@ -4,7 +4,7 @@ import { REBIND_DELAY_MS } from './remoteViewController';
 import { isSessionBusy } from './screenState';
 import type { SessionController } from './sessionController';
 import type { SessionManager } from './sessionTypes';
-import type { SignalingState } from '../../utils/webrtc/WebRTCManager';
+import type { SignalingState } from '../../utils/webrtc/engineTypes';
 import { raiseTokenExpired } from '../../api/tokenExpired';
 
 /** After a failed connect the machine hosts again this much later. */

@@ -1,7 +1,7 @@
 import { ERROR_TEXTS, MAC_AUDIO_NOTICE, REQUEST_WITHDRAWN } from './sessionTexts';
 import type { SessionController } from './sessionController';
 import type { PendingConnectionRequest, SessionManager } from './sessionTypes';
-import type { SignalingState } from '../../utils/webrtc/WebRTCManager';
+import type { SignalingState } from '../../utils/webrtc/engineTypes';
 import { raiseTokenExpired } from '../../api/tokenExpired';
 
 const MAC_USER_AGENT_MARK = 'Mac OS X';

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { WebRTCManager, type WebRTCManagerOptions } from './WebRTCManager';
+import { WebRTCManager } from './WebRTCManager';
+import type { WebRTCManagerOptions } from './engineTypes';
 import type { IceSettings } from './iceServers';
 import {
   FakeDataChannel,

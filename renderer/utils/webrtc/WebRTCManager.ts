@@ -1,5 +1,46 @@
-import { CHANNEL_LABELS, CHANNEL_OPTIONS, isChannelLabel, isPointerMove, type ChannelLabel } from './channels';
-import { hasFileRecordType, parseFileTransferRecord, type FileEventCallback } from './fileRecords';
+import { JOIN_REFUSALS, REPLACED_REASON, SESSION_EXISTS_ERROR } from '../../../common/signaling/sessionTable';
+import {
+  iceCandidateOf,
+  isKeyMessageType,
+  isMouseMessageType,
+  sessionDescriptionOf,
+  type IceCandidateData,
+  type KeyMessageType,
+  type MouseMessageType,
+  type ResolutionData,
+  type SessionDescriptionData,
+  type SignalingMessage,
+} from '../../../common/signalingMessages';
+import { SIGN_IN_EXPIRED_CLOSE, signalingProtocols } from '../../../common/signalingProtocol';
+import { isTokenExpired } from '../jwt';
+import { ChannelSet, decodeChannelRecord } from './channelSet';
+import { isPointerMove } from './channels';
+import { HOST_CLIENT_ID, makeClientId } from './clientId';
+import {
+  acceptClipboardRecord,
+  makeTextRecord,
+  MAX_CLIPBOARD_TEXT,
+  sendImagePieces,
+  type ClipboardDirection,
+} from './clipboardChannel';
+import { EngineCallbacks } from './engineCallbacks';
+import {
+  CONNECTION_LOST_REASON,
+  defaultTimers,
+  HOST_DISCONNECTED_REASON,
+  RECLAIM_WINDOW_MS,
+  RECONNECT_FIRST_DELAY_MS,
+  RECONNECT_MAX_DELAY_MS,
+  SESSION_TERMINATED_REASON,
+  type ConnectionStateText,
+  type EngineLogger,
+  type EngineTimers,
+  type PeerConnectionConstructor,
+  type SignalingSocket,
+  type SignalingSocketConstructor,
+  type SignalingState,
+  type WebRTCManagerOptions,
+} from './engineTypes';
 import {
   sendBatchStart as sendBatchStartOn,
   sendFile as sendFileOn,
@@ -8,46 +49,23 @@ import {
   type SendableFile,
   type SendFileAnswer,
 } from './fileTransfer';
-import { HOST_CLIENT_ID, makeClientId } from './clientId';
-import {
-  acceptClipboardRecord,
-  makeTextRecord,
-  MAX_CLIPBOARD_TEXT,
-  sendImagePieces,
-  type ClipboardDirection,
-  type ClipboardMessage,
-} from './clipboardChannel';
+import { hasFileRecordType, parseFileTransferRecord } from './fileRecords';
+import { HostAdmission, isClientId } from './hostAdmission';
 import { buildTimeIceSettings, chooseIceServers, type IceSettings } from './iceServers';
+import { PathRecovery } from './pathRecovery';
 import { patchSdpForLowLatency } from './sdpPatch';
 import { tuneVideoSenders } from './senderTuning';
-import {
-  iceCandidateOf,
-  isKeyMessageType,
-  isMouseMessageType,
-  parseSignalingFrame,
-  parseSignalingMessage,
-  sessionDescriptionOf,
-  type FrameParseResult,
-  type IceCandidateData,
-  type KeyboardData,
-  type KeyMessageType,
-  type MouseData,
-  type MouseMessageType,
-  type Requester,
-  type ResolutionData,
-  type SessionDescriptionData,
-  type SignalingMessage,
-} from '../../../common/signalingMessages';
-import { JOIN_REFUSALS, SESSION_EXISTS_ERROR } from '../../../common/signaling/sessionTable';
-import { SIGN_IN_EXPIRED_CLOSE, signalingProtocols } from '../../../common/signalingProtocol';
-import { isTokenExpired } from '../jwt';
+import { awaitSessionReply, decodeFrame, openSignalingSocket, SOCKET_OPEN } from './signalingSocket';
 
 /**
- * The session engine: one signalling socket, one peer connection, four data channels
+ * The session engine: one signalling socket, one peer connection, its data channels
  * and the callbacks through which the session screen learns what happened.
  *
  * One instance serves one start (`startHost` or `startClient`); after `disconnect` it is
- * finished and the screen builds a new one.
+ * finished and the screen builds a new one. After a successful start it rides through
+ * losses: a closed signalling socket is reopened with backoff (the host registers its
+ * code again, a viewer whose picture flows re-joins under the same client ID), and a
+ * peer connection whose path broke is brought back by an ICE restart (pathRecovery.ts).
  *
  * A host's peer connection belongs to the one client its user granted: every grant gets
  * a new peer connection with new channels, the host makes every offer, and it takes
@@ -59,154 +77,29 @@ import { isTokenExpired } from '../jwt';
  * WebSocket handshake as a `Sec-WebSocket-Protocol` entry, never in the URL and never
  * in the log; without a token the handshake offers only the base protocol "ostrel.v1".
  *
- * Platform objects (WebSocket, RTCPeerConnection, timers, randomness, console) and
- * the build-time settings are constructor options whose defaults are the real ones.
+ * Platform objects (WebSocket, RTCPeerConnection, timers, randomness, clock, console)
+ * and the build-time settings are constructor options whose defaults are the real ones.
  */
-
-export const CONNECT_TIMEOUT_MS = 10_000;
-export const SESSION_REPLY_TIMEOUT_MS = 10_000;
-
-/** Reopening a lost signalling socket: the first wait, doubled per attempt up to the last. */
-export const RECONNECT_FIRST_DELAY_MS = 250;
-export const RECONNECT_MAX_DELAY_MS = 10_000;
-/**
- * After a drop, "Session already exists" means the old registration may still stand
- * (the service's grace for a dropped host, or a dead node's presence entry) this long.
- */
-export const RECLAIM_WINDOW_MS = 45_000;
-/** A peer connection that lost its path is restarted after this long "disconnected", or at once on "failed". */
-export const ICE_RESTART_AFTER_MS = 2_000;
-export const ICE_RESTART_RETRY_MS = 5_000;
-/** A peer connection not back this long after losing its path has ended. */
-export const ICE_RESTART_GIVE_UP_MS = 30_000;
-
-/**
- * The signalling socket as the screen sees it: "online", "reconnecting" after a loss,
- * "signed_out" when the service says the sign-in expired, "failed" when the host's code
- * could not be registered again.
- */
-export type SignalingState = 'online' | 'reconnecting' | 'signed_out' | 'failed';
-
-export const CONNECTION_LOST_REASON = 'Connection lost - host may have disconnected';
-export const HOST_DISCONNECTED_REASON = 'Host disconnected from the session';
-export const SESSION_TERMINATED_REASON = 'Session terminated';
-
-const SOCKET_OPEN = 1;
-
-/** The part of a browser WebSocket the engine uses. */
-export interface SignalingSocket {
-  readonly readyState: number;
-  send(data: string): void;
-  close(): void;
-  addEventListener(type: 'open' | 'error', listener: () => void): void;
-  addEventListener(type: 'close', listener: (event?: { code?: number }) => void): void;
-  addEventListener(type: 'message', listener: (event: { data: unknown }) => void): void;
-  removeEventListener(type: 'message', listener: (event: { data: unknown }) => void): void;
-}
-
-export type SignalingSocketConstructor = new (url: string, protocols?: string[]) => SignalingSocket;
-
-export type PeerConnectionConstructor = new (configuration: RTCConfiguration) => RTCPeerConnection;
-
-export interface EngineTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-export interface EngineLogger {
-  log(...args: unknown[]): void;
-  warn(...args: unknown[]): void;
-  error(...args: unknown[]): void;
-}
-
-export interface WebRTCManagerOptions {
-  /** Bearer token of the signed-in user, carried in the signalling handshake. */
-  authToken?: string | null;
-  /** Defaults to the build-time setting `WEBSOCKET_URL`. */
-  websocketUrl?: string;
-  /** Defaults to the build-time ICE settings. */
-  iceSettings?: IceSettings;
-  WebSocket?: SignalingSocketConstructor;
-  RTCPeerConnection?: PeerConnectionConstructor;
-  timers?: EngineTimers;
-  random?: () => number;
-  /** Wall-clock milliseconds; tests pass their own. */
-  now?: () => number;
-  logger?: EngineLogger;
-}
-
-export type ConnectionStateText = RTCPeerConnectionState | 'unknown';
-
-type StreamCallback = (stream: MediaStream) => void;
-type TextCallback = (text: string) => void;
-type PermissionRequestCallback = (clientId: string, sessionId: string, requester: Requester | null) => void;
-/** `reason` is the service's own words when it refused on the host's behalf. */
-type PermissionResponseCallback = (granted: boolean, reason?: string) => void;
-type ResolutionCallback = (width: number, height: number) => void;
-type MouseCallback = (mouseData: MouseData, type: MouseMessageType) => void;
-type KeyboardCallback = (keyboardData: KeyboardData, type: KeyMessageType) => void;
-
-const MAX_CLIENT_ID_LENGTH = 128;
-
-/** A client ID a host may answer: any text but its own ID, of a sane length. */
-function isClientId(value: unknown): value is string {
-  return typeof value === 'string' && value !== '' && value !== HOST_CLIENT_ID && value.length <= MAX_CLIENT_ID_LENGTH;
-}
-
-/** Larger frames than any real signalling or channel record are refused unread. */
-export const MAX_FRAME_CHARS = 1_048_576;
-
-function decodeFrame(frame: unknown): FrameParseResult {
-  if (typeof frame !== 'string') return { ok: false, error: 'not_a_message', detail: 'frame is not text' };
-  if (frame.length > MAX_FRAME_CHARS) return { ok: false, error: 'not_a_message', detail: 'frame too large' };
-  return parseSignalingFrame(frame);
-}
-
-/** A channel message as decoded JSON, or undefined when it is not JSON text of a sane size. */
-function decodeChannelJson(frame: unknown): unknown {
-  if (typeof frame !== 'string' || frame.length > MAX_FRAME_CHARS) return undefined;
-  try {
-    return JSON.parse(frame) as unknown;
-  } catch {
-    return undefined;
-  }
-}
-
-const defaultTimers: EngineTimers = {
-  setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
-  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof globalThis.setTimeout>),
-};
-
-export class WebRTCManager {
+export class WebRTCManager extends EngineCallbacks {
   peerConnection: RTCPeerConnection | null = null;
   sessionId = '';
   clientId = '';
   isHost = false;
   targetClientId = '';
   grantedClientId = '';
-  mouseChannel: RTCDataChannel | null = null;
-  keyboardChannel: RTCDataChannel | null = null;
-  clipboardChannel: RTCDataChannel | null = null;
-  fileChannel: RTCDataChannel | null = null;
-  controlChannel: RTCDataChannel | null = null;
   _fileCancelled = false;
 
   private socket: SignalingSocket | null = null;
+  private readonly channels = new ChannelSet();
   /** Host: the client the current peer connection was offered to; empty while it is fresh. */
   private boundClientId = '';
-  /** Host: clients that asked and have had no answer yet. */
-  private readonly pendingRequests = new Set<string>();
+  private readonly admission = new HostAdmission();
   /** Host: the stream the screen shares, carried over to the next peer connection. */
   private sentStream: MediaStream | null = null;
   /** Host: the screen size, told to each granted client. */
   private screenResolution: ResolutionData | null = null;
   /** Client: the join was confirmed, so a refusal now is the host's (or the service's for it). */
   private joined = false;
-  /** Drops that are logged once per engine, so a stranger's flood costs one line. */
-  private readonly warnedDrops = new Set<string>();
-  /** Host: the requester each client was granted as, so a re-join after a service restart is recognised. */
-  private readonly grantedAs = new Map<string, Requester | null>();
-  private readonly requesters = new Map<string, Requester | null>();
   /** Set once a start succeeded: from then on a lost socket is reopened. */
   private started = false;
   /** Set by `disconnect`: nothing is reopened or restarted after it. */
@@ -215,24 +108,10 @@ export class WebRTCManager {
   private reconnectTimer: unknown = null;
   private reconnectAttempts = 0;
   private lostAt: number | null = null;
-  /** Set while the peer connection is being brought back after losing its path. */
-  private peerLost = false;
-  private peerTimers: unknown[] = [];
   private peerWasConnected = false;
-  private onSignalingStateChange: ((state: SignalingState) => void) | null = null;
-  private onPeerReconnecting: ((reconnecting: boolean) => void) | null = null;
-
-  private onStreamReceived: StreamCallback | null = null;
-  private onConnectionStateChange: TextCallback | null = null;
-  private onDisconnectionReason: TextCallback | null = null;
-  private onPermissionRequest: PermissionRequestCallback | null = null;
-  private onPermissionResponse: PermissionResponseCallback | null = null;
-  private onClientLeft: TextCallback | null = null;
-  private onScreenResolution: ResolutionCallback | null = null;
-  private onMouseEvent: MouseCallback | null = null;
-  private onKeyboardEvent: KeyboardCallback | null = null;
-  private onFileEvent: FileEventCallback | null = null;
-  private onClipboardEvent: ((record: ClipboardMessage) => void) | null = null;
+  private readonly recovery: PathRecovery;
+  /** Drops that are logged once per engine, so a stranger's flood costs one line. */
+  private readonly warnedDrops = new Set<string>();
 
   private readonly authToken: string | null;
   private readonly websocketUrl: string;
@@ -245,6 +124,7 @@ export class WebRTCManager {
   private readonly logger: EngineLogger;
 
   constructor(options: WebRTCManagerOptions = {}) {
+    super();
     this.authToken = options.authToken ?? null;
     this.websocketUrl = options.websocketUrl ?? import.meta.env.WEBSOCKET_URL ?? '';
     this.iceSettings = options.iceSettings ?? buildTimeIceSettings();
@@ -254,57 +134,36 @@ export class WebRTCManager {
     this.random = options.random ?? Math.random;
     this.now = options.now ?? Date.now;
     this.logger = options.logger ?? console;
+    this.recovery = new PathRecovery(this.timers, {
+      restart: () => (this.isHost ? void this.restartIce() : undefined),
+      lost: () => this.onPeerReconnecting?.(true),
+      back: () => this.onPeerReconnecting?.(false),
+      gaveUp: () => this.pathGaveUp(),
+    });
     this.setupPeerConnection();
+  }
+
+  get mouseChannel(): RTCDataChannel | null {
+    return this.channels.get('mouse');
+  }
+  get keyboardChannel(): RTCDataChannel | null {
+    return this.channels.get('keyboard');
+  }
+  get clipboardChannel(): RTCDataChannel | null {
+    return this.channels.get('clipboard');
+  }
+  get fileChannel(): RTCDataChannel | null {
+    return this.channels.get('file');
+  }
+  get controlChannel(): RTCDataChannel | null {
+    return this.channels.get('control');
   }
 
   /** The peer connection's state as the stability check reads it. */
   getPeerConnectionState(): ConnectionStateText {
     // A path being brought back is not a failure yet: the screen's check must not end it.
-    if (this.peerLost) return 'connecting';
+    if (this.recovery.active) return 'connecting';
     return this.peerConnection?.connectionState ?? 'unknown';
-  }
-
-  // ---- callbacks -------------------------------------------------------------------
-
-  setOnStreamReceived(callback: StreamCallback | null): void {
-    this.onStreamReceived = callback;
-  }
-  setOnConnectionStateChange(callback: TextCallback | null): void {
-    this.onConnectionStateChange = callback;
-  }
-  setOnDisconnectionReason(callback: TextCallback | null): void {
-    this.onDisconnectionReason = callback;
-  }
-  setOnPermissionRequest(callback: PermissionRequestCallback | null): void {
-    this.onPermissionRequest = callback;
-  }
-  setOnPermissionResponse(callback: PermissionResponseCallback | null): void {
-    this.onPermissionResponse = callback;
-  }
-  setOnClientLeft(callback: TextCallback | null): void {
-    this.onClientLeft = callback;
-  }
-  setOnScreenResolution(callback: ResolutionCallback | null): void {
-    this.onScreenResolution = callback;
-  }
-  setOnMouseEvent(callback: MouseCallback | null): void {
-    this.onMouseEvent = callback;
-  }
-  setOnKeyboardEvent(callback: KeyboardCallback | null): void {
-    this.onKeyboardEvent = callback;
-  }
-  setOnFileEvent(callback: FileEventCallback | null): void {
-    this.onFileEvent = callback;
-  }
-  setOnClipboardEvent(callback: ((record: ClipboardMessage) => void) | null): void {
-    this.onClipboardEvent = callback;
-  }
-  setOnSignalingStateChange(callback: ((state: SignalingState) => void) | null): void {
-    this.onSignalingStateChange = callback;
-  }
-  /** True while the peer connection is being brought back after losing its path; false once it is. */
-  setOnPeerReconnecting(callback: ((reconnecting: boolean) => void) | null): void {
-    this.onPeerReconnecting = callback;
   }
 
   // ---- life cycle ------------------------------------------------------------------
@@ -351,7 +210,7 @@ export class WebRTCManager {
     this.finished = true;
     this.timers.clearTimeout(this.reconnectTimer);
     this.reconnectTimer = null;
-    this.clearPeerTimers();
+    this.recovery.stop();
     this.dropSocket();
     this.releasePeerConnection();
     this.sessionId = '';
@@ -359,201 +218,51 @@ export class WebRTCManager {
     this.isHost = false;
     this.grantedClientId = '';
     this.boundClientId = '';
-    this.pendingRequests.clear();
+    this.admission.clear();
     this.sentStream = null;
     this.screenResolution = null;
     this.joined = false;
-    this.onStreamReceived = null;
-    this.onConnectionStateChange = null;
-    this.onMouseEvent = null;
-    this.onKeyboardEvent = null;
-    this.onFileEvent = null;
-    this.onScreenResolution = null;
-    this.onPermissionRequest = null;
-    this.onPermissionResponse = null;
-    this.onDisconnectionReason = null;
-    this.onSignalingStateChange = null;
-    this.onPeerReconnecting = null;
+    this.dropCallbacks();
   }
 
   // ---- signalling socket -----------------------------------------------------------
 
   connectWebSocket(): Promise<void> {
     this.dropSocket();
-    return new Promise<void>((resolve, reject) => {
-      // An unusable address throws here, which fails the start at once.
-      const socket = new this.SocketImpl(this.websocketUrl, signalingProtocols(this.authToken));
-      this.socket = socket;
-      let settled = false;
-      const settle = (error?: Error) => {
-        this.timers.clearTimeout(timer);
-        if (settled) return;
-        settled = true;
-        if (error) reject(error);
-        else resolve();
-      };
-      const timer = this.timers.setTimeout(() => {
-        if (settled) return;
-        if (this.socket === socket) this.dropSocket();
-        settle(new Error('WebSocket connection timeout'));
-      }, CONNECT_TIMEOUT_MS);
-
-      socket.addEventListener('open', () => settle());
-      socket.addEventListener('error', () => settle(new Error('Failed to connect to WebSocket server.')));
-      socket.addEventListener('message', (event) => {
-        if (this.socket === socket) this.handleFrame(event.data);
-      });
-      socket.addEventListener('close', (event) => {
-        this.timers.clearTimeout(timer);
-        if (this.socket !== socket) return;
+    // An unusable address throws here, which fails the start at once.
+    const { socket, opened } = openSignalingSocket(
+      this.SocketImpl,
+      this.websocketUrl,
+      signalingProtocols(this.authToken),
+      this.timers,
+      {
+        onFrame: (from, frame) => {
+          if (this.socket === from) this.handleFrame(frame);
+        },
+        onClose: (from, code) => {
+          if (this.socket !== from) return;
+          this.socket = null;
+          this.socketLost(code);
+        },
+      },
+    );
+    this.socket = socket;
+    return opened.catch((error: unknown) => {
+      if (this.socket === socket && error instanceof Error && error.message === 'WebSocket connection timeout') {
         this.socket = null;
-        this.socketLost(event?.code);
-      });
+      }
+      throw error;
     });
   }
 
-  // ---- riding through losses -------------------------------------------------------
-
-  /**
-   * The signalling socket closed under us. A host reopens it and registers its code
-   * again for as long as the engine lives; a viewer whose picture flows re-joins in the
-   * background under the same client ID. Only a viewer with nothing yet ends at once.
-   */
-  private socketLost(code: number | undefined): void {
-    if (this.finished) return;
-    if (code === SIGN_IN_EXPIRED_CLOSE) return this.setSignalingState('signed_out');
-    if (!this.started || (!this.isHost && !this.peerWasConnected)) {
-      if (this.isHost) return;
-      this.onConnectionStateChange?.('disconnected');
-      this.onDisconnectionReason?.(CONNECTION_LOST_REASON);
-      return;
-    }
-    this.lostAt ??= this.now();
-    this.setSignalingState('reconnecting');
-    this.scheduleReconnect();
-  }
-
-  private setSignalingState(state: SignalingState): void {
-    if (this.signalingState === state) return;
-    this.signalingState = state;
-    this.onSignalingStateChange?.(state);
-  }
-
-  private scheduleReconnect(): void {
-    if (this.finished || this.reconnectTimer !== null) return;
-    const base = Math.min(RECONNECT_MAX_DELAY_MS, RECONNECT_FIRST_DELAY_MS * 2 ** this.reconnectAttempts);
-    // Jitter, so that every host of a restarted service does not knock at the same instant.
-    const delay = Math.round(base * (0.75 + this.random() * 0.5));
-    this.reconnectAttempts += 1;
-    this.reconnectTimer = this.timers.setTimeout(() => {
-      this.reconnectTimer = null;
-      void this.reopen();
-    }, delay);
-  }
-
-  private async reopen(): Promise<void> {
-    if (this.finished) return;
-    if (this.authToken && isTokenExpired(this.authToken)) return this.setSignalingState('signed_out');
-    try {
-      await this.connectWebSocket();
-      if (this.finished) return;
-      if (this.isHost) await this.createSession();
-      else await this.joinSession();
-    } catch (error) {
-      if (this.finished) return;
-      const text = error instanceof Error ? error.message : String(error);
-      this.dropSocket();
-      if (this.isHost && text === SESSION_EXISTS_ERROR && this.now() - (this.lostAt ?? 0) > RECLAIM_WINDOW_MS) {
-        this.logger.error('❌ SIGNALING: Could not register the session again:', text);
-        return this.setSignalingState('failed');
-      }
-      this.scheduleReconnect();
-      return;
-    }
-    this.reconnectAttempts = 0;
-    this.lostAt = null;
-    this.setSignalingState('online');
-  }
-
-  /** Follows the peer connection's state; a lost path is brought back by an ICE restart that the host makes. */
-  private peerStateChanged(pc: RTCPeerConnection, state: ConnectionStateText): void {
-    if (state === 'connected') {
-      this.peerWasConnected = true;
-      const wasLost = this.peerLost;
-      this.clearPeerTimers();
-      if (this.isHost) tuneVideoSenders(pc.getSenders());
-      if (wasLost) {
-        this.onPeerReconnecting?.(false);
-        if (!this.isHost) return;
-      }
-      this.onConnectionStateChange?.(state);
-      return;
-    }
-    const lost = state === 'disconnected' || state === 'failed';
-    const bound = this.isHost ? this.boundClientId !== '' : this.peerWasConnected;
-    if (!lost || !bound || !this.peerWasConnected) {
-      if (lost && !this.isHost) this.onDisconnectionReason?.(CONNECTION_LOST_REASON);
-      this.onConnectionStateChange?.(state);
-      return;
-    }
-    if (!this.peerLost) {
-      this.peerLost = true;
-      this.onPeerReconnecting?.(true);
-      this.peerTimers.push(this.timers.setTimeout(() => this.givePeerUp(pc), ICE_RESTART_GIVE_UP_MS));
-      if (this.isHost) {
-        this.peerTimers.push(this.timers.setTimeout(() => this.restartIceWhileLost(pc), ICE_RESTART_AFTER_MS));
-      }
-    }
-    if (state === 'failed' && this.isHost) void this.restartIce(pc);
-  }
-
-  private restartIceWhileLost(pc: RTCPeerConnection): void {
-    if (this.peerConnection !== pc || !this.peerLost) return;
-    void this.restartIce(pc);
-    this.peerTimers.push(this.timers.setTimeout(() => this.restartIceWhileLost(pc), ICE_RESTART_RETRY_MS));
-  }
-
-  private async restartIce(pc: RTCPeerConnection): Promise<void> {
-    const clientId = this.boundClientId;
-    if (this.peerConnection !== pc || clientId === '') return;
-    try {
-      const offer = await pc.createOffer({ iceRestart: true });
-      const description = { type: offer.type, sdp: patchSdpForLowLatency(offer.sdp ?? '') };
-      await pc.setLocalDescription(description);
-      this.sendSignalingMessage({ type: 'offer', sessionId: this.sessionId, clientId, data: description });
-    } catch (error) {
-      this.logger.warn('WEBRTC: ICE restart failed:', error);
-    }
-  }
-
-  private givePeerUp(pc: RTCPeerConnection): void {
-    if (this.peerConnection !== pc || !this.peerLost) return;
-    this.clearPeerTimers();
-    this.peerWasConnected = false;
-    if (!this.isHost) this.onDisconnectionReason?.(CONNECTION_LOST_REASON);
-    this.onConnectionStateChange?.(this.isHost ? 'disconnected' : 'failed');
-  }
-
-  private clearPeerTimers(): void {
-    for (const timer of this.peerTimers) this.timers.clearTimeout(timer);
-    this.peerTimers = [];
-    this.peerLost = false;
-  }
-
   createSession(): Promise<void> {
-    return this.awaitSessionReply(
-      { type: 'create_session', sessionId: this.sessionId },
-      'session_created',
-      'Session creation timeout',
-    );
+    const request = { type: 'create_session', sessionId: this.sessionId };
+    return this.awaitReply(request, 'session_created', 'Session creation timeout');
   }
 
   joinSession(): Promise<void> {
-    return this.awaitSessionReply(
-      { type: 'join_session', sessionId: this.sessionId, clientId: this.clientId },
-      'session_joined',
-      'Session join timeout',
-    );
+    const request = { type: 'join_session', sessionId: this.sessionId, clientId: this.clientId };
+    return this.awaitReply(request, 'session_joined', 'Session join timeout');
   }
 
   sendSignalingMessage(message: SignalingMessage): void {
@@ -625,21 +334,115 @@ export class WebRTCManager {
       case 'client_disconnected':
         return;
       default:
-        if (isMouseMessageType(type)) {
-          if (this.isHost && message.mouseData && this.isFromGrantedClient(message)) {
-            this.onMouseEvent?.(message.mouseData, type);
-          }
-          return;
-        }
-        if (isKeyMessageType(type)) {
-          if (this.isHost && message.keyboardData && this.isFromGrantedClient(message)) {
-            this.onKeyboardEvent?.(message.keyboardData, type);
-          }
+        if (isMouseMessageType(type) || isKeyMessageType(type)) {
+          // On the socket, input counts only from the granted client under its own ID.
+          if (this.isFromGrantedClient(message)) this.routeInput(message);
           return;
         }
         this.logger.warn('Unknown signaling message type:', type);
     }
   }
+
+  // ---- riding through losses -------------------------------------------------------
+
+  /**
+   * The signalling socket closed under us. A host reopens it and registers its code
+   * again for as long as the engine lives; a viewer whose picture flows re-joins in the
+   * background under the same client ID. Only a viewer with nothing yet ends at once.
+   */
+  private socketLost(code: number | undefined): void {
+    if (this.finished) return;
+    if (code === SIGN_IN_EXPIRED_CLOSE) return this.setSignalingState('signed_out');
+    if (!this.started || (!this.isHost && !this.peerWasConnected)) {
+      if (this.isHost) return;
+      this.onConnectionStateChange?.('disconnected');
+      this.onDisconnectionReason?.(CONNECTION_LOST_REASON);
+      return;
+    }
+    this.lostAt ??= this.now();
+    this.setSignalingState('reconnecting');
+    this.scheduleReconnect();
+  }
+
+  private setSignalingState(state: SignalingState): void {
+    if (this.signalingState === state) return;
+    this.signalingState = state;
+    this.onSignalingStateChange?.(state);
+  }
+
+  private scheduleReconnect(): void {
+    if (this.finished || this.reconnectTimer !== null) return;
+    const base = Math.min(RECONNECT_MAX_DELAY_MS, RECONNECT_FIRST_DELAY_MS * 2 ** this.reconnectAttempts);
+    // Jitter, so that every host of a restarted service does not knock at the same instant.
+    const delay = Math.round(base * (0.75 + this.random() * 0.5));
+    this.reconnectAttempts += 1;
+    this.reconnectTimer = this.timers.setTimeout(() => {
+      this.reconnectTimer = null;
+      void this.reopen();
+    }, delay);
+  }
+
+  private async reopen(): Promise<void> {
+    if (this.finished) return;
+    if (this.authToken && isTokenExpired(this.authToken)) return this.setSignalingState('signed_out');
+    try {
+      await this.connectWebSocket();
+      if (this.finished) return;
+      if (this.isHost) await this.createSession();
+      else await this.joinSession();
+    } catch (error) {
+      if (this.finished) return;
+      const text = error instanceof Error ? error.message : String(error);
+      this.dropSocket();
+      if (this.isHost && text === SESSION_EXISTS_ERROR && this.now() - (this.lostAt ?? 0) > RECLAIM_WINDOW_MS) {
+        this.logger.error('❌ SIGNALING: Could not register the session again:', text);
+        return this.setSignalingState('failed');
+      }
+      this.scheduleReconnect();
+      return;
+    }
+    this.reconnectAttempts = 0;
+    this.lostAt = null;
+    this.setSignalingState('online');
+  }
+
+  /** Follows the peer connection's state; a lost path is handed to the recovery. */
+  private peerStateChanged(pc: RTCPeerConnection, state: ConnectionStateText): void {
+    if (state === 'connected') {
+      this.peerWasConnected = true;
+      if (this.isHost) tuneVideoSenders(pc.getSenders());
+      if (this.recovery.pathBack() && !this.isHost) return;
+      this.onConnectionStateChange?.(state);
+      return;
+    }
+    const lost = state === 'disconnected' || state === 'failed';
+    const recoverable = this.peerWasConnected && (!this.isHost || this.boundClientId !== '');
+    if (lost && recoverable) return this.recovery.pathLost(state === 'failed');
+    if (lost && !this.isHost) this.onDisconnectionReason?.(CONNECTION_LOST_REASON);
+    this.onConnectionStateChange?.(state);
+  }
+
+  private async restartIce(): Promise<void> {
+    const pc = this.peerConnection;
+    const clientId = this.boundClientId;
+    if (!pc || clientId === '') return;
+    try {
+      const offer = await pc.createOffer({ iceRestart: true });
+      const description = { type: offer.type, sdp: patchSdpForLowLatency(offer.sdp ?? '') };
+      await pc.setLocalDescription(description);
+      this.sendSignalingMessage({ type: 'offer', sessionId: this.sessionId, clientId, data: description });
+    } catch (error) {
+      this.logger.warn('WEBRTC: ICE restart failed:', error);
+    }
+  }
+
+  private pathGaveUp(): void {
+    this.peerWasConnected = false;
+    if (!this.isHost) this.onDisconnectionReason?.(CONNECTION_LOST_REASON);
+    this.onConnectionStateChange?.(this.isHost ? 'disconnected' : 'failed');
+  }
+
+  // ---- admission (host) ------------------------------------------------------------
 
   /** Tells the granted client the screen size; a client granted later is told on its grant. */
   sendScreenResolution(width: number, height: number): void {
@@ -654,22 +457,30 @@ export class WebRTCManager {
    */
   sendPermissionResponse(clientId: string, sessionId: string, granted: boolean): void {
     if (!this.isHost) return;
-    const asked = this.pendingRequests.delete(clientId);
+    const request = this.admission.take(clientId);
     if (!granted) {
-      this.requesters.delete(clientId);
       this.sendSignalingMessage({ type: 'permission_response', sessionId, clientId, granted });
       return;
     }
-    if (!asked) {
+    if (!request) {
       this.logger.warn('❌ WEBRTC: Not granting a client that has no open request:', clientId);
       return;
     }
     this.sendSignalingMessage({ type: 'permission_response', sessionId, clientId, granted });
     this.grantedClientId = clientId;
-    this.grantedAs.clear();
-    this.grantedAs.set(clientId, this.requesters.get(clientId) ?? null);
-    this.requesters.delete(clientId);
-    if (this.boundClientId !== '') this.renewPeerConnection();
+    this.admission.grant(clientId, request.requester);
+    if (this.boundClientId !== '') {
+      // The client being replaced is told at once instead of waiting out a path that will not come back.
+      const replaced = this.boundClientId;
+      this.sendSignalingMessage({
+        type: 'permission_response',
+        sessionId,
+        clientId: replaced,
+        granted: false,
+        reason: REPLACED_REASON,
+      });
+      this.renewPeerConnection();
+    }
     this.boundClientId = clientId;
     if (this.screenResolution) this.sendResolutionTo(clientId);
     void this.createAndSendOffer(clientId);
@@ -688,26 +499,19 @@ export class WebRTCManager {
     const { clientId } = message;
     if (!isClientId(clientId)) return this.dropOnce('join request', message);
     const requester = message.requester ?? null;
-    if (this.isGrantedReturning(clientId, requester)) {
+    if (clientId === this.boundClientId && this.admission.isGrantedReturning(clientId, requester)) {
       // The granted client is back after the service lost track of it: its grant stands.
       this.sendSignalingMessage({ type: 'permission_response', sessionId: this.sessionId, clientId, granted: true });
       return;
     }
     if (message.type !== 'permission_request') this.targetClientId = clientId;
-    this.pendingRequests.add(clientId);
-    this.requesters.set(clientId, requester);
+    this.admission.asked(clientId, requester);
     this.onPermissionRequest?.(clientId, message.sessionId ?? '', requester);
-  }
-
-  private isGrantedReturning(clientId: string, requester: Requester | null): boolean {
-    if (clientId !== this.grantedClientId || clientId !== this.boundClientId) return false;
-    const granted = this.grantedAs.get(clientId);
-    return granted !== undefined && granted?.email === requester?.email && granted?.name === requester?.name;
   }
 
   /** The granted client's peer connection is of no use to anyone else: a fresh one starts gathering. */
   private clientLeft(clientId: string): void {
-    this.pendingRequests.delete(clientId);
+    this.admission.left(clientId);
     if (clientId === this.grantedClientId) {
       this.grantedClientId = '';
       this.renewPeerConnection();
@@ -726,11 +530,15 @@ export class WebRTCManager {
     return this.isHost && this.boundClientId !== '' && message.clientId === this.boundClientId;
   }
 
+  private isFromGrantedClient(message: SignalingMessage): boolean {
+    return this.isHost && this.grantedClientId !== '' && message.clientId === this.grantedClientId;
+  }
+
   /** A record the engine will not act on; the first of each kind is logged. */
   private dropOnce(kind: string, message: SignalingMessage | null): void {
     if (this.warnedDrops.has(kind)) return;
     this.warnedDrops.add(kind);
-    const from = message?.clientId === undefined ? 'unknown' : String(message.clientId).slice(0, MAX_CLIENT_ID_LENGTH);
+    const from = message?.clientId === undefined ? 'unknown' : String(message.clientId).slice(0, 128);
     this.logger.warn(`❌ WEBRTC: Dropped ${kind} from ${from}; later ones are dropped silently`);
   }
 
@@ -740,7 +548,7 @@ export class WebRTCManager {
     const pc = this.peerConnection;
     if (!pc) return;
     try {
-      this.createDataChannels(pc);
+      this.channels.createAll(pc, (channel) => this.listenTo(channel, pc));
       const offer = await pc.createOffer();
       const description = { type: offer.type, sdp: patchSdpForLowLatency(offer.sdp ?? '') };
       await pc.setLocalDescription(description);
@@ -789,7 +597,7 @@ export class WebRTCManager {
     }
   }
 
-  // ---- data channels ---------------------------------------------------------------
+  // ---- input (client → host) -------------------------------------------------------
 
   sendMouseEvent(
     type: MouseMessageType,
@@ -800,16 +608,17 @@ export class WebRTCManager {
     deltaY?: number,
   ): void {
     if (this.isHost) return;
-    const control = this.controlChannel;
-    const channel = !isPointerMove(type) && control?.readyState === 'open' ? control : this.mouseChannel;
-    if (channel?.readyState !== 'open') return;
-    const message: SignalingMessage = {
+    // Moves may be lost; a button or wheel step must not be, so it rides "control" when the host made one.
+    const channel = isPointerMove(type)
+      ? this.channels.firstOpen('mouse')
+      : this.channels.firstOpen('control', 'mouse');
+    if (!channel) return;
+    this.sendOnChannel(channel, {
       type,
       sessionId: this.sessionId,
       clientId: this.clientId,
       mouseData: { x, y, button: button || 'left', deltaX: deltaX ?? 0, deltaY: deltaY ?? 0 },
-    };
-    this.sendOnChannel(channel, message);
+    });
   }
 
   sendKeyboardEvent(
@@ -828,44 +637,39 @@ export class WebRTCManager {
       clientId: this.clientId,
       keyboardData: { key, code, ctrlKey, shiftKey, altKey, metaKey },
     };
-    const channel = [this.controlChannel, this.keyboardChannel].find((c) => c?.readyState === 'open');
+    const channel = this.channels.firstOpen('control', 'keyboard');
     if (channel) this.sendOnChannel(channel, message);
     else this.sendSignalingMessage(message);
   }
 
+  /** One dispatch for every record from a channel of the current peer connection. */
   handleDataChannelMessage(record: SignalingMessage): void {
-    const { type } = record;
-    if (isMouseMessageType(type)) {
-      if (this.isHost && record.mouseData) this.onMouseEvent?.(record.mouseData, type);
+    if (isMouseMessageType(record.type) || isKeyMessageType(record.type)) {
+      if (this.isHost) this.routeInput(record);
       return;
     }
-    if (isKeyMessageType(type)) {
-      if (this.isHost && record.keyboardData) this.onKeyboardEvent?.(record.keyboardData, type);
-      return;
-    }
-    switch (type) {
-      case 'clipboard':
-        this.handleClipboardRecord(record);
-        return;
-      case 'batch_start':
-      case 'file_start':
-      case 'file_chunk':
-      case 'file_end':
-      case 'file_cancel':
-        this.handleFileRecord(record);
-        return;
-      default:
-        return;
+    if (record.type === 'clipboard') return this.handleClipboardRecord(record);
+    if (hasFileRecordType(record)) {
+      const parsed = parseFileTransferRecord(record);
+      if (parsed.ok) this.onFileEvent?.(parsed.record);
+      else this.logger.warn('❌ WEBRTC: Dropped a file-transfer record:', parsed.reason);
     }
   }
 
-  // ---- clipboard (records on the "clipboard" channel) -------------------------------
+  /** Mouse and key records reach the screen here and only here, whether they came by channel or socket. */
+  private routeInput(record: SignalingMessage): void {
+    const { type } = record;
+    if (isMouseMessageType(type) && record.mouseData) this.onMouseEvent?.(record.mouseData, type);
+    else if (isKeyMessageType(type) && record.keyboardData) this.onKeyboardEvent?.(record.keyboardData, type);
+  }
+
+  // ---- clipboard and files ---------------------------------------------------------
 
   /** Sends a clipboard text; nothing when it is empty, too long or the channel is not open. */
   sendClipboard(text: string, direction: ClipboardDirection): void {
     if (typeof text !== 'string' || text === '' || text.length > MAX_CLIPBOARD_TEXT) return;
-    const channel = this.clipboardChannel;
-    if (channel?.readyState !== 'open') return;
+    const channel = this.channels.firstOpen('clipboard');
+    if (!channel) return;
     try {
       channel.send(JSON.stringify(makeTextRecord(text, direction, Date.now())));
     } catch (error) {
@@ -875,8 +679,8 @@ export class WebRTCManager {
 
   /** Sends a clipboard image as the pieces of its data URL; callers need not wait for it. */
   async sendClipboardImage(dataUrl: string, direction: ClipboardDirection): Promise<void> {
-    const channel = this.clipboardChannel;
-    if (typeof dataUrl !== 'string' || dataUrl === '' || channel?.readyState !== 'open') return;
+    const channel = this.channels.firstOpen('clipboard');
+    if (typeof dataUrl !== 'string' || dataUrl === '' || !channel) return;
     await sendImagePieces(channel, dataUrl, direction, {
       random: () => this.random(),
       setTimeout: (callback, ms) => this.timers.setTimeout(callback, ms),
@@ -888,8 +692,6 @@ export class WebRTCManager {
     const accepted = acceptClipboardRecord(record);
     if (accepted) this.onClipboardEvent?.(accepted);
   }
-
-  // ---- file transfer (records on the "file" channel) --------------------------------
 
   /** Announces a drop's batch; nothing when the "file" channel is not open. */
   sendBatchStart(batchId: string, totalFiles: number, totalSize: number): void {
@@ -926,16 +728,7 @@ export class WebRTCManager {
     },
   };
 
-  private handleFileRecord(value: unknown): void {
-    const parsed = parseFileTransferRecord(value);
-    if (!parsed.ok) {
-      this.logger.warn('❌ WEBRTC: Dropped a file-transfer record:', parsed.reason);
-      return;
-    }
-    this.onFileEvent?.(parsed.record);
-  }
-
-  // ---- internals -------------------------------------------------------------------
+  // ---- the peer connection ---------------------------------------------------------
 
   /** Builds the one peer connection; an old one is closed first. */
   setupPeerConnection(): void {
@@ -986,17 +779,16 @@ export class WebRTCManager {
         channel.close();
         return;
       }
-      if (isChannelLabel(channel.label)) this.storeChannel(channel.label, channel);
-      this.attachChannelHandler(channel, pc);
+      this.channels.adopt(channel);
+      this.listenTo(channel, pc);
     });
   }
 
   /** Closes the peer connection and its channels, releasing the senders first. */
   private releasePeerConnection(): void {
-    this.closeChannel('mouse');
-    this.closeChannel('keyboard');
-    const pc = this.peerConnection;
-    if (pc) {
+    this.channels.closeAll(() => {
+      const pc = this.peerConnection;
+      if (!pc) return;
       this.peerConnection = null;
       try {
         for (const sender of pc.getSenders()) {
@@ -1006,16 +798,13 @@ export class WebRTCManager {
         this.logger.warn('WEBRTC: removing senders failed:', error);
       }
       pc.close();
-    }
-    this.closeChannel('clipboard');
-    this.closeChannel('file');
-    this.closeChannel('control');
+    });
   }
 
   /** A host's next client gets a peer connection of its own, carrying the shared screen if it still runs. */
   private renewPeerConnection(): void {
     this.releasePeerConnection();
-    this.clearPeerTimers();
+    this.recovery.stop();
     this.peerWasConnected = false;
     this.boundClientId = '';
     this.setupPeerConnection();
@@ -1027,31 +816,39 @@ export class WebRTCManager {
     }
   }
 
-  private awaitSessionReply(request: SignalingMessage, replyType: string, timeoutText: string): Promise<void> {
-    const socket = this.socket;
-    if (!socket || socket.readyState !== SOCKET_OPEN) return Promise.reject(new Error('WebSocket not connected'));
-    return new Promise<void>((resolve, reject) => {
-      let done = false;
-      const finish = (error?: Error) => {
-        if (done) return;
-        done = true;
-        socket.removeEventListener('message', watch);
-        this.timers.clearTimeout(timer);
-        if (error) reject(error);
-        else resolve();
-      };
-      const watch = (event: { data: unknown }) => {
-        const parsed = decodeFrame(event.data);
-        if (!parsed.ok) return;
-        const { message } = parsed;
-        if (message.type === replyType && message.sessionId === this.sessionId) finish();
-        else if (message.type === 'session_error') finish(new Error(message.error ?? 'Session error'));
-      };
-      // Attached after the dispatch listener, so the dispatch sees each frame first.
-      socket.addEventListener('message', watch);
-      const timer = this.timers.setTimeout(() => finish(new Error(timeoutText)), SESSION_REPLY_TIMEOUT_MS);
-      this.sendSignalingMessage(request);
+  /** Records count only while their channel's peer connection is the current one. */
+  private listenTo(channel: RTCDataChannel, pc: RTCPeerConnection): void {
+    channel.addEventListener('message', (event: MessageEvent) => {
+      if (this.peerConnection !== pc) return this.dropOnce('a record of a closed connection', null);
+      try {
+        const decoded = decodeChannelRecord(event.data);
+        if (decoded.kind === 'signaling') this.handleDataChannelMessage(decoded.message);
+        else if (decoded.kind === 'file') this.onFileEvent?.(decoded.record);
+        else if (decoded.kind === 'bad_file')
+          this.logger.warn('❌ WEBRTC: Dropped a file-transfer record:', decoded.reason);
+      } catch {
+        // A record that breaks its handler is dropped like one that does not parse.
+      }
     });
+  }
+
+  private sendOnChannel(channel: RTCDataChannel, message: SignalingMessage): void {
+    try {
+      channel.send(JSON.stringify(message));
+    } catch {
+      // A channel that closes between the state check and the send loses the message.
+    }
+  }
+
+  private awaitReply(request: SignalingMessage, replyType: string, timeoutText: string): Promise<void> {
+    return awaitSessionReply(
+      this.socket,
+      (m) => this.sendSignalingMessage(m),
+      request,
+      replyType,
+      timeoutText,
+      this.timers,
+    );
   }
 
   private handleFrame(frame: unknown): void {
@@ -1065,10 +862,6 @@ export class WebRTCManager {
     } catch (error) {
       this.logger.error('❌ SIGNALING: Error handling message:', error);
     }
-  }
-
-  private isFromGrantedClient(message: SignalingMessage): boolean {
-    return this.grantedClientId !== '' && message.clientId === this.grantedClientId;
   }
 
   private dropSocket(): void {
@@ -1085,86 +878,5 @@ export class WebRTCManager {
   private requirePeerConnection(): RTCPeerConnection {
     if (!this.peerConnection) throw new Error('Peer connection not initialized');
     return this.peerConnection;
-  }
-
-  private createDataChannels(pc: RTCPeerConnection): void {
-    for (const label of CHANNEL_LABELS) {
-      const channel = pc.createDataChannel(label, CHANNEL_OPTIONS[label]);
-      this.attachChannelHandler(channel, pc);
-      this.storeChannel(label, channel);
-    }
-  }
-
-  /** Records count only while their channel's peer connection is the current one. */
-  private attachChannelHandler(channel: RTCDataChannel, pc: RTCPeerConnection): void {
-    channel.addEventListener('message', (event: MessageEvent) => {
-      if (this.peerConnection !== pc) return this.dropOnce('a record of a closed connection', null);
-      try {
-        const value = decodeChannelJson(event.data);
-        // File pieces carry their Base64 text in `data`, a field the signalling record keeps for SDP.
-        if (hasFileRecordType(value)) {
-          this.handleFileRecord(value);
-          return;
-        }
-        const message = parseSignalingMessage(value);
-        if (message) this.handleDataChannelMessage(message);
-      } catch {
-        // A record that breaks its handler is dropped like one that does not parse.
-      }
-    });
-  }
-
-  private sendOnChannel(channel: RTCDataChannel, message: SignalingMessage): void {
-    try {
-      channel.send(JSON.stringify(message));
-    } catch {
-      // A channel that closes between the state check and the send loses the message.
-    }
-  }
-
-  private channelFor(label: ChannelLabel): RTCDataChannel | null {
-    switch (label) {
-      case 'mouse':
-        return this.mouseChannel;
-      case 'keyboard':
-        return this.keyboardChannel;
-      case 'clipboard':
-        return this.clipboardChannel;
-      case 'file':
-        return this.fileChannel;
-      case 'control':
-        return this.controlChannel;
-    }
-  }
-
-  private storeChannel(label: ChannelLabel, channel: RTCDataChannel | null): void {
-    switch (label) {
-      case 'mouse':
-        this.mouseChannel = channel;
-        return;
-      case 'keyboard':
-        this.keyboardChannel = channel;
-        return;
-      case 'clipboard':
-        this.clipboardChannel = channel;
-        return;
-      case 'file':
-        this.fileChannel = channel;
-        return;
-      case 'control':
-        this.controlChannel = channel;
-        return;
-    }
-  }
-
-  private closeChannel(label: ChannelLabel): void {
-    const channel = this.channelFor(label);
-    if (!channel) return;
-    this.storeChannel(label, null);
-    try {
-      channel.close();
-    } catch {
-      // Already closed with its peer connection.
-    }
   }
 }

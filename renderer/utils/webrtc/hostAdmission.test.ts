@@ -151,6 +151,13 @@ describe('a peer connection per grant', () => {
     first.changeState('connected');
     await h.grant('client_b');
     expect(first.closed).toBe(true);
+    // The replaced client hears that its grant is over.
+    const answers = h.socket.messages().filter((m) => m.type === 'permission_response');
+    expect(answers.map((m) => [m.clientId, m.granted])).toEqual([
+      ['client_a', true],
+      ['client_b', true],
+      ['client_a', false],
+    ]);
     expect(h.connections).toHaveLength(2);
     expect(h.manager.grantedClientId).toBe('client_b');
     // The first client's answer no longer applies to anything.

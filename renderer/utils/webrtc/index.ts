@@ -1,3 +1,3 @@
 export { WebRTCManager } from './WebRTCManager';
-export type { WebRTCManagerOptions, ConnectionStateText } from './WebRTCManager';
+export type { WebRTCManagerOptions, ConnectionStateText, SignalingState } from './engineTypes';
 export { patchSdpForLowLatency } from './sdpPatch';

@@ -1,11 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import {
-  ICE_RESTART_AFTER_MS,
-  ICE_RESTART_GIVE_UP_MS,
-  RECLAIM_WINDOW_MS,
-  WebRTCManager,
-  type SignalingState,
-} from './WebRTCManager';
+import { WebRTCManager } from './WebRTCManager';
+import { ICE_RESTART_AFTER_MS, ICE_RESTART_GIVE_UP_MS, RECLAIM_WINDOW_MS, type SignalingState } from './engineTypes';
 import {
   FakeTimers,
   RecordingLogger,

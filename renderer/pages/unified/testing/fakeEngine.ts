@@ -1,6 +1,6 @@
 import type { Requester } from '../../../../common/signalingMessages';
 import type { SessionManager } from '../sessionTypes';
-import type { SignalingState } from '../../../utils/webrtc/WebRTCManager';
+import type { SignalingState } from '../../../utils/webrtc/engineTypes';
 
 type Callbacks = {
   connectionState?: (state: string) => void;

@@ -6,7 +6,7 @@ import type {
   PeerConnectionConstructor,
   SignalingSocket,
   SignalingSocketConstructor,
-} from '../WebRTCManager';
+} from '../engineTypes';
 
 /** One ordered record of what the fakes were asked to do, to check orders across objects. */
 export type Journal = string[];
