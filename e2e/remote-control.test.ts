@@ -3,13 +3,14 @@
 // on A's display records with root coordinates. WebRTC between the two Chromium windows
 // works only inside the test network namespace: run `bash scripts/test.sh e2e/remote-control`.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createX11Platform, type X11Platform } from '../main/platform/x11/platform.js';
 import { XObserver, type SeenEvent } from '../main/platform/x11/testObserver.js';
 import { hostPixel, KEYSYM, keysymsByKeycode, MASK, seen, showWholeView, viewPoint } from './support/remotePointer.js';
+import { killChildBrowser } from './support/hostApp.js';
 import { connectAndAccept, remoteHeading, startTwoMachines, type TwoMachines } from './support/sessionMachines.js';
 import { waitFor } from './support/sessionScreen.js';
 import { waitForAppWindow } from './support/xwindow.js';
@@ -20,20 +21,6 @@ const inNetns = insideTestNetns('e2e/remote-control', 'e2e/remote-control');
 const ARTEFACTS = resolve(import.meta.dirname, '..', 'artefacts', 'remote-control');
 const WIDTH = 1920;
 const HEIGHT = 1080;
-
-/** Ends the browser that a host process started, by its process id. */
-function killChildBrowser(hostPid: number | undefined): void {
-  if (!hostPid) throw new Error('no host process');
-  const children = execFileSync('pgrep', ['-P', String(hostPid)])
-    .toString()
-    .trim()
-    .split('\n')
-    .filter(Boolean);
-  for (const pid of children.map(Number)) {
-    const name = readFileSync(`/proc/${pid}/comm`, 'utf8');
-    if (name.includes('chrom')) process.kill(pid, 'SIGKILL');
-  }
-}
 
 /**
  * Sends, straight on B's own "mouse" and "keyboard" channels (found through the

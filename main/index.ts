@@ -50,6 +50,9 @@ async function main(): Promise<void> {
   // 1. The settings store, in the usual user-data folder (opened before a development run moves it).
   const usualUserData = join(configBase(), PRODUCT_NAME);
   const store = openSettingsStore(usualUserData, log);
+  // Marks left by a run that ended without its quit steps (a crash, a kill) must not make
+  // this launch resume that run's session: only a reload within one run does.
+  store.deleteSessionMarks();
 
   // 2. Run mode; development runs keep a user-data folder of their own.
   const mode = decideRunMode(process.env, isInstalledPackage(PACKAGE_ROOT));
