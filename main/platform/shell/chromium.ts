@@ -27,9 +27,24 @@ export interface ChromiumWindowOptions {
   bounds: Rect;
   executablePath?: string;
   devTools: boolean;
+  /** How many screens the desktop has at launch (1 when left out). */
+  screens?: number;
 }
 
-export function chromiumArgs({ bounds, devTools }: Pick<ChromiumWindowOptions, 'bounds' | 'devTools'>): string[] {
+/**
+ * The title under which the browser's screen picker lists the first screen, the one the
+ * host shares: a desktop of one screen calls it "Entire screen", one of several numbers
+ * them from "Screen 1", in the order the display server gives them.
+ */
+export function firstScreenTitle(screens = 1): string {
+  return screens > 1 ? 'Screen 1' : 'Entire screen';
+}
+
+export function chromiumArgs({
+  bounds,
+  devTools,
+  screens,
+}: Pick<ChromiumWindowOptions, 'bounds' | 'devTools' | 'screens'>): string[] {
   const args = [
     // Start on an empty document: the real address loads once the routes and the bridge are in place.
     '--app=data:text/html,',
@@ -41,7 +56,8 @@ export function chromiumArgs({ bounds, devTools }: Pick<ChromiumWindowOptions, '
     '--disable-sync',
     '--no-first-run',
     '--no-default-browser-check',
-    '--auto-select-desktop-capture-source=Entire screen',
+    // Display capture then takes that screen without showing the picker.
+    `--auto-select-desktop-capture-source=${firstScreenTitle(screens)}`,
     // A desktop window plays the remote screen's sound without waiting for a click (after a reload too).
     '--autoplay-policy=no-user-gesture-required',
     `--disable-features=${DISABLED_FEATURES.join(',')}`,
