@@ -3,13 +3,15 @@
 // on A's display records with root coordinates. WebRTC between the two Chromium windows
 // works only inside the test network namespace: run `bash scripts/test.sh e2e/remote-control`.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createX11Platform, type X11Platform } from '../main/platform/x11/platform.js';
 import { XObserver, type SeenEvent } from '../main/platform/x11/testObserver.js';
 import { hostPixel, KEYSYM, keysymsByKeycode, MASK, seen, showWholeView, viewPoint } from './support/remotePointer.js';
+import { killChildBrowser } from './support/hostApp.js';
+import { Openbox } from './support/openbox.js';
 import {
   connectAndAccept,
   disconnectClient,
@@ -18,7 +20,7 @@ import {
   type TwoMachines,
 } from './support/sessionMachines.js';
 import { waitFor } from './support/sessionScreen.js';
-import { waitForAppWindow } from './support/xwindow.js';
+import { waitForAppWindow, type XWindowInfo } from './support/xwindow.js';
 import { insideTestNetns } from './support/testNetns.js';
 
 const inNetns = insideTestNetns('e2e/remote-control', 'e2e/remote-control');
@@ -26,20 +28,6 @@ const inNetns = insideTestNetns('e2e/remote-control', 'e2e/remote-control');
 const ARTEFACTS = resolve(import.meta.dirname, '..', 'artefacts', 'remote-control');
 const WIDTH = 1920;
 const HEIGHT = 1080;
-
-/** Ends the browser that a host process started, by its process id. */
-function killChildBrowser(hostPid: number | undefined): void {
-  if (!hostPid) throw new Error('no host process');
-  const children = execFileSync('pgrep', ['-P', String(hostPid)])
-    .toString()
-    .trim()
-    .split('\n')
-    .filter(Boolean);
-  for (const pid of children.map(Number)) {
-    const name = readFileSync(`/proc/${pid}/comm`, 'utf8');
-    if (name.includes('chrom')) process.kill(pid, 'SIGKILL');
-  }
-}
 
 /**
  * Sends, straight on B's own "mouse" and "keyboard" channels (found through the
@@ -106,6 +94,15 @@ async function floodFromPage(page: Page): Promise<number> {
   }
 }
 
+/** Whether Alt+Tab is free on a display: nobody holds it, so this test client could take it. */
+async function altTabFree(desktop: X11Platform): Promise<boolean> {
+  const free = await desktop.globalKeys.register({ key: 'tab', modifiers: ['alt'] }, () => {});
+  await desktop.globalKeys.unregisterAll();
+  return free;
+}
+
+const placement = (w: XWindowInfo) => ({ x: w.x, y: w.y, width: w.width, height: w.height });
+
 const presses = (events: SeenEvent[], button?: number) =>
   events.filter((e) => e.name === 'ButtonPress' && (button === undefined || e.detail === button));
 const releases = (events: SeenEvent[], button?: number) =>
@@ -116,12 +113,23 @@ describe.skipIf(!inNetns)('remote control from B’s view to A’s X server', ()
   let observer: XObserver;
   let keysymOf: (keycode: number) => number;
   let bDesktop: X11Platform;
+  /** B's desktop has a window manager, as a desktop in use does: fullscreen and focus are its business. */
+  let wm: Openbox;
 
   const a = () => machines.a;
   const b = () => machines.b;
+  const onB = () => ({ ...process.env, DISPLAY: b().xvfb.display });
+  /** Gives B's window the focus the way a user's click on it would, and waits until B's page has it. */
+  const focusB = async () => {
+    const mine = await waitForAppWindow(b().xvfb.display);
+    execFileSync('xdotool', ['windowactivate', '--sync', mine.id], { env: onB() });
+    await b().page.waitForFunction(() => document.hasFocus());
+  };
 
   beforeAll(async () => {
     machines = await startTwoMachines();
+    wm = await Openbox.start(b().xvfb.display);
+    await focusB();
     await connectAndAccept(b(), a());
     // Opened after the grant: it covers A's screen, takes the focus there and records what arrives.
     observer = await XObserver.open(a().xvfb.display);
@@ -140,6 +148,7 @@ describe.skipIf(!inNetns)('remote control from B’s view to A’s X server', ()
     }
     await observer?.close().catch(() => {});
     await bDesktop?.dispose().catch(() => {});
+    await wm?.stop();
     await machines?.close();
   });
 
@@ -271,10 +280,82 @@ describe.skipIf(!inNetns)('remote control from B’s view to A’s X server', ()
     expect(b().console.some((line) => line.includes('Tab'))).toBe(false);
   });
 
-  it('in fullscreen the picture fills B’s display: a click lands at the same pixel on A; Escape only leaves fullscreen', async () => {
+  it('Alt+Tab on B while another of B’s windows has the focus switches B’s windows and sends A nothing; focused again, B takes it back', async () => {
+    const display = b().xvfb.display;
+    const mine = await waitForAppWindow(display);
+    const taken = () => b().app.output().split('Registered remote shortcuts. Success: true').length - 1;
+    const tabs = (events: SeenEvent[]) =>
+      events.filter((e) => (e.name === 'KeyPress' || e.name === 'KeyRelease') && keysymOf(e.detail) === KEYSYM.Tab);
+    // Another application's window on B's desktop takes the focus.
+    const other = await XObserver.open(display);
+    try {
+      await b().page.waitForFunction(() => !document.hasFocus());
+      await waitFor(
+        () => altTabFree(bDesktop),
+        (free) => free,
+        5_000,
+        'B giving Alt+Tab back',
+      );
+      // Given back, it is the desktop's: its window manager can take it and switch windows with it.
+      await wm.bindAltTab(true);
+      observer.take();
+      await wm.pressAltTab(bDesktop);
+      await waitFor(
+        () => wm.activeWindow(),
+        (id) => id === mine.id,
+        5_000,
+        'openbox switching to B’s window',
+      );
+      await observer.settle(200);
+      expect(tabs(observer.take())).toEqual([]);
+      await wm.bindAltTab(false);
+
+      // Away and back once more, now that the desktop has let go: B takes Alt+Tab for A again.
+      const takenBefore = taken();
+      execFileSync('xdotool', ['windowactivate', '--sync', String(other.window)], { env: onB() });
+      await b().page.waitForFunction(() => !document.hasFocus());
+      await focusB();
+      await waitFor(
+        async () => taken(),
+        (n) => n > takenBefore,
+        5_000,
+        'B taking Alt+Tab again',
+      );
+      observer.take();
+      await bDesktop.input.keyTap('tab', ['alt']);
+      const events = await seen(
+        observer,
+        (e) => e.some((x) => x.name === 'KeyRelease' && keysymOf(x.detail) === KEYSYM.Alt_L),
+        'Alt+Tab on A again',
+      );
+      expect(tabs(events).map((e) => e.name)).toEqual(['KeyPress', 'KeyRelease']);
+      await waitFor(
+        () => observer.pointer(),
+        (p) => (p.mask & MASK.alt) === 0,
+        5_000,
+        'Alt let go on A',
+      );
+      observer.take();
+    } finally {
+      await other.close();
+      await focusB();
+    }
+  });
+
+  it('in fullscreen the window and the picture cover B’s display: a click lands at the same pixel on A; Escape and “Exit Fullscreen” leave it', async () => {
     const page = b().page;
+    const display = b().xvfb.display;
+    const windowed = placement(await waitForAppWindow(display));
+    const whole = { x: 0, y: 0, width: b().xvfb.width, height: b().xvfb.height };
+    const windowAt = (where: typeof whole, what: string) =>
+      waitForAppWindow(display, (w) => JSON.stringify(placement(w)) === JSON.stringify(where)).catch((error) => {
+        throw new Error(`${what}: ${String(error)}`);
+      });
+
     await page.getByRole('button', { name: 'Fullscreen' }).click();
     await page.waitForFunction(() => document.fullscreenElement !== null);
+    // What the X server says of the window, not the page's idea of its fullscreen.
+    await windowAt(whole, 'the window covering B’s display');
     await page.waitForTimeout(300);
     const label = 'Remote screen, fullscreen';
     const point = await viewPoint(page, 0.4, 0.6, label);
@@ -287,9 +368,17 @@ describe.skipIf(!inNetns)('remote control from B’s view to A’s X server', ()
 
     await page.keyboard.press('Escape');
     await page.waitForFunction(() => document.fullscreenElement === null);
+    await windowAt(windowed, 'the window back in its place after Escape');
     await remoteHeading(page).waitFor();
     await page.waitForTimeout(300);
     expect(observer.take().filter((e) => e.name === 'KeyPress')).toEqual([]);
+
+    await page.getByRole('button', { name: 'Fullscreen' }).click();
+    await windowAt(whole, 'the window covering B’s display again');
+    await page.getByRole('button', { name: 'Exit Fullscreen', exact: true }).click();
+    await page.waitForFunction(() => document.fullscreenElement === null);
+    await windowAt(windowed, 'the window back in its place after “Exit Fullscreen”');
+    await remoteHeading(page).waitFor();
     await showWholeView(page);
   });
 
@@ -316,9 +405,6 @@ describe.skipIf(!inNetns)('remote control from B’s view to A’s X server', ()
 
   it('B losing the focus releases the modifiers it held on A', async () => {
     const page = b().page;
-    // The test driver otherwise keeps telling the page it has the focus, whatever the X server says.
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Emulation.setFocusEmulationEnabled', { enabled: false });
     observer.take();
     await page.keyboard.down('Control');
     await waitFor(
@@ -339,15 +425,9 @@ describe.skipIf(!inNetns)('remote control from B’s view to A’s X server', ()
     } finally {
       await thief.close();
       // B's window gets the focus back, and the page counts as focused again, for the next steps.
-      const window = await waitForAppWindow(b().xvfb.display);
-      execFileSync('xdotool', ['windowfocus', '--sync', window.id], {
-        env: { ...process.env, DISPLAY: b().xvfb.display },
-      });
-      await cdp.send('Emulation.setFocusEmulationEnabled', { enabled: true });
+      await focusB();
       // Let the window's own focus events pass before the next keys: a late blur lets go of them.
-      await page.waitForFunction(() => document.hasFocus());
       await page.waitForTimeout(300);
-      await cdp.detach();
       await page.keyboard.up('Control');
     }
   });

@@ -188,4 +188,21 @@ describe.skipIf(!inNetns)('session screen between two app instances', () => {
     await expect(sessionCodeField(a.page).isEnabled()).resolves.toBe(true);
     expect(await a.page.getByRole('dialog', { name: 'Permission Request' }).count()).toBe(0);
   });
+
+  it('B crashing while it is a client leaves its marks behind; the next launch clears them and only hosts', async () => {
+    await requestSession(b, a.account.sessionCode);
+    await acceptRequest(a);
+    await remoteHeading(b.page).waitFor({ timeout: 20_000 });
+    expect(await storeValue(b.page, 'activeRole')).toBe('client');
+
+    // No quit step runs: the marks stay in B's settings store until B starts again.
+    await b.app.crash();
+    b = await machines.relaunch(b);
+    await expectHosting(b);
+    expect(await storeValue(b.page, 'activeRemoteSessionId')).toBeUndefined();
+    await b.page.waitForTimeout(1500);
+    expect(await remoteHeading(b.page).count()).toBe(0);
+    expect(await a.page.getByRole('dialog', { name: 'Permission Request' }).count()).toBe(0);
+    expect(b.console.filter((line) => line.includes('auto reconnecting to session'))).toEqual([]);
+  });
 });

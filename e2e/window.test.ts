@@ -1,11 +1,14 @@
-import { spawn, execFileSync } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { XObserver } from '../main/platform/x11/testObserver.js';
 import { startXvfb, type XvfbDisplay } from './support/xvfb.js';
 import { startHostApp, tempConfigHome, type HostApp } from './support/hostApp.js';
-import { requestClose, waitForAppWindow } from './support/xwindow.js';
+import { Openbox } from './support/openbox.js';
+import { requestClose, waitForAppWindow, type XWindowInfo } from './support/xwindow.js';
 
 const PAGES = join(import.meta.dirname, 'fixtures', 'pages');
 
@@ -294,25 +297,13 @@ describe('main window on a 1024 × 768 display', () => {
 
 describe('main window under a window manager', () => {
   let xvfb: XvfbDisplay;
-  let wm: ReturnType<typeof spawn>;
+  let wm: Openbox;
   beforeAll(async () => {
     xvfb = await startXvfb(1920, 1080);
-    wm = spawn('openbox', ['--sm-disable'], { env: { ...process.env, DISPLAY: xvfb.display }, stdio: 'ignore' });
-    const started = Date.now();
-    while (Date.now() - started < 10_000) {
-      try {
-        const root = execFileSync('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], {
-          env: { ...process.env, DISPLAY: xvfb.display },
-        }).toString();
-        if (root.includes('window id')) break;
-      } catch {
-        /* not up yet */
-      }
-      await new Promise((r) => setTimeout(r, 100));
-    }
+    wm = await Openbox.start(xvfb.display);
   });
   afterAll(async () => {
-    wm?.kill();
+    await wm?.stop();
     await xvfb?.stop();
   });
 
@@ -341,6 +332,73 @@ describe('main window under a window manager', () => {
       expect(readSavedState(home)).toEqual(saved);
     },
   );
+});
+
+describe('the window follows the page under a window manager', () => {
+  let xvfb: XvfbDisplay;
+  let wm: Openbox;
+  let app: HostApp;
+  let page: Page;
+  let browser: Browser;
+  const whole = { x: 0, y: 0, width: 1920, height: 1080 };
+  const placed = (w: XWindowInfo) => ({ x: w.x, y: w.y, width: w.width, height: w.height });
+
+  beforeAll(async () => {
+    xvfb = await startXvfb(1920, 1080);
+    wm = await Openbox.start(xvfb.display);
+    app = await startHostApp({ display: xvfb.display, configHome: tempConfigHome(), pagesDir: PAGES });
+    ({ browser, page } = await app.connect());
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await app?.stop();
+    await wm?.stop();
+    await xvfb?.stop();
+  });
+
+  it.each<[string, (page: Page) => Promise<unknown>]>([
+    ['the page leaves fullscreen', (p) => p.evaluate(() => document.exitFullscreen())],
+    ['the page is reloaded', (p) => p.reload()],
+  ])(
+    'the page’s fullscreen covers the whole display, and the window is back where it was when %s',
+    async (_case, leave) => {
+      const before = placed(await waitForAppWindow(xvfb.display));
+      expect(before.width).toBeLessThan(1920);
+      await page.evaluate(() => document.documentElement.requestFullscreen());
+      // The X server's own view of the window: it covers the display, not only the page inside it.
+      await waitForAppWindow(xvfb.display, (w) => JSON.stringify(placed(w)) === JSON.stringify(whole));
+      await leave(page);
+      await waitForAppWindow(xvfb.display, (w) => JSON.stringify(placed(w)) === JSON.stringify(before));
+    },
+  );
+
+  it('the page knows when the window has the focus: another window taking it is a blur, coming back a focus', async () => {
+    const events = () => page.evaluate(() => (window as unknown as { focusEvents: string[] }).focusEvents);
+    const track = () =>
+      page.evaluate(() => {
+        const seen: string[] = [];
+        (window as unknown as { focusEvents: string[] }).focusEvents = seen;
+        window.addEventListener('blur', () => seen.push(`blur:${document.hasFocus()}`));
+        window.addEventListener('focus', () => seen.push(`focus:${document.hasFocus()}`));
+      });
+    const mine = await waitForAppWindow(xvfb.display);
+    const env = { ...process.env, DISPLAY: xvfb.display };
+    for (const round of ['first document', 'after a reload']) {
+      if (round === 'after a reload') await page.reload();
+      execFileSync('xdotool', ['windowactivate', '--sync', mine.id], { env });
+      await page.waitForFunction(() => document.hasFocus());
+      await track();
+      const other = await XObserver.open(xvfb.display);
+      try {
+        await page.waitForFunction(() => !document.hasFocus());
+        execFileSync('xdotool', ['windowactivate', '--sync', mine.id], { env });
+        await page.waitForFunction(() => document.hasFocus());
+        expect(await events(), round).toEqual(['blur:false', 'focus:true']);
+      } finally {
+        await other.close();
+      }
+    }
+  });
 });
 
 function findAnyAppWindow(display: string): string {

@@ -50,6 +50,9 @@ async function main(): Promise<void> {
   // 1. The settings store, in the usual user-data folder (opened before a development run moves it).
   const usualUserData = join(configBase(), PRODUCT_NAME);
   const store = openSettingsStore(usualUserData, log);
+  // Marks left by a run that ended without its quit steps (a crash, a kill) must not make
+  // this launch resume that run's session: only a reload within one run does.
+  store.deleteSessionMarks();
 
   // 2. Run mode; development runs keep a user-data folder of their own.
   const mode = decideRunMode(process.env, isInstalledPackage(PACKAGE_ROOT));
@@ -71,6 +74,7 @@ async function main(): Promise<void> {
   // 3. Every bridge operation, and the shutdown handlers.
   const x11 = createX11Platform();
   const registry = new BridgeRegistry();
+  const fileStore = createFileStoreHandlers({ dialog: zenityDialogs(log) });
   // An update installs through the usual quit steps.
   const updater = mode === 'production' ? installedAppUpdater(PACKAGE_ROOT, () => quit(0), log) : null;
   registry.registerHandlers([
@@ -81,8 +85,11 @@ async function main(): Promise<void> {
     createScreenHandlers(x11.screenSources),
     createShortcutHandlers(x11.globalKeys),
     updaterHandlers(mode, updater?.updater ?? null),
-    createFileStoreHandlers({ dialog: zenityDialogs(log) }),
+    fileStore,
   ]);
+  void fileStore.sweepStalePartials().then((removed) => {
+    if (removed > 0) log(`🧹 Removed ${removed} partial files that earlier runs left in the received-file folder`);
+  });
   const running: Running = { freeGlobalShortcuts: [() => x11.dispose()] };
   let quitting = false;
   const quit = async (code: number): Promise<never> => {

@@ -30,11 +30,49 @@ if [ "${#missing[@]}" -gt 0 ]; then
   fi
 fi
 
-# Reinstall from the lock file when node_modules is missing or older than the lock.
-lock_hash=$(sha256sum package-lock.json | cut -d' ' -f1)
-stamp=node_modules/.ostrel-lock-hash
-if [ ! -f "$stamp" ] || [ "$(cat "$stamp")" != "$lock_hash" ]; then
+# npm keeps its own record of what it installed in node_modules/.package-lock.json, whoever ran
+# `npm ci`. The install is current when that record holds every package of the lock file with the
+# lock's version and content, and nothing else; only then is the reinstall (minutes) skipped.
+# Optional packages may be missing from it: npm leaves out those that do not fit this machine.
+install_matches_lock() {
+  node --input-type=module - <<'JS'
+import { readFileSync } from 'node:fs';
+
+const packagesOf = (path) => {
+  try {
+    const packages = JSON.parse(readFileSync(path, 'utf8'))?.packages;
+    return packages && typeof packages === 'object' && !Array.isArray(packages) ? packages : null;
+  } catch {
+    return null;
+  }
+};
+const sameContent = (a, b) =>
+  a !== null && typeof a === 'object' && b !== null && typeof b === 'object' &&
+  ['version', 'resolved', 'integrity', 'link'].every((field) => a[field] === b[field]);
+
+const locked = packagesOf('package-lock.json');
+const installed = packagesOf('node_modules/.package-lock.json');
+let reason = null;
+if (!locked) reason = 'package-lock.json cannot be read';
+else if (!installed) reason = 'no record of an earlier install';
+else {
+  for (const [path, entry] of Object.entries(locked)) {
+    if (path === '' || reason) continue;
+    const found = installed[path];
+    if (found === undefined) {
+      if (!entry?.optional && !entry?.devOptional) reason = `${path} is not installed`;
+    } else if (!sameContent(entry, found)) reason = `${path} differs from the lock file`;
+  }
+  for (const path of Object.keys(installed)) {
+    if (!reason && !(path in locked)) reason = `${path} is no longer in the lock file`;
+  }
+}
+if (reason) console.log(`npm packages out of date: ${reason}`);
+process.exit(reason ? 1 : 0);
+JS
+}
+
+if ! install_matches_lock; then
   echo "Installing npm packages from the lock file"
   PLAYWRIGHT_SKIP_BROWSER_DOWNLOAD=1 npm ci --no-audit --no-fund --loglevel=error
-  echo "$lock_hash" >"$stamp"
 fi

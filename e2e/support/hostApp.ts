@@ -1,5 +1,5 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -17,6 +17,27 @@ export interface HostApp {
   connect(): Promise<{ browser: Browser; page: Page }>;
   exited: Promise<number | null>;
   stop(): Promise<void>;
+  /** Ends the browser and the host process at once, as a crash would: no quit step runs. */
+  crash(): Promise<void>;
+}
+
+/** Ends the browser that a host process started, by its process id, without letting it close. */
+export function killChildBrowser(hostPid: number | undefined): void {
+  if (!hostPid) throw new Error('no host process');
+  let children: string[];
+  try {
+    children = execFileSync('pgrep', ['-P', String(hostPid)])
+      .toString()
+      .trim()
+      .split('\n')
+      .filter(Boolean);
+  } catch {
+    return; // pgrep exits 1 when the process has no children
+  }
+  for (const pid of children.map(Number)) {
+    const name = readFileSync(`/proc/${pid}/comm`, 'utf8');
+    if (name.includes('chrom')) process.kill(pid, 'SIGKILL');
+  }
 }
 
 export function freePort(): Promise<number> {
@@ -101,6 +122,12 @@ export async function startHostApp(options: {
         proc.kill('SIGTERM');
         await exited;
       }
+    },
+    async crash() {
+      if (proc.exitCode !== null) return;
+      killChildBrowser(proc.pid);
+      proc.kill('SIGKILL');
+      await exited;
     },
   };
 }

@@ -5,7 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import { createAccount, startInProcess, type Account } from '../../server/testing/deployments.js';
 import { startHostApp, tempConfigHome, type HostApp } from './hostApp.js';
 import { buildPagesFor, signIn, waitFor } from './sessionScreen.js';
-import { startXvfb, type XvfbDisplay } from './xvfb.js';
+import { startXvfb, type XvfbDisplay, type XvfbOptions } from './xvfb.js';
 
 export interface Machine {
   name: string;
@@ -34,7 +34,17 @@ export interface MachineOptions {
 export interface TwoMachinesOptions extends MachineOptions {
   /** The display names of A's and B's users. */
   names?: [AccountNames, AccountNames];
+  /** A's and B's X screens; each is 1920 × 1080 in one piece unless given here. */
+  screens?: { a?: ScreenLayout; b?: ScreenLayout };
 }
+
+export interface ScreenLayout extends XvfbOptions {
+  width: number;
+  height: number;
+}
+
+const DEFAULT_SCREEN: ScreenLayout = { width: 1920, height: 1080 };
+const startScreen = (layout: ScreenLayout = DEFAULT_SCREEN) => startXvfb(layout.width, layout.height, layout);
 
 type AccountNames = Parameters<typeof createAccount>[1];
 
@@ -86,8 +96,8 @@ export async function startTwoMachines(options: TwoMachinesOptions = {}): Promis
   const [accountA, accountB] = await Promise.all([createAccount(service, namesA), createAccount(service, namesB)]);
   const [pagesDir, xa, xb] = await Promise.all([
     buildPagesFor({ apiUrl: service.apiUrl, wsUrl: service.wsUrl }),
-    startXvfb(1920, 1080),
-    startXvfb(1920, 1080),
+    startScreen(options.screens?.a),
+    startScreen(options.screens?.b),
   ]);
   const [a, b] = await Promise.all([
     launchMachine('A', xa, tempConfigHome(), accountA, pagesDir, options),

@@ -1,5 +1,6 @@
 import type { HandlerSet } from '../bridge/types.js';
 import { storeLocations, type LocationOptions } from './locations.js';
+import { sweepStalePartialFiles } from './partialFiles.js';
 import { createReceiveStreams } from './receiveStreams.js';
 import { createReceivedFileStore } from './receivedFileStore.js';
 import type { SaveDialog } from './saveDialog.js';
@@ -13,6 +14,8 @@ export interface FileStoreOptions extends LocationOptions {
 export interface FileStoreHandlerSet extends HandlerSet {
   /** Gives up files still being received (done by itself when the process exits). */
   dispose(): void;
+  /** Removes partial files that earlier runs left in the received-file folder; answers how many went. */
+  sweepStalePartials(): Promise<number>;
 }
 
 /** The received-file store's bridge operations. */
@@ -42,6 +45,14 @@ export function createFileStoreHandlers(options: FileStoreOptions): FileStoreHan
     dispose: () => {
       process.off('exit', onExit);
       streams.dispose();
+    },
+    sweepStalePartials: async () => {
+      try {
+        return await sweepStalePartialFiles(locations.receivedFolder());
+      } catch (error) {
+        console.error('Could not sweep stale partial files:', error);
+        return 0;
+      }
     },
   };
 }

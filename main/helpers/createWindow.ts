@@ -60,6 +60,7 @@ export async function createWindow(
     pagesFolder: env.pagesFolder,
     devTools: prefs.devTools,
     production: env.production,
+    screens: displays.length,
     executablePath: env.executablePath,
     prepare: prefs.preload,
     log: env.log,

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { Display, Displays } from '../platform/displays.js';
 import type { InputInjector } from '../platform/input.js';
-import type { CallContext } from '../bridge/types.js';
+import type { CallContext, RequestHandler } from '../bridge/types.js';
+import type { NoticeName, RequestName } from '../../common/bridge.js';
 import { createInputHandlers } from './inputHandlers.js';
 import { roundHalfUp, scrollSteps } from './coordinates.js';
 
@@ -43,6 +44,78 @@ describe('screen facts', () => {
     const { requests } = createInputHandlers({ injector: unusedInjector, displays: failingDisplays });
     expect(await requests.getScreenResolution!([], ctx)).toEqual({ width: 1920, height: 1080 });
     expect(await requests.getCursorPosition!([], ctx)).toEqual({ x: 0, y: 0 });
+  });
+});
+
+describe('positions on a desktop whose primary display is not at its origin', () => {
+  /** An injector that records its calls; the display source answers whatever `primary` holds. */
+  function rig(primary: Display) {
+    const calls: string[] = [];
+    const injector = {
+      moveMouse: async (x: number, y: number) => void calls.push(`move ${x},${y}`),
+      mouseClick: async (b: string) => void calls.push(`click ${b}`),
+      mouseToggle: async (state: string, b: string) => void calls.push(`${state} ${b}`),
+    } as unknown as InputInjector;
+    const source = { primary };
+    const displays: Displays = {
+      all: async () => [source.primary],
+      primary: async () => source.primary,
+      pointer: async () => ({ x: 0, y: 0 }),
+    };
+    const handlers = createInputHandlers({ injector, displays });
+    const request = (name: RequestName, ...args: unknown[]) =>
+      Promise.resolve((handlers.requests[name] as RequestHandler<RequestName>)(args, ctx));
+    const notice = (name: NoticeName, ...args: unknown[]) => handlers.notices[name]!(args, ctx);
+    return { calls, source, request, notice };
+  }
+  const display = (x: number, y: number, width: number, height: number, scaleFactor = 1): Display => ({
+    id: 'p',
+    bounds: { x, y, width, height },
+    scaleFactor,
+    primary: true,
+  });
+  const turn = () => new Promise((r) => setImmediate(r));
+
+  it.each([
+    ['right of another display', display(1920, 0, 1920, 1080), [1920, 0]],
+    ['below and left of the origin', display(-1280, 1080, 1280, 1024), [-1280, 1080]],
+    ['at scale 1.25, in physical pixels', display(1536, 0, 1536, 864, 1.25), [1920, 0]],
+  ])('%s: every pointer operation is offset by its corner', async (_case, primary, [ox, oy]) => {
+    const { calls, request, notice } = rig(primary);
+    await request('getScreenResolution');
+    await request('mouseMove', 10, 20);
+    await request('mouseClick', 30.5, 40, 'right');
+    await request('mouseDown', 1, 2);
+    await request('mouseUp', 3, 4, 'middle');
+    notice('mouseDownFast', 5, 6, 'left');
+    notice('mouseUpFast', 7, 8, 'left');
+    notice('mouseClickFast', 9, 10, 'right');
+    notice('mouseMoveFast', 11, 12);
+    await turn();
+    const at = (x: number, y: number) => `move ${x + ox},${y + oy}`;
+    const moves = calls.filter((c) => c.startsWith('move'));
+    expect(moves).toEqual([at(10, 20), at(31, 40), at(1, 2), at(3, 4), at(5, 6), at(7, 8), at(9, 10), at(11, 12)]);
+    expect(calls.filter((c) => !c.startsWith('move'))).toEqual([
+      'click right',
+      'down left',
+      'up middle',
+      'down left',
+      'up left',
+      'click right',
+    ]);
+  });
+
+  it('is read at start, and again with every size reading, without holding input back', async () => {
+    const { calls, source, request, notice } = rig(display(1920, 0, 1920, 1080));
+    await turn();
+    notice('mouseClickFast', 1, 1, 'left');
+    source.primary = display(0, 1080, 2560, 1440);
+    // Until the size is read again the old corner serves, at once.
+    notice('mouseClickFast', 2, 2, 'left');
+    expect(await request('getScreenResolution')).toEqual({ width: 2560, height: 1440 });
+    notice('mouseClickFast', 3, 3, 'left');
+    await turn();
+    expect(calls.filter((c) => c.startsWith('move'))).toEqual(['move 1921,1', 'move 1922,2', 'move 3,1083']);
   });
 });
 

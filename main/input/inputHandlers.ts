@@ -1,6 +1,6 @@
 // Bridge operations that inject pointer and key input, and the screen facts
 // the session screen maps remote positions with.
-import type { Displays } from '../platform/displays.js';
+import type { Display, Displays } from '../platform/displays.js';
 import type { InputInjector } from '../platform/input.js';
 import type { HandlerSet } from '../bridge/types.js';
 import type { ResultRecord } from '../../common/bridge.js';
@@ -29,6 +29,15 @@ function failure(line: string, err: unknown): ResultRecord {
 }
 
 export function createInputHandlers({ injector, displays }: InputDeps): HandlerSet {
+  const origin = new PrimaryOrigin();
+  // Read once at start; every size reading below brings it up to date with the size it gives.
+  displays.primary().then(
+    (p) => origin.take(p),
+    () => {},
+  );
+  /** Pages give points with the primary display's top-left corner as origin; the injector takes desktop points. */
+  const moveTo = (x: number, y: number) => injector.moveMouse(x + origin.x, y + origin.y);
+
   // Coalescing state of the fast moves: one deferred move carries the latest target.
   let pendingMouseX = 0;
   let pendingMouseY = 0;
@@ -38,7 +47,7 @@ export function createInputHandlers({ injector, displays }: InputDeps): HandlerS
     const x = pendingMouseX;
     const y = pendingMouseY;
     mouseMovePending = false;
-    injector.moveMouse(x, y).catch(() => {});
+    moveTo(x, y).catch(() => {});
   };
 
   const guarded = async (line: string, work: () => Promise<void>): Promise<ResultRecord> => {
@@ -51,7 +60,7 @@ export function createInputHandlers({ injector, displays }: InputDeps): HandlerS
   };
 
   const moveThen = async (args: unknown[], action: () => Promise<void>) => {
-    await injector.moveMouse(roundHalfUp(args[0]), roundHalfUp(args[1]));
+    await moveTo(roundHalfUp(args[0]), roundHalfUp(args[1]));
     await action();
   };
 
@@ -59,8 +68,7 @@ export function createInputHandlers({ injector, displays }: InputDeps): HandlerS
     const x = roundHalfUp(args[0]);
     const y = roundHalfUp(args[1]);
     const button = noticeButton(args[2]);
-    injector
-      .moveMouse(x, y)
+    moveTo(x, y)
       .then(() => (typeof button === 'string' ? action(button) : undefined))
       .catch(() => {});
   };
@@ -68,7 +76,7 @@ export function createInputHandlers({ injector, displays }: InputDeps): HandlerS
   return {
     requests: {
       mouseMove: (args) =>
-        guarded('❌ MAIN: Mouse move error:', () => injector.moveMouse(roundHalfUp(args[0]), roundHalfUp(args[1]))),
+        guarded('❌ MAIN: Mouse move error:', () => moveTo(roundHalfUp(args[0]), roundHalfUp(args[1]))),
       mouseClick: (args) =>
         guarded('❌ MAIN: Mouse click error:', () => moveThen(args, () => injector.mouseClick(requestButton(args[2])))),
       mouseDown: (args) =>
@@ -86,6 +94,7 @@ export function createInputHandlers({ injector, displays }: InputDeps): HandlerS
       getScreenResolution: async () => {
         try {
           const p = await displays.primary();
+          origin.take(p);
           const width = roundHalfUp(p.bounds.width * p.scaleFactor);
           const height = roundHalfUp(p.bounds.height * p.scaleFactor);
           return width > 0 && height > 0 ? { width, height } : FALLBACK_RESOLUTION;
@@ -124,6 +133,25 @@ export function createInputHandlers({ injector, displays }: InputDeps): HandlerS
       },
     },
   };
+}
+
+/**
+ * The primary display's top-left corner in physical pixels, as last read. Injection uses
+ * it as it stands, without waiting for the display server, so that pointer and key input
+ * reach the injector in the order they came. It is read with the size that the session
+ * screen maps remote positions with, so the two always describe the same display.
+ */
+class PrimaryOrigin {
+  x = 0;
+  y = 0;
+
+  take(p: Display): void {
+    const x = roundHalfUp(p.bounds.x * p.scaleFactor);
+    const y = roundHalfUp(p.bounds.y * p.scaleFactor);
+    if (!Number.isFinite(x) || !Number.isFinite(y)) return;
+    this.x = x;
+    this.y = y;
+  }
 }
 
 function keyName(v: unknown): string {

@@ -238,23 +238,24 @@ describe('expiry and sign-out', () => {
     storage.setUser(user);
     renderProvider('/unified');
     await waitFor(() => expect(auth().isAuthenticated).toBe(true));
-    let done = false;
-    act(
-      () =>
-        void auth()
-          .logout()
-          .then(() => (done = true)),
-    );
+    let signingOut: Promise<void> = Promise.resolve();
+    act(() => {
+      signingOut = auth().logout();
+    });
     expect(auth().isAuthenticated).toBe(false);
     expect(storage.getToken()).toBeNull();
-    await waitFor(() => expect(done).toBe(true), { timeout: 4000 });
+    // The navigation comes at the end of sign-out; inside act its render is done once sign-out is.
+    await act(() => signingOut);
     expect(path).toBe('/login');
-    expect(cleanupFrames).toEqual([
-      {
-        frame: { type: 'cleanup_session', sessionId: '305894', reason: 'user_logout' },
-        protocols: `ostrel.v1,bearer.${token}`,
-      },
-    ]);
+    // The service reads the frame on its own schedule, which a busy machine may put after sign-out.
+    await waitFor(() =>
+      expect(cleanupFrames).toEqual([
+        {
+          frame: { type: 'cleanup_session', sessionId: '305894', reason: 'user_logout' },
+          protocols: `ostrel.v1,bearer.${token}`,
+        },
+      ]),
+    );
   });
 
   it('sign-out without an own session code opens no connection', async () => {

@@ -27,6 +27,8 @@ export interface ChromiumWindowOptions {
   bounds: Rect;
   executablePath?: string;
   devTools: boolean;
+  /** How many screens the desktop has at launch (1 when left out). */
+  screens?: number;
 }
 
 /** Chromium refuses its sandbox only to root; any other user gets it. */
@@ -34,8 +36,17 @@ export function sandboxPossible(): boolean {
   return process.geteuid?.() !== 0;
 }
 
+/**
+ * The title under which the browser's screen picker lists the first screen, the one the
+ * host shares: a desktop of one screen calls it "Entire screen", one of several numbers
+ * them from "Screen 1", in the order the display server gives them.
+ */
+export function firstScreenTitle(screens = 1): string {
+  return screens > 1 ? 'Screen 1' : 'Entire screen';
+}
+
 export function chromiumArgs(
-  { bounds, devTools }: Pick<ChromiumWindowOptions, 'bounds' | 'devTools'>,
+  { bounds, devTools, screens }: Pick<ChromiumWindowOptions, 'bounds' | 'devTools' | 'screens'>,
   sandbox: boolean,
 ): string[] {
   const args = [
@@ -49,7 +60,8 @@ export function chromiumArgs(
     '--disable-sync',
     '--no-first-run',
     '--no-default-browser-check',
-    '--auto-select-desktop-capture-source=Entire screen',
+    // Display capture then takes that screen without showing the picker.
+    `--auto-select-desktop-capture-source=${firstScreenTitle(screens)}`,
     // A desktop window plays the remote screen's sound without waiting for a click (after a reload too).
     '--autoplay-policy=no-user-gesture-required',
     `--disable-features=${DISABLED_FEATURES.join(',')}`,

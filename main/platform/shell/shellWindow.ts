@@ -6,7 +6,7 @@ import { openInSystemBrowser } from './externalBrowser.js';
 import { loadErrorPage, readPageFile } from './pagesFolder.js';
 import { isAllowedNavigation, newWindowAction } from './rules.js';
 import { readWindowBounds, setWindowBounds, type WindowBounds } from './windowBounds.js';
-import { WINDOW_BINDING, windowPageScript } from './windowScript.js';
+import { parseWindowMessage, WINDOW_BINDING, windowPageScript } from './windowScript.js';
 import { isAppOrigin } from '../../bridge/call.js';
 
 export interface ShellWindowOptions {
@@ -19,6 +19,8 @@ export interface ShellWindowOptions {
   pagesFolder?: string;
   devTools: boolean;
   production: boolean;
+  /** How many screens the desktop has as the window opens. */
+  screens?: number;
   executablePath?: string;
   /** Runs on the fresh context before any page loads: the bridge attaches here. */
   prepare?: (context: BrowserContext) => Promise<void>;
@@ -36,6 +38,10 @@ export class ShellWindow extends EventEmitter {
   private lastBounds: WindowBounds | undefined;
   private closed = false;
   private readonly poll: NodeJS.Timeout;
+  /** Window changes for the page's fullscreen, one after the other in the order the page asked. */
+  private fullscreenSteps: Promise<void> = Promise.resolve();
+  /** Where the window was before the page's fullscreen made it fullscreen; unset otherwise. */
+  private boundsBeforeFullscreen: WindowBounds | null = null;
 
   private constructor(
     readonly context: BrowserContext,
@@ -51,17 +57,26 @@ export class ShellWindow extends EventEmitter {
       void this.refreshBounds().finally(() => dialog.accept().catch(() => undefined));
     });
     page.on('close', () => this.markClosed());
+    page.on('framenavigated', (frame) => {
+      if (frame === page.mainFrame()) void this.keepRealFocus();
+    });
+    // A document that goes away in fullscreen takes its fullscreen along without a word.
+    page.on('domcontentloaded', () => this.followPageFullscreen(false));
     context.on('close', () => this.markClosed());
     context.on('page', (popup) => void this.checkNewWindow(popup));
   }
 
   static async open(options: ShellWindowOptions): Promise<ShellWindow> {
     const context = await launchChromiumWindow(options);
+    let opened: ShellWindow | undefined;
     try {
       await context.exposeBinding(WINDOW_BINDING, ({ frame }, payload: unknown) => {
         if (!isAppOrigin(frame.url(), options.appOrigin)) return;
-        const url = (payload as { open?: unknown } | null)?.open;
-        if (typeof url === 'string') handleNewWindow(url, options.appOrigin, options.log);
+        const message = parseWindowMessage(payload);
+        if (message && 'open' in message) handleNewWindow(message.open, options.appOrigin, options.log);
+        if (message && 'fullscreen' in message && frame.parentFrame() === null) {
+          opened?.followPageFullscreen(message.fullscreen);
+        }
       });
       await context.addInitScript({
         content: windowPageScript({
@@ -74,7 +89,9 @@ export class ShellWindow extends EventEmitter {
       const page = context.pages()[0] ?? (await context.newPage());
       const cdp = await context.newCDPSession(page);
       const window = new ShellWindow(context, page, cdp, options);
+      opened = window;
       await context.route('**/*', (route) => window.route(route));
+      await window.keepRealFocus();
       await window.refreshBounds();
       return window;
     } catch (error) {
@@ -127,6 +144,46 @@ export class ShellWindow extends EventEmitter {
     if (!this.closed) await this.refreshBounds();
     await this.context.close().catch(() => undefined);
     this.markClosed();
+  }
+
+  /**
+   * The driver tells every new document that it has the focus, whatever the window has:
+   * the page would never learn that the user went to another window, nor that they came
+   * back. Each document of the window gets the real focus again.
+   */
+  private async keepRealFocus(): Promise<void> {
+    await this.cdp.send('Emulation.setFocusEmulationEnabled', { enabled: false }).catch(() => undefined);
+  }
+
+  /**
+   * The page's fullscreen, under the driver, covers the window and no more: the window
+   * itself goes fullscreen on its display along with the page, and back to where it was
+   * when the page leaves.
+   */
+  private followPageFullscreen(on: boolean): void {
+    this.fullscreenSteps = this.fullscreenSteps
+      .then(() => (on ? this.enterWindowFullscreen() : this.leaveWindowFullscreen()))
+      .catch((error: unknown) => {
+        if (!this.closed) this.options.log(`❌ Window fullscreen change failed: ${String(error)}`);
+      });
+  }
+
+  private async enterWindowFullscreen(): Promise<void> {
+    if (this.closed || this.boundsBeforeFullscreen) return;
+    const { rect, condition } = await readWindowBounds(this.cdp);
+    // A window the user made fullscreen already stays theirs to restore.
+    if (condition === 'fullscreen') return;
+    this.boundsBeforeFullscreen = { rect, condition: condition === 'maximized' ? 'maximized' : 'normal' };
+    await setWindowBounds(this.cdp, { condition: 'fullscreen' });
+  }
+
+  private async leaveWindowFullscreen(): Promise<void> {
+    const before = this.boundsBeforeFullscreen;
+    this.boundsBeforeFullscreen = null;
+    if (this.closed || !before) return;
+    await setWindowBounds(this.cdp, { condition: 'normal' });
+    if (before.condition === 'maximized') await setWindowBounds(this.cdp, { condition: 'maximized' });
+    else await setWindowBounds(this.cdp, before.rect);
   }
 
   private async refreshBounds(): Promise<void> {

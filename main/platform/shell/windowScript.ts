@@ -1,5 +1,17 @@
 export const WINDOW_BINDING = '__ostrelWindow';
 
+/** What the window script tells the host: a web address to open elsewhere, or the page's fullscreen. */
+export type WindowMessage = { open: string } | { fullscreen: boolean };
+
+/** A message of the window script; anything else a page could send through the binding is nothing. */
+export function parseWindowMessage(payload: unknown): WindowMessage | null {
+  if (typeof payload !== 'object' || payload === null) return null;
+  const { open, fullscreen } = payload as { open?: unknown; fullscreen?: unknown };
+  if (typeof open === 'string') return { open };
+  if (typeof fullscreen === 'boolean') return { fullscreen };
+  return null;
+}
+
 export interface WindowScriptOptions {
   appOrigin: string;
   title: string;
@@ -15,7 +27,9 @@ export interface WindowScriptOptions {
  *   "_blank", modified or middle clicks) and hands web addresses to the host,
  *   so that no window is ever created for them;
  * - asks before unload, so that the host sees a closing window while it still
- *   exists and can read its bounds.
+ *   exists and can read its bounds;
+ * - tells the host when the page enters and leaves fullscreen, so that the
+ *   window follows (the page's fullscreen alone stays inside the window).
  */
 export function windowPageScript(options: WindowScriptOptions): string {
   const config = JSON.stringify({ ...options, binding: WINDOW_BINDING });
@@ -43,6 +57,9 @@ export function windowPageScript(options: WindowScriptOptions): string {
     document.addEventListener('DOMContentLoaded', keepTitle);
     keepTitle();
     window.addEventListener('beforeunload', (event) => { event.preventDefault(); event.returnValue = ''; });
+    document.addEventListener('fullscreenchange', () => {
+      if (typeof raw === 'function') then.call(raw({ fullscreen: document.fullscreenElement !== null }), noop, noop);
+    });
   }
 
   const open = window.open;

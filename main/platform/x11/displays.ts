@@ -1,9 +1,11 @@
-// Display facts from RandR. X works in physical pixels and has no per-output
+// Display facts from RandR: its monitors where the server has them (1.5 and later),
+// else its connected outputs. X works in physical pixels and has no per-output
 // scale; the desktop-wide factor comes from Xft.dpi (or a caller's override),
 // and logical units are physical pixels divided by it.
 import type { Display, Displays, Rect } from '../displays.js';
 import type { X11Connection } from './connection.js';
-import type { ReplyCallback, XSession } from './session.js';
+import { readMonitors } from './randrMonitors.js';
+import type { RandrExt, ReplyCallback, XSession } from './session.js';
 
 const RR_CONNECTED = 0;
 
@@ -26,7 +28,7 @@ export class X11Displays implements Displays {
 
   async all(): Promise<Display[]> {
     const s = await this.conn.session();
-    const [outputs, scale] = await Promise.all([readOutputs(s), this.scaleFactor(s)]);
+    const [outputs, scale] = await Promise.all([readScreens(s), this.scaleFactor(s)]);
     return outputs.map((o) => ({ id: o.id, bounds: toLogical(o.rect, scale), scaleFactor: scale, primary: o.primary }));
   }
 
@@ -44,9 +46,9 @@ export class X11Displays implements Displays {
     return { x: p.rootX / scale, y: p.rootY / scale };
   }
 
-  /** Physical bounds of every connected output, for capture. */
+  /** Physical bounds of every screen (monitor, else connected output), for capture. */
   async physical(): Promise<PhysicalDisplay[]> {
-    return readOutputs(await this.conn.session());
+    return readScreens(await this.conn.session());
   }
 
   private async scaleFactor(s: XSession): Promise<number> {
@@ -60,7 +62,7 @@ function toLogical(r: Rect, scale: number): Rect {
   return { x: r.x / scale, y: r.y / scale, width: r.width / scale, height: r.height / scale };
 }
 
-async function readOutputs(s: XSession): Promise<PhysicalDisplay[]> {
+async function readScreens(s: XSession): Promise<PhysicalDisplay[]> {
   const whole: PhysicalDisplay = {
     id: 'screen0',
     rect: { x: 0, y: 0, width: s.screenWidth, height: s.screenHeight },
@@ -68,6 +70,17 @@ async function readOutputs(s: XSession): Promise<PhysicalDisplay[]> {
   };
   const rr = s.randr;
   if (!rr) return [whole];
+  const monitors = await readMonitors(s, rr).catch(() => null);
+  const shown = monitors?.filter((m) => m.rect.width > 0 && m.rect.height > 0) ?? [];
+  if (shown.length > 0) {
+    // No monitor marked primary: the first one serves, as with outputs.
+    const primary = shown.find((m) => m.primary) ?? shown[0];
+    return shown.map((m) => ({ id: String(m.name), rect: m.rect, primary: m === primary }));
+  }
+  return readConnectedOutputs(s, rr, whole);
+}
+
+async function readConnectedOutputs(s: XSession, rr: RandrExt, whole: PhysicalDisplay): Promise<PhysicalDisplay[]> {
   try {
     const res = await call<{ outputs: number[]; config_timestamp: number }>((cb) =>
       rr.GetScreenResourcesCurrent(s.root, cb),

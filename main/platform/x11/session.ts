@@ -11,6 +11,9 @@ export interface XTestExt {
 export type ReplyCallback<T> = (err: Error | null, res: T) => boolean | void;
 
 export interface RandrExt {
+  majorOpcode: number;
+  major_version: number;
+  minor_version: number;
   GetScreenResourcesCurrent(win: number, cb: ReplyCallback<{ outputs: number[]; config_timestamp: number }>): void;
   GetOutputPrimary(win: number, cb: ReplyCallback<number>): void;
   GetOutputInfo(
@@ -166,6 +169,43 @@ export class XSession extends EventEmitter {
     this.client.seq_num++;
     this.client.pack_stream.put(packet);
     this.client.pack_stream.submit();
+  }
+
+  /**
+   * A request with a reply that the package does not offer, packed by the caller; `unpack`
+   * reads the reply's body (what follows its 8-byte header). A body it refuses (by throwing)
+   * fails this request alone.
+   */
+  requestRaw<T>(packet: Buffer, unpack: (body: Buffer) => T): Promise<T> {
+    return new Promise((resolve, reject) => {
+      if (this.lost) return reject(new Error('X connection lost'));
+      this.waiting.add(reject);
+      const client = this.client;
+      client.seq_num++;
+      // The package calls the unpacker inside its reply parser, where a throw would stop the
+      // connection: the outcome travels to the callback as a value instead.
+      const unpackSafely = (body: Buffer): { value: T } | { error: Error } => {
+        try {
+          return { value: unpack(body) };
+        } catch (err) {
+          return { error: err instanceof Error ? err : new Error(String(err)) };
+        }
+      };
+      client.replies[client.seq_num] = [
+        unpackSafely,
+        (err, outcome) => {
+          this.waiting.delete(reject);
+          const result = outcome as ReturnType<typeof unpackSafely> | undefined;
+          if (err) reject(toError(err));
+          else if (!result) reject(new Error('X reply missing'));
+          else if ('error' in result) reject(result.error);
+          else resolve(result.value);
+          return true;
+        },
+      ];
+      client.pack_stream.put(packet);
+      client.pack_stream.submit(true);
+    });
   }
 
   atom(name: string): Promise<number> {

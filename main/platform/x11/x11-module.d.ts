@@ -40,6 +40,8 @@ declare module 'x11' {
     display: XDisplay;
     seq_num: number;
     pack_stream: { put(b: Buffer): void; submit(expectsReply?: boolean): void };
+    /** Pending replies by sequence number: the reply body's unpacker and the callback. */
+    replies: Record<number, [(body: Buffer, opt: number) => unknown, XCallback<unknown>]>;
     atoms: Record<string, number>;
     AllocID(): number;
     require(ext: string, cb: (err: Error | null, ext: unknown) => void): void;

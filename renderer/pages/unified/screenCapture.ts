@@ -1,6 +1,6 @@
 // Capture of the screen that the host process named. On this platform the pages
 // capture through the browser's display capture; the shell starts the browser with
-// its desktop source picker preset to the entire screen, so no picker appears.
+// its desktop source picker preset to the first screen, so no picker appears.
 
 export const CAPTURE_LIMITS = { maxWidth: 1920, maxHeight: 1080, idealFrameRate: 30, maxFrameRate: 30 } as const;
 
@@ -33,8 +33,8 @@ export async function captureScreen(
   if (!devices?.getDisplayMedia) throw new Error('Screen capture is not available');
   const stream = await devices.getDisplayMedia(DISPLAY_CAPTURE_CONSTRAINTS);
   const [video] = stream.getVideoTracks();
-  // The shell presets the browser's picker to the entire screen, the source the bridge
-  // lists first ("Entire screen"); anything but a whole screen would share the wrong thing.
+  // The shell presets the browser's picker to the first screen, the source the bridge
+  // lists first; anything but a whole screen would share the wrong thing.
   const surface = video?.getSettings().displaySurface;
   if (!video || (surface !== undefined && surface !== 'monitor')) {
     stream.getTracks().forEach((track) => track.stop());

@@ -25,6 +25,8 @@ let frames: ReturnType<typeof manualFrames>;
 let capture: RemoteInputCapture;
 let shortcutCalls: string[];
 let pushNotice: (notice: RemoteShortcutNotice) => void;
+/** Whether the window has the focus, as the page's document reports it. */
+let windowFocused: boolean;
 let windowed: HTMLVideoElement;
 let fullscreen: HTMLVideoElement;
 const slot: { current: unknown } = { current: null };
@@ -91,6 +93,8 @@ beforeEach(() => {
   slot.current = sender;
   frames = manualFrames();
   shortcutCalls = [];
+  windowFocused = true;
+  vi.spyOn(document, 'hasFocus').mockImplementation(() => windowFocused);
   renderViews();
 });
 
@@ -98,6 +102,7 @@ afterEach(() => {
   capture.detach();
   cleanup();
   vi.useRealTimers();
+  vi.restoreAllMocks();
 });
 
 describe('pointer over the views', () => {
@@ -237,6 +242,59 @@ describe('keys, focus and the window-switching shortcut', () => {
     expect(shortcutCalls).toEqual(['unregister', 'unregister']);
     pushNotice({ key: 'Tab', altKey: true, shiftKey: false });
     expect(sent()).toEqual([]);
+  });
+
+  it('the shortcuts are held only while the window has the focus: given back on blur, taken again on focus', async () => {
+    vi.useFakeTimers();
+    await vi.runAllTimersAsync();
+    shortcutCalls.length = 0;
+    const blur = () => {
+      windowFocused = false;
+      fireEvent.blur(window);
+    };
+    const focus = () => {
+      windowFocused = true;
+      fireEvent.focus(window);
+    };
+
+    blur();
+    await vi.runAllTimersAsync();
+    expect(shortcutCalls).toEqual(['unregister', 'unregister']);
+
+    // A session that comes back while another window has the focus does not take them.
+    shortcutCalls.length = 0;
+    act(() => store.set({ connectionStatus: 'disconnected' }));
+    act(() => store.set({ connectionStatus: 'connected' }));
+    await vi.runAllTimersAsync();
+    expect(shortcutCalls).not.toContain('register');
+
+    shortcutCalls.length = 0;
+    focus();
+    await vi.runAllTimersAsync();
+    expect(shortcutCalls).toEqual(['unregister', 'register']);
+
+    // The focus coming back to a screen that is not viewing takes nothing.
+    act(() => store.set({ isSharing: true }));
+    blur();
+    await vi.runAllTimersAsync();
+    shortcutCalls.length = 0;
+    focus();
+    await vi.runAllTimersAsync();
+    expect(shortcutCalls).toEqual(['unregister', 'unregister']);
+  });
+
+  it('a screen shown while another window has the focus takes no shortcuts until it gets the focus', async () => {
+    capture.detach();
+    cleanup();
+    windowFocused = false;
+    shortcutCalls = [];
+    renderViews();
+    await new Promise((r) => setTimeout(r, 5));
+    expect(shortcutCalls).not.toContain('register');
+    windowFocused = true;
+    fireEvent.focus(window);
+    await new Promise((r) => setTimeout(r, 5));
+    expect(shortcutCalls.at(-1)).toBe('register');
   });
 
   it('once detached, the window no longer forwards anything and the shortcuts are given back', async () => {

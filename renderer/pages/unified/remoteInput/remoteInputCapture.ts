@@ -65,6 +65,11 @@ export function createRemoteInputCapture(screen: CaptureScreen, options: Capture
   const sender = (): InputSender | null =>
     state().connectionStatus === 'connected' ? asInputSender(screen.slot.current) : null;
   const viewingRemote = () => state().connectionStatus === 'connected' && !state().isSharing;
+  /**
+   * Alt+Tab belongs to the remote machine only while the user works in this window: once
+   * another window has the focus, the combination switches the local desktop's windows.
+   */
+  const wantsShortcuts = () => viewingRemote() && screen.deps.document.hasFocus();
   const later = (ms: number, step: () => void) => void setTimeout(step, ms);
 
   const pointer = new PointerCapture(sender, options.frames ?? displayFrames);
@@ -97,7 +102,11 @@ export function createRemoteInputCapture(screen: CaptureScreen, options: Capture
   const onVisibility = () => {
     if (screen.deps.document.visibilityState === 'hidden') pointer.releaseDrag();
   };
-  const onBlur = () => keys.focusLost();
+  const onBlur = () => {
+    keys.focusLost();
+    shortcuts.update(false);
+  };
+  const onFocus = () => shortcuts.update(viewingRemote());
   const onKeyDown = (event: KeyboardEvent) => keys.keyDown(event);
   const onKeyUp = (event: KeyboardEvent) => keys.keyUp(event);
   const onWheelNative = (event: globalThis.WheelEvent) => {
@@ -162,22 +171,24 @@ export function createRemoteInputCapture(screen: CaptureScreen, options: Capture
       win.addEventListener('pointermove', onAnyPress, true);
       doc.addEventListener('visibilitychange', onVisibility);
       win.addEventListener('blur', onBlur);
+      win.addEventListener('focus', onFocus);
       win.addEventListener('keydown', onKeyDown);
       win.addEventListener('keyup', onKeyUp);
       win.addEventListener('wheel', onWheelNative, { passive: false });
       const stopState = screen.store.subscribe((next, previous) => {
         if (next.connectionStatus !== previous.connectionStatus || next.isSharing !== previous.isSharing) {
-          shortcuts.update(viewingRemote());
+          shortcuts.update(wantsShortcuts());
         }
       });
       // Start from the state as it is: a page reloaded while viewing may have left them taken.
-      shortcuts.update(viewingRemote());
+      shortcuts.update(wantsShortcuts());
       const stopListening = () => {
         win.removeEventListener('pointerdown', onAnyPress, true);
         win.removeEventListener('pointermove', onAnyPress, true);
         win.removeEventListener('pointerup', onWindowRelease);
         doc.removeEventListener('visibilitychange', onVisibility);
         win.removeEventListener('blur', onBlur);
+        win.removeEventListener('focus', onFocus);
         win.removeEventListener('keydown', onKeyDown);
         win.removeEventListener('keyup', onKeyUp);
         win.removeEventListener('wheel', onWheelNative);

@@ -13,19 +13,19 @@ export interface ShortcutBridge {
 
 /**
  * Takes Alt+Tab and Alt+Shift+Tab from the local desktop exactly while this screen
- * views and controls a remote machine. Calls go one after the other, so a quick
- * series of state changes ends in the state of the last one.
+ * views and controls a remote machine and its window has the focus. Calls go one after
+ * the other, so a quick series of changes ends in the state of the last one.
  */
 export class RemoteShortcutRegistration {
   private queue: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly bridge: () => ShortcutBridge | null) {}
 
-  /** The status or the sharing flag changed. */
-  update(viewingRemote: boolean): void {
+  /** The status, the sharing flag or the window's focus changed; `wanted` says whether to hold them now. */
+  update(wanted: boolean): void {
     this.enqueue(async (bridge) => {
       await bridge.unregisterRemoteShortcuts();
-      if (!viewingRemote) {
+      if (!wanted) {
         await bridge.unregisterRemoteShortcuts();
         return;
       }
