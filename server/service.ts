@@ -9,7 +9,7 @@ import { ownerOnlyFolder } from './ownerOnly.js';
 import { createTokenService } from './auth/tokens.js';
 import { createLoginThrottle } from './auth/loginThrottle.js';
 import { countUsers, createDemoToken, findUserById, requesterOf } from './accounts/users.js';
-import { recentSessionCodes } from './accounts/recentSessions.js';
+import { recentSessionCodes, recordGrantedSession } from './accounts/recentSessions.js';
 import { buildApp } from './http/app.js';
 import { memoryScaleOut, type ScaleOut } from './signaling/scaleOut.js';
 import { redisScaleOut } from './signaling/redisScaleOut.js';
@@ -68,6 +68,7 @@ export async function startService(config: ServiceConfig, log: Logger = createLo
         const row = await findUserById(database.db, userId);
         return row ? requesterOf(row) : null;
       },
+      recordGrant: (userId, code) => recordGrantedSession(database.db, userId, code),
       allowAnonymous: config.signalingAuth === 'optional',
       heartbeatMs: config.heartbeatMs,
       reconnectGraceMs: config.reconnectGraceMs,

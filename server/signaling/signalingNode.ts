@@ -44,6 +44,8 @@ export interface SignalingNodeOptions {
   recentCodes(userId: number): Promise<string[]>;
   /** How the host's permission dialog names a requesting account; null when it is gone. */
   describeUser(userId: number): Promise<Requester | null>;
+  /** Notes that a host let the user in; the user hears of the grant once this is done. */
+  recordGrant(userId: number, sessionCode: string): Promise<void>;
   /** Anonymous connections are let in only when sign-in is optional. */
   allowAnonymous: boolean;
   heartbeatMs: number;
@@ -64,12 +66,20 @@ function keyParts(key: string): [node: string, connection: string] {
   return [key.slice(0, slash), key.slice(slash + 1)];
 }
 
+/** The user behind a joiner's account, or null for anyone not signed in. */
+function signedInUserOf(account: string): number | null {
+  const match = /^user:(\d+)$/.exec(account);
+  return match ? Number(match[1]) : null;
+}
+
 export class SignalingNode {
   readonly nodeId: string;
   private readonly table: SessionTable<string>;
   private readonly connections = new Map<string, SignalingConnection>();
   private readonly allSubscribers = new Set<SignalingConnection>();
   private readonly subscribersByCode = new Map<string, Set<SignalingConnection>>();
+  /** Grant records started by the table's last relay, for the answer to wait on. */
+  private readonly grantWrites: Promise<void>[] = [];
   private heartbeat: NodeJS.Timeout | null = null;
   private requestSweep: NodeJS.Timeout | null = null;
   private nextId = 0;
@@ -88,6 +98,7 @@ export class SignalingNode {
             .catch((error) => options.log.warn('presence release failed:', String(error)));
           bus.publishStatus({ sessionId: code, status: 'offline', timestamp: new Date().toISOString() });
         },
+        clientGranted: (code, _clientId, joiner) => this.writeGrant(code, joiner),
       },
     });
   }
@@ -157,7 +168,9 @@ export class SignalingNode {
 
   private isLocalRelay(message: SignalingMessage): boolean {
     const { sessionId, clientId } = message;
+    // A permission answer may have to wait for its grant to be written: it takes the queue.
     return (
+      message.type !== 'permission_response' &&
       sessionId !== undefined &&
       sessionId.length <= MAX_ID_LENGTH &&
       (clientId === undefined || clientId.length <= MAX_ID_LENGTH) &&
@@ -207,6 +220,9 @@ export class SignalingNode {
         }
         return this.routeCleanup(connection, message, sessionId);
       case 'leave_session':
+        return this.routeToHolder(connection, message, sessionId);
+      case 'permission_response':
+        if (this.table.has(sessionId)) return this.answerJoin(connection, message);
         return this.routeToHolder(connection, message, sessionId);
       default:
         if (relayKindOf('service', type)) return this.routeToHolder(connection, message, sessionId);
@@ -322,6 +338,35 @@ export class SignalingNode {
       default:
         this.deliver(this.table.relay(sender, message));
     }
+  }
+
+  /** The host let a signed-in joiner in: from now on the code may go into that user's recent list. */
+  private writeGrant(sessionId: string, joiner: Joiner): void {
+    const userId = signedInUserOf(joiner.account);
+    if (userId === null) return;
+    this.grantWrites.push(
+      this.options
+        .recordGrant(userId, sessionId)
+        .catch((error) =>
+          this.options.log.warn('grant not recorded:', error instanceof Error ? error.message : String(error)),
+        ),
+    );
+  }
+
+  /**
+   * The host's answer to a join request. The joiner hears of a grant only once it is written
+   * down, so that the recent-list entry it adds next is accepted; meanwhile the host's later
+   * frames queue behind the answer instead of overtaking it.
+   */
+  private async answerJoin(connection: SignalingConnection, message: SignalingMessage): Promise<void> {
+    const deliveries = this.table.relay(connection.key, message);
+    const writes = this.grantWrites.splice(0);
+    if (writes.length > 0) {
+      connection.pending += 1;
+      await Promise.all(writes);
+      connection.pending -= 1;
+    }
+    this.deliver(deliveries);
   }
 
   private fromOtherNode(envelope: NodeEnvelope): void {

@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signalingProtocols } from '../../common/signalingProtocol.js';
 import { TestSocket } from '../../common/testing/signalingTestSocket.js';
-import { createAccount, requestJson, type Account, type Deployment } from './deployments.js';
+import { createAccount, requestJson, type Account, type Deployment, type JsonAnswer } from './deployments.js';
 
 export interface Topology {
   /** Where hosts connect. */
@@ -15,8 +15,15 @@ export interface Topology {
 }
 
 const ORIGIN = 'http://app.localhost';
+/** Valid in form, owned by no account (accounts get nine digits). */
+const UNKNOWN_CODE = '123456789012';
 
-export function signalingSuite(name: string, start: () => Promise<Topology>): void {
+type Signer = Pick<Account, 'token'>;
+
+/** Starts the deployment with these settings on top of the test defaults. */
+export type StartTopology = (env: Record<string, string>) => Promise<Topology>;
+
+export function signalingSuite(name: string, start: StartTopology): void {
   describe(name, () => {
     let topology: Topology;
     let hostUser: Account;
@@ -43,8 +50,13 @@ export function signalingSuite(name: string, start: () => Promise<Topology>): vo
       return { host, account };
     };
 
-    const joined = async (sessionId: string, clientId: string, host: TestSocket): Promise<TestSocket> => {
-      const client = await open('client', clientUser);
+    const joined = async (
+      sessionId: string,
+      clientId: string,
+      host: TestSocket,
+      account: Account = clientUser,
+    ): Promise<TestSocket> => {
+      const client = await open('client', account);
       client.send({ type: 'join_session', sessionId, clientId });
       await client.next({ type: 'session_joined', sessionId, clientId });
       await host.next({ type: 'client_joined', sessionId, clientId });
@@ -52,7 +64,7 @@ export function signalingSuite(name: string, start: () => Promise<Topology>): vo
     };
 
     beforeAll(async () => {
-      topology = await start();
+      topology = await start({});
       [hostUser, clientUser, otherUser] = await Promise.all([
         createAccount(topology.hostSide),
         createAccount(topology.clientSide),
@@ -101,8 +113,13 @@ export function signalingSuite(name: string, start: () => Promise<Topology>): vo
     });
 
     /** A client the host let in: joined, asked, and granted. */
-    const admitted = async (sessionId: string, clientId: string, host: TestSocket): Promise<TestSocket> => {
-      const client = await joined(sessionId, clientId, host);
+    const admitted = async (
+      sessionId: string,
+      clientId: string,
+      host: TestSocket,
+      account: Account = clientUser,
+    ): Promise<TestSocket> => {
+      const client = await joined(sessionId, clientId, host, account);
       host.send({ type: 'permission_response', sessionId, clientId, granted: true });
       await client.next({ type: 'permission_response', clientId, granted: true });
       return client;
@@ -272,39 +289,92 @@ export function signalingSuite(name: string, start: () => Promise<Topology>): vo
       expect(await late.next()).toMatchObject({ error: 'Session not found' });
     });
 
+    const api = (method: string, pathname: string, account: Signer, body?: unknown): Promise<JsonAnswer> =>
+      requestJson(topology.clientSide.apiUrl, method, pathname, { body, token: account.token });
+    const addRecent = (account: Signer, sessionId: string) =>
+      api('POST', '/api/recentSessions/add', account, { session_id: sessionId });
+
+    it('takes a code into a recent list only once its host let the user in, and until then answers as for an unknown code', async () => {
+      const { host, account } = await hosting();
+      const code = account.sessionCode;
+      const visitor = await createAccount(topology.clientSide);
+      const unknown = await addRecent(visitor, UNKNOWN_CODE);
+      expect(unknown.status).toBe(404);
+      const outsiderOf = async (user: Signer): Promise<void> => {
+        const answer = await addRecent(user, code);
+        expect({ status: answer.status, body: answer.body }).toEqual({ status: unknown.status, body: unknown.body });
+        expect((await api('GET', '/api/recentSessions/get', user)).body).toMatchObject({ success: true, data: [] });
+        expect((await api('POST', '/api/sessions/status/batch', user, { sessionIds: [code] })).body).toEqual({
+          success: true,
+          data: [],
+        });
+      };
+      const feed = await open('client', visitor);
+      feed.send({ type: 'subscribe_status_updates' });
+      await feed.next({ type: 'status_subscription_confirmed' });
+
+      // Never connected; then asked, with the host's dialog still open.
+      await outsiderOf(visitor);
+      const client = await joined(code, 'client_visitor01', host, visitor);
+      await outsiderOf(visitor);
+      const declined = await createAccount(topology.clientSide);
+      const declinedClient = await open('client', declined);
+      declinedClient.send({ type: 'join_session', sessionId: code, clientId: 'client_declined9' });
+      await declinedClient.next({ type: 'session_joined' });
+
+      // Let in: added at once, the list names the owner, the batch and the feed say online.
+      host.send({ type: 'permission_response', sessionId: code, clientId: 'client_visitor01', granted: true });
+      await client.next({ type: 'permission_response', granted: true });
+      expect(await addRecent(visitor, code)).toMatchObject({
+        status: 200,
+        body: { success: true, data: { session_id: Number(code), user_id: visitor.userId } },
+      });
+      expect((await api('GET', '/api/recentSessions/get', visitor)).body).toMatchObject({
+        data: [{ session_id: Number(code), first_name: 'Hana', last_name: 'Host' }],
+      });
+      expect((await api('POST', '/api/sessions/status/batch', visitor, { sessionIds: [code] })).body).toEqual({
+        success: true,
+        data: [{ sessionId: code, isActive: true, status: 'online' }],
+      });
+      expect(await feed.next({ sessionId: code })).toMatchObject({ type: 'session_status_update', status: 'online' });
+
+      // Declined: as never connected.
+      await host.next({ type: 'client_joined', clientId: 'client_declined9' });
+      host.send({ type: 'permission_response', sessionId: code, clientId: 'client_declined9', granted: false });
+      await declinedClient.next({ type: 'permission_response', granted: false });
+      await outsiderOf(declined);
+    });
+
     it('feeds status changes only for codes in the subscriber’s recent list', async () => {
-      const account = await createAccount(topology.hostSide, { firstName: 'Sta', lastName: 'Tus' });
+      const { host, account } = await hosting();
       const code = account.sessionCode;
       const watcher = await createAccount(topology.clientSide);
-      const added = await requestJson(topology.clientSide.apiUrl, 'POST', '/api/recentSessions/add', {
-        body: { session_id: code },
-        token: watcher.token,
-      });
-      expect(added.status).toBe(200);
+      await admitted(code, 'client_watcher01', host, watcher);
+      expect((await addRecent(watcher, code)).status).toBe(200);
 
       const feed = await open('client', watcher);
       feed.send({ type: 'subscribe_status_updates' });
       expect(await feed.next()).toEqual({ type: 'status_subscription_confirmed' });
-      expect(await feed.next({ type: 'session_status_update' })).toMatchObject({ sessionId: code, status: 'offline' });
+      expect(await feed.next({ type: 'session_status_update' })).toMatchObject({ sessionId: code, status: 'online' });
       const outsider = await open('client', otherUser);
       outsider.send({ type: 'subscribe_status_updates' });
       await outsider.next({ type: 'status_subscription_confirmed' });
 
-      const host = await open('host', account);
-      host.send({ type: 'create_session', sessionId: code });
+      await host.close();
+      expect(await feed.next({ type: 'session_status_update' })).toMatchObject({ sessionId: code, status: 'offline' });
+      const back = await open('host', account);
+      back.send({ type: 'create_session', sessionId: code });
       const online = await feed.next({ type: 'session_status_update' });
       expect(online).toMatchObject({ sessionId: code, status: 'online' });
       expect(Number.isNaN(Date.parse(online.timestamp as string))).toBe(false);
-      await host.close();
+      await back.close();
       expect(await feed.next({ type: 'session_status_update' })).toMatchObject({ sessionId: code, status: 'offline' });
       expect(await outsider.drain()).toEqual([]);
 
       // A code added after subscribing is fed too, starting with its current state.
       const later = await hosting();
-      await requestJson(topology.clientSide.apiUrl, 'POST', '/api/recentSessions/add', {
-        body: { session_id: later.account.sessionCode },
-        token: watcher.token,
-      });
+      await admitted(later.account.sessionCode, 'client_watcher02', later.host, watcher);
+      await addRecent(watcher, later.account.sessionCode);
       expect(await feed.next({ sessionId: later.account.sessionCode })).toMatchObject({ status: 'online' });
       await later.host.close();
       expect(await feed.next({ sessionId: later.account.sessionCode })).toMatchObject({ status: 'offline' });
