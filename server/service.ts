@@ -13,6 +13,7 @@ import { recentSessionCodes, recordGrantedSession } from './accounts/recentSessi
 import { buildApp } from './http/app.js';
 import { memoryScaleOut, type ScaleOut } from './signaling/scaleOut.js';
 import { redisScaleOut } from './signaling/redisScaleOut.js';
+import { memoryJoinLimit, redisJoinLimit } from './signaling/joinLimit.js';
 import { SignalingNode } from './signaling/signalingNode.js';
 import { attachSignalingTransport } from './signaling/websocketTransport.js';
 import { createLogger, type Logger } from './log.js';
@@ -69,6 +70,9 @@ export async function startService(config: ServiceConfig, log: Logger = createLo
         return row ? requesterOf(row) : null;
       },
       recordGrant: (userId, code) => recordGrantedSession(database.db, userId, code),
+      joinLimit: redis
+        ? redisJoinLimit(redis, { codesPerWindow: config.maxCodesJoinedPerHour })
+        : memoryJoinLimit({ codesPerWindow: config.maxCodesJoinedPerHour }),
       allowAnonymous: config.signalingAuth === 'optional',
       heartbeatMs: config.heartbeatMs,
       reconnectGraceMs: config.reconnectGraceMs,

@@ -101,6 +101,8 @@ export const CLIENT_ID_TAKEN_ERROR = 'This client ID is already in use';
 export const RECENTLY_DECLINED_ERROR = 'The host declined your last request. Try again in a moment.';
 export const TOO_MANY_REQUESTS_ERROR = 'The host has too many connection requests waiting. Try again later.';
 export const NO_ANSWER_ERROR = 'The host did not answer';
+/** The service's refusal once an account has tried too many different codes in an hour. */
+export const JOIN_LIMIT_ERROR = 'Too many different session codes tried in the last hour. Try again later.';
 /** Every clean-up ends with this reason, whatever the request carried. */
 export const TERMINATION_REASON = 'host_logout';
 
@@ -109,6 +111,7 @@ export const JOIN_REFUSALS: readonly string[] = [
   RECENTLY_DECLINED_ERROR,
   TOO_MANY_REQUESTS_ERROR,
   NO_ANSWER_ERROR,
+  JOIN_LIMIT_ERROR,
   RESERVED_CLIENT_ID_ERROR,
   CLIENT_ID_TAKEN_ERROR,
 ];

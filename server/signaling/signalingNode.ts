@@ -4,6 +4,7 @@
 
 import type { Requester, SignalingMessage } from '../../common/signalingMessages.js';
 import {
+  JOIN_LIMIT_ERROR,
   SESSION_EXISTS_ERROR,
   SessionTable,
   relayKindOf,
@@ -11,6 +12,7 @@ import {
   type Joiner,
 } from '../../common/signaling/sessionTable.js';
 import type { Logger } from '../log.js';
+import type { JoinLimit } from './joinLimit.js';
 import type { NodeEnvelope, ScaleOut, StatusChange } from './scaleOut.js';
 
 export interface ConnectionUser {
@@ -46,6 +48,8 @@ export interface SignalingNodeOptions {
   describeUser(userId: number): Promise<Requester | null>;
   /** Notes that a host let the user in; the user hears of the grant once this is done. */
   recordGrant(userId: number, sessionCode: string): Promise<void>;
+  /** How many different codes one account may try to join per hour. */
+  joinLimit: JoinLimit;
   /** Anonymous connections are let in only when sign-in is optional. */
   allowAnonymous: boolean;
   heartbeatMs: number;
@@ -212,6 +216,7 @@ export class SignalingNode {
           connection.send(JSON.stringify({ type: 'session_error', sessionId, error: SIGN_IN_REQUIRED_ERROR }));
           return;
         }
+        if (connection.user && !(await this.withinJoinLimit(connection, connection.user, sessionId))) return;
         return this.routeJoin(connection, message, sessionId, await this.joinerOf(connection));
       case 'cleanup_session':
         if (connection.user ? connection.user.sessionCode !== sessionId : !this.options.allowAnonymous) {
@@ -251,6 +256,24 @@ export class SignalingNode {
     }
     const owner = connection.user ? `user:${connection.user.userId}` : `connection:${connection.key}`;
     this.deliver(this.table.create(connection.key, sessionId, owner));
+  }
+
+  /** Counted before the join goes anywhere: an unknown or offline code tells the caller something too. */
+  private async withinJoinLimit(
+    connection: SignalingConnection,
+    user: ConnectionUser,
+    sessionId: string,
+  ): Promise<boolean> {
+    let admitted: boolean;
+    try {
+      admitted = await this.options.joinLimit.admit(`user:${user.userId}`, sessionId);
+    } catch (error) {
+      this.options.log.warn('join limit unavailable:', error instanceof Error ? error.message : String(error));
+      connection.send(JSON.stringify({ type: 'session_error', sessionId, error: UNAVAILABLE_ERROR }));
+      return false;
+    }
+    if (!admitted) connection.send(JSON.stringify({ type: 'session_error', sessionId, error: JOIN_LIMIT_ERROR }));
+    return admitted;
   }
 
   /** Presence could not be reached: say so instead of leaving the caller to its time-out. */

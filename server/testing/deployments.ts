@@ -8,7 +8,7 @@ import path from 'node:path';
 import { exportPKCS8, exportSPKI, generateKeyPair } from 'jose';
 import { configFromEnv, type ServiceConfig } from '../config.js';
 import { openDatabase } from '../db/database.js';
-import { createUser } from '../accounts/users.js';
+import { createDemoToken, createUser } from '../accounts/users.js';
 import { signalingProtocols } from '../../common/signalingProtocol.js';
 import { TestSocket } from '../../common/testing/signalingTestSocket.js';
 import { startService, type RunningService } from '../service.js';
@@ -139,6 +139,25 @@ export async function createAccount(
   if (answer.status !== 200) throw new Error(`login failed: ${answer.status} ${JSON.stringify(answer.body)}`);
   const data = (answer.body as { data: { user: { id: number }; token: string; sessionCode: string } }).data;
   return { userId: data.user.id, email, password, sessionCode: data.sessionCode, token: data.token };
+}
+
+/** Adds a demo account straight into the deployment's database and signs in with its token. */
+export async function createDemoAccount(deployment: Deployment): Promise<Omit<Account, 'password'>> {
+  const database = await openDatabase({
+    databaseUrl: deployment.config.databaseUrl,
+    dataDir: deployment.config.dataDir,
+  });
+  let token: string;
+  try {
+    token = (await createDemoToken(database.db)).token;
+  } finally {
+    await database.close();
+  }
+  const answer = await postJson(deployment.apiUrl, '/api/auth/demo-login', { token, type: 'connect' });
+  if (answer.status !== 200) throw new Error(`demo login failed: ${answer.status} ${JSON.stringify(answer.body)}`);
+  const data = (answer.body as { data: { user: { id: number; email: string }; token: string; sessionCode: string } })
+    .data;
+  return { userId: data.user.id, email: data.user.email, sessionCode: data.sessionCode, token: data.token };
 }
 
 let reachCounter = 0;

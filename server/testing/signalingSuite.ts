@@ -4,7 +4,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signalingProtocols } from '../../common/signalingProtocol.js';
 import { TestSocket } from '../../common/testing/signalingTestSocket.js';
-import { createAccount, requestJson, type Account, type Deployment, type JsonAnswer } from './deployments.js';
+import {
+  createAccount,
+  createDemoAccount,
+  requestJson,
+  type Account,
+  type Deployment,
+  type JsonAnswer,
+} from './deployments.js';
 
 export interface Topology {
   /** Where hosts connect. */
@@ -402,5 +409,72 @@ export function signalingSuite(name: string, start: StartTopology): void {
       socket.send({ type: 'join_session', sessionId: '999999999998', clientId: 'client_stillhere' });
       expect(await socket.next()).toMatchObject({ type: 'session_error', error: 'Session not found' });
     });
+  });
+
+  describe(`${name}, with 3 codes an hour`, () => {
+    let topology: Topology;
+    const sockets: TestSocket[] = [];
+    const open = async (side: 'host' | 'client', account: Signer | null): Promise<TestSocket> => {
+      const deployment = side === 'host' ? topology.hostSide : topology.clientSide;
+      const socket = await TestSocket.open(deployment.wsUrl, {
+        protocols: signalingProtocols(account?.token),
+        origin: ORIGIN,
+      });
+      sockets.push(socket);
+      return socket;
+    };
+    const hosting = async (): Promise<{ host: TestSocket; account: Account }> => {
+      const account = await createAccount(topology.hostSide);
+      const host = await open('host', account);
+      host.send({ type: 'create_session', sessionId: account.sessionCode });
+      await host.next({ type: 'session_created', sessionId: account.sessionCode });
+      return { host, account };
+    };
+    let clientCounter = 0;
+    const join = async (side: 'host' | 'client', account: Signer | null, sessionId: string) => {
+      const socket = await open(side, account);
+      const clientId = `client_limit${(clientCounter++).toString().padStart(4, '0')}`;
+      socket.send({ type: 'join_session', sessionId, clientId });
+      return socket.next();
+    };
+
+    beforeAll(async () => {
+      topology = await start({ OSTREL_MAX_CODES_JOINED_PER_HOUR: '3' });
+    });
+    afterAll(async () => {
+      await Promise.all(sockets.map((s) => s.close()));
+      await topology?.close();
+    });
+
+    it.each([
+      ['an account', (deployment: Deployment) => createAccount(deployment)],
+      ['a demo account', (deployment: Deployment) => createDemoAccount(deployment)],
+    ])(
+      'refuses %s a fourth different code in the hour on every node, and keeps the first three',
+      async (_kind, make) => {
+        const { host, account: owner } = await hosting();
+        const tryer = await make(topology.clientSide);
+        const refusal = {
+          type: 'session_error',
+          error: 'Too many different session codes tried in the last hour. Try again later.',
+        };
+        // Codes that do not exist count too: each answer told the caller something.
+        expect(await join('client', tryer, owner.sessionCode)).toMatchObject({ type: 'session_joined' });
+        expect(await join('host', tryer, '123456789001')).toMatchObject({ error: 'Session not found' });
+        expect(await join('client', tryer, '123456789002')).toMatchObject({ error: 'Session not found' });
+        for (const side of ['host', 'client'] as const) {
+          expect(await join(side, tryer, '123456789003')).toEqual({ ...refusal, sessionId: '123456789003' });
+        }
+        // The host never heard of the refused join; codes already tried stay open.
+        expect(await host.next({ type: 'client_joined' })).toMatchObject({ sessionId: owner.sessionCode });
+        expect(await join('host', tryer, owner.sessionCode)).toMatchObject({ type: 'session_joined' });
+        expect(await join('client', tryer, '123456789001')).toMatchObject({ error: 'Session not found' });
+        expect(await host.drain()).toEqual([]);
+        // Other accounts have their own count.
+        expect(await join('client', await createAccount(topology.clientSide), '123456789003')).toMatchObject({
+          error: 'Session not found',
+        });
+      },
+    );
   });
 }
