@@ -8,7 +8,7 @@ import { openDatabase } from './db/database.js';
 import { ownerOnlyFolder } from './ownerOnly.js';
 import { createTokenService } from './auth/tokens.js';
 import { createLoginThrottle } from './auth/loginThrottle.js';
-import { countUsers, createDemoToken, findUserById, requesterOf } from './accounts/users.js';
+import { countUsers, createDemoToken, findUserById, requesterOf, sessionCodeOwned } from './accounts/users.js';
 import { recentSessionCodes, recordGrantedSession } from './accounts/recentSessions.js';
 import { buildApp } from './http/app.js';
 import { memoryScaleOut, type ScaleOut } from './signaling/scaleOut.js';
@@ -70,6 +70,7 @@ export async function startService(config: ServiceConfig, log: Logger = createLo
         return row ? requesterOf(row) : null;
       },
       recordGrant: (userId, code) => recordGrantedSession(database.db, userId, code),
+      codeOwned: (code) => sessionCodeOwned(database.db, code),
       joinLimit: redis
         ? redisJoinLimit(redis, { codesPerWindow: config.maxCodesJoinedPerHour })
         : memoryJoinLimit({ codesPerWindow: config.maxCodesJoinedPerHour }),

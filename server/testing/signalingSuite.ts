@@ -411,7 +411,7 @@ export function signalingSuite(name: string, start: StartTopology): void {
     });
   });
 
-  describe(`${name}, with 3 codes an hour`, () => {
+  describe(`${name}, with sign-in optional and 3 codes an hour`, () => {
     let topology: Topology;
     const sockets: TestSocket[] = [];
     const open = async (side: 'host' | 'client', account: Signer | null): Promise<TestSocket> => {
@@ -439,7 +439,7 @@ export function signalingSuite(name: string, start: StartTopology): void {
     };
 
     beforeAll(async () => {
-      topology = await start({ OSTREL_MAX_CODES_JOINED_PER_HOUR: '3' });
+      topology = await start({ OSTREL_SIGNALING_AUTH: 'optional', OSTREL_MAX_CODES_JOINED_PER_HOUR: '3' });
     });
     afterAll(async () => {
       await Promise.all(sockets.map((s) => s.close()));
@@ -476,5 +476,65 @@ export function signalingSuite(name: string, start: StartTopology): void {
         });
       },
     );
+
+    it('lets an anonymous socket host a code no account owns, and do nothing else', async () => {
+      const { host, account: owner } = await hosting();
+      const idle = await createAccount(topology.hostSide);
+      const signedIn = await createAccount(topology.clientSide);
+      for (const side of ['host', 'client'] as const) {
+        const anonymous = await open(side, null);
+        // No squatting an account's code, hosted or not.
+        for (const sessionId of [owner.sessionCode, idle.sessionCode]) {
+          anonymous.send({ type: 'create_session', sessionId });
+          expect(await anonymous.next()).toEqual({
+            type: 'session_error',
+            sessionId,
+            error: 'Session code belongs to another account',
+          });
+        }
+        // No joining: the host's screen stays clear.
+        anonymous.send({ type: 'join_session', sessionId: owner.sessionCode, clientId: `client_anon${side}` });
+        expect(await anonymous.next()).toEqual({
+          type: 'session_error',
+          sessionId: owner.sessionCode,
+          error: 'Sign-in required',
+        });
+        // No ending an account's session, no status.
+        anonymous.send({ type: 'cleanup_session', sessionId: owner.sessionCode, reason: 'user_logout' });
+        anonymous.send({ type: 'subscribe_status_updates' });
+        expect(await anonymous.drain()).toEqual([]);
+        expect(await host.drain(0)).toEqual([]);
+      }
+      // The account's session is untouched; its going offline reaches no anonymous socket.
+      const listener = await open('client', null);
+      listener.send({ type: 'subscribe_status_updates' });
+      const visitor = await open('client', signedIn);
+      visitor.send({ type: 'join_session', sessionId: owner.sessionCode, clientId: 'client_toowner01' });
+      await visitor.next({ type: 'session_joined' });
+      await host.next({ type: 'client_joined' });
+      host.send({ type: 'leave_session', sessionId: owner.sessionCode, clientId: 'host' });
+      await visitor.next({ type: 'host_disconnected' });
+      const again = await open('host', owner);
+      again.send({ type: 'create_session', sessionId: owner.sessionCode });
+      await again.next({ type: 'session_created' });
+      expect(await listener.drain()).toEqual([]);
+
+      // A code of its own: hosted, joined by an account, ended only by the connection that made it.
+      const code = `anon-${process.pid}-${Date.now()}`;
+      const anonymousHost = await open('host', null);
+      anonymousHost.send({ type: 'create_session', sessionId: code });
+      await anonymousHost.next({ type: 'session_created', sessionId: code });
+      const client = await open('client', signedIn);
+      client.send({ type: 'join_session', sessionId: code, clientId: 'client_toanonhost' });
+      await client.next({ type: 'session_joined' });
+      await anonymousHost.next({ type: 'client_joined', clientId: 'client_toanonhost' });
+      const stranger = await open('host', null);
+      stranger.send({ type: 'cleanup_session', sessionId: code, reason: 'user_logout' });
+      expect(await anonymousHost.drain()).toEqual([]);
+      anonymousHost.send({ type: 'cleanup_session', sessionId: code, reason: 'user_logout' });
+      const notice = { type: 'session_terminated', sessionId: code, reason: 'host_logout' };
+      expect(await client.next()).toEqual(notice);
+      expect(await anonymousHost.next()).toEqual(notice);
+    });
   });
 }
