@@ -53,6 +53,8 @@ async function startServiceProcess(dataDir: string): Promise<{ child: ChildProce
       OSTREL_AUTH_REQUESTS_PER_MINUTE: '100000000',
       OSTREL_API_REQUESTS_PER_MINUTE: '100000000',
       OSTREL_PING_INTERVAL_MS: '600000',
+      // Every joining client here is one account trying 50 codes.
+      OSTREL_MAX_CODES_JOINED_PER_HOUR: '1000000',
       OSTREL_LOG_LEVEL: 'warn',
     },
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -106,9 +108,11 @@ async function measureIdle(
   return { held, perConnectionBytes: held ? ((after - before) * 1024) / held : 0 };
 }
 
-function openSocket(port: number): Promise<WebSocket> {
+/** Hosts connect without a token (sign-in is optional here); joiners must sign in. */
+function openSocket(port: number, token?: string): Promise<WebSocket> {
   return new Promise((resolve, reject) => {
-    const ws = new WebSocket(`ws://127.0.0.1:${port}/ws`, ['ostrel.v1'], { perMessageDeflate: false });
+    const protocols = token ? ['ostrel.v1', `bearer.${token}`] : ['ostrel.v1'];
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/ws`, protocols, { perMessageDeflate: false });
     ws.once('open', () => resolve(ws));
     ws.once('error', reject);
   });
@@ -127,13 +131,34 @@ function nextMessage(ws: WebSocket, type: string): Promise<Record<string, unknow
   });
 }
 
-async function measureRelay(port: number, seconds: number): Promise<number> {
+async function signIn(port: number, email: string, password: string): Promise<string> {
+  const response = await fetch(`http://127.0.0.1:${port}/api/auth/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password }),
+  });
+  return ((await response.json()) as { data: { token: string } }).data.token;
+}
+
+async function measureRelay(port: number, token: string, seconds: number): Promise<number> {
   const host = await openSocket(port);
   host.send(JSON.stringify({ type: 'create_session', sessionId: 'relay-bench' }));
   await nextMessage(host, 'session_created');
-  const client = await openSocket(port);
+  const client = await openSocket(port, token);
+  const asked = nextMessage(host, 'client_joined');
   client.send(JSON.stringify({ type: 'join_session', sessionId: 'relay-bench', clientId: 'client_relaybnch' }));
-  await nextMessage(client, 'session_joined');
+  await asked;
+  // Only a granted client's records reach the host.
+  const granted = nextMessage(client, 'permission_response');
+  host.send(
+    JSON.stringify({
+      type: 'permission_response',
+      sessionId: 'relay-bench',
+      clientId: 'client_relaybnch',
+      granted: true,
+    }),
+  );
+  await granted;
   // ≈250-byte key record, as the keyboard fallback sends them.
   const record = JSON.stringify({
     type: 'key_down',
@@ -163,6 +188,7 @@ async function measureRelay(port: number, seconds: number): Promise<number> {
 
 async function measureJoins(
   port: number,
+  token: string,
   rate: number,
   seconds: number,
 ): Promise<{ p50: number; p99: number; count: number; achievedRate: number }> {
@@ -172,10 +198,12 @@ async function measureJoins(
     const host = await openSocket(port);
     host.send(JSON.stringify({ type: 'create_session', sessionId: `join-bench-${i}` }));
     await nextMessage(host, 'session_created');
-    // The host answers every join with an offer at once, as a granting host would.
+    // The host grants every join and sends its offer at once; the offer reaches only the granted client.
     host.on('message', (data: Buffer) => {
       const record = JSON.parse(data.toString()) as { type: string; clientId: string };
       if (record.type === 'client_joined') {
+        const sessionId = `join-bench-${i}`;
+        host.send(JSON.stringify({ type: 'permission_response', sessionId, clientId: record.clientId, granted: true }));
         host.send(
           JSON.stringify({
             type: 'offer',
@@ -193,7 +221,9 @@ async function measureJoins(
   const clients: WebSocket[] = [];
   // Connections are opened ahead of time so the measured span is join → offer alone.
   for (let i = 0; i < total; i += 200) {
-    clients.push(...(await Promise.all(Array.from({ length: Math.min(200, total - i) }, () => openSocket(port)))));
+    clients.push(
+      ...(await Promise.all(Array.from({ length: Math.min(200, total - i) }, () => openSocket(port, token)))),
+    );
   }
   const done: Promise<void>[] = [];
   const started = performance.now();
@@ -257,8 +287,9 @@ async function main(): Promise<void> {
     const idleTarget = Math.min(num('BENCH_IDLE_CONNECTIONS', limit - 1000), limit - 1000);
     const baseline = rssKiB(child.pid!);
     const idle = await measureIdle(port, child.pid!, idleTarget);
-    const relay = await measureRelay(port, num('BENCH_RELAY_SECONDS', 3));
-    const joins = await measureJoins(port, num('BENCH_JOIN_RATE', 500), num('BENCH_JOIN_SECONDS', 5));
+    const token = await signIn(port, email, password);
+    const relay = await measureRelay(port, token, num('BENCH_RELAY_SECONDS', 3));
+    const joins = await measureJoins(port, token, num('BENCH_JOIN_RATE', 500), num('BENCH_JOIN_SECONDS', 5));
     const logins = await measureLogins(port, email, password, num('BENCH_LOGIN_SECONDS', 3));
 
     console.log(`(open-file limit ${limit} per process bounds the idle count here; 100k needs a limit above it)`);

@@ -15,6 +15,7 @@ import { openDatabase } from '../server/db/database.js';
 import { StatusWebSocketManager, type SessionStatusUpdate } from '../renderer/utils/statusWebSocket';
 import { storage } from '../renderer/utils/storage';
 import { keepConsoleLines } from '../renderer/testing/consoleLines';
+import { reachSession } from '../server/testing/deployments.js';
 
 const scratch = mkdtempSync(path.join(os.tmpdir(), 'ostrel-feed-'));
 let service: RunningService;
@@ -29,7 +30,13 @@ async function signIn(email: string, password: string): Promise<{ token: string;
 }
 
 beforeAll(async () => {
-  const config = configFromEnv({ OSTREL_DATA_DIR: scratch, OSTREL_SERVICE_PORT: '0', OSTREL_SEED_DEMO_TOKEN: '0' });
+  const config = configFromEnv({
+    OSTREL_DATA_DIR: scratch,
+    OSTREL_SERVICE_PORT: '0',
+    OSTREL_SEED_DEMO_TOKEN: '0',
+    // A dropped host keeps its place this long before it shows offline.
+    OSTREL_RECONNECT_GRACE_MS: '300',
+  });
   const database = await openDatabase({ databaseUrl: null, dataDir: config.dataDir });
   await createUser(database.db, { email: 'viewer@example.test', password: 'viewer password' });
   await createUser(database.db, { email: 'host@example.test', password: 'host password' });
@@ -50,6 +57,7 @@ describe('status feed client against the service', () => {
   it('is confirmed, then hears a recent session go online and offline', async () => {
     const viewer = await signIn('viewer@example.test', 'viewer password');
     const host = await signIn('host@example.test', 'host password');
+    await reachSession(service.websocketUrl, host, viewer);
     const add = await fetch(`${service.apiUrl}/api/recentSessions/add`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${viewer.token}` },

@@ -7,7 +7,13 @@ import { resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { signalingProtocols } from '../common/signalingProtocol.js';
-import { createAccount, requestJson, startInProcess, type Account } from '../server/testing/deployments.js';
+import {
+  createAccount,
+  reachSession,
+  requestJson,
+  startInProcess,
+  type Account,
+} from '../server/testing/deployments.js';
 
 const RECORDING = resolve(import.meta.dirname, '../renderer/pages/unified/recentSessions/testing/recordedAnswers.json');
 /** Stand-ins for the three owners' codes: their card colours are entries 2, 4 and 1. */
@@ -66,6 +72,8 @@ describe('recorded recent-session answers', () => {
     const api = (method: string, path: string, body?: unknown) =>
       requestJson(service.apiUrl, method, `/api${path}`, { body, token: viewer.token });
 
+    // Only codes whose host once let the viewer in go into its list.
+    for (const owner of owners) await reachSession(service.wsUrl, owner, viewer);
     // The first owner hosts, so that its session is online.
     const host = await openFeed(service.wsUrl, owners[0].token);
     const created = host.next('session_created');

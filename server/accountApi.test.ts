@@ -9,7 +9,14 @@ import { createDemoToken } from './accounts/users.js';
 import { TOKEN_AUDIENCE, TOKEN_ISSUER } from './auth/tokens.js';
 import { signalingProtocols } from '../common/signalingProtocol.js';
 import { TestSocket } from '../common/testing/signalingTestSocket.js';
-import { createAccount, requestJson, startInProcess, type Account, type Deployment } from './testing/deployments.js';
+import {
+  createAccount,
+  reachSession,
+  requestJson,
+  startInProcess,
+  type Account,
+  type Deployment,
+} from './testing/deployments.js';
 
 const backends: [string, Record<string, string>][] = [['embedded database', {}]];
 if (process.env.TEST_DATABASE_URL) backends.push(['PostgreSQL', { DATABASE_URL: process.env.TEST_DATABASE_URL }]);
@@ -158,6 +165,8 @@ describe.each(backends)('account API on the %s', (_name, env) => {
   it('keeps a recent list per user: add, refresh on repeat, owner names, remove', async () => {
     const carol = await createAccount(service);
     const token = carol.token;
+    await reachSession(service.wsUrl, alice, carol);
+    await reachSession(service.wsUrl, bob, carol);
     const first = await api('POST', '/api/recentSessions/add', { token, body: { session_id: alice.sessionCode } });
     expect(first.status).toBe(200);
     expect(first.body).toMatchObject({
@@ -217,6 +226,7 @@ describe.each(backends)('account API on the %s', (_name, env) => {
 
   it('answers the batch status only for codes in the caller’s list, online while the host is registered', async () => {
     const dave = await createAccount(service);
+    await reachSession(service.wsUrl, alice, dave);
     await api('POST', '/api/recentSessions/add', { token: dave.token, body: { session_id: alice.sessionCode } });
     const ask = () =>
       api('POST', '/api/sessions/status/batch', {
@@ -228,6 +238,10 @@ describe.each(backends)('account API on the %s', (_name, env) => {
       data: [{ sessionId: alice.sessionCode, isActive: false, status: 'offline' }],
     });
 
+    // The feed says when the host's place is given up: a dropped host keeps it for the grace period.
+    const feed = await TestSocket.open(service.wsUrl, { protocols: signalingProtocols(dave.token) });
+    feed.send({ type: 'subscribe_status_updates' });
+    await feed.next({ type: 'session_status_update', status: 'offline' });
     const host = await TestSocket.open(service.wsUrl, { protocols: signalingProtocols(alice.token) });
     host.send({ type: 'create_session', sessionId: alice.sessionCode });
     await host.next({ type: 'session_created' });
@@ -236,8 +250,9 @@ describe.each(backends)('account API on the %s', (_name, env) => {
       data: [{ sessionId: alice.sessionCode, isActive: true, status: 'online' }],
     });
     await host.close();
-    await new Promise((r) => setTimeout(r, 50));
+    await feed.next({ type: 'session_status_update', status: 'offline' });
     expect((await ask()).body).toMatchObject({ data: [{ status: 'offline' }] });
+    await feed.close();
 
     for (const body of [{ sessionIds: 'x' }, { sessionIds: [1, 2] }, { sessionIds: Array(201).fill('1') }, {}]) {
       expect(await api('POST', '/api/sessions/status/batch', { token: dave.token, body })).toMatchObject({

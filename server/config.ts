@@ -41,6 +41,8 @@ export interface ServiceConfig {
   heartbeatMs: number;
   /** How long a dropped host or granted client keeps its place in a session. */
   reconnectGraceMs: number;
+  /** Different session codes one account may try to join in an hour, demo accounts included. */
+  maxCodesJoinedPerHour: number;
   /** Create a demo account and token on the first start of an empty embedded database. */
   seedDemoToken: boolean;
 }
@@ -130,6 +132,7 @@ export function configFromEnv(env: Env = process.env, cwd = process.cwd()): Serv
     presenceTtlMs: integer(env, 'OSTREL_PRESENCE_TTL_MS', 30_000, 1000),
     heartbeatMs: integer(env, 'OSTREL_HEARTBEAT_MS', 10_000, 100),
     reconnectGraceMs: integer(env, 'OSTREL_RECONNECT_GRACE_MS', 15_000, 0),
+    maxCodesJoinedPerHour: integer(env, 'OSTREL_MAX_CODES_JOINED_PER_HOUR', 30, 1),
     seedDemoToken: env.OSTREL_SEED_DEMO_TOKEN !== '0',
   };
 }

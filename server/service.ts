@@ -8,11 +8,12 @@ import { openDatabase } from './db/database.js';
 import { ownerOnlyFolder } from './ownerOnly.js';
 import { createTokenService } from './auth/tokens.js';
 import { createLoginThrottle } from './auth/loginThrottle.js';
-import { countUsers, createDemoToken, findUserById, requesterOf } from './accounts/users.js';
-import { recentSessionCodes } from './accounts/recentSessions.js';
+import { countUsers, createDemoToken, findUserById, requesterOf, sessionCodeOwned } from './accounts/users.js';
+import { recentSessionCodes, recordGrantedSession } from './accounts/recentSessions.js';
 import { buildApp } from './http/app.js';
 import { memoryScaleOut, type ScaleOut } from './signaling/scaleOut.js';
 import { redisScaleOut } from './signaling/redisScaleOut.js';
+import { memoryJoinLimit, redisJoinLimit } from './signaling/joinLimit.js';
 import { SignalingNode } from './signaling/signalingNode.js';
 import { attachSignalingTransport } from './signaling/websocketTransport.js';
 import { createLogger, type Logger } from './log.js';
@@ -68,6 +69,11 @@ export async function startService(config: ServiceConfig, log: Logger = createLo
         const row = await findUserById(database.db, userId);
         return row ? requesterOf(row) : null;
       },
+      recordGrant: (userId, code) => recordGrantedSession(database.db, userId, code),
+      codeOwned: (code) => sessionCodeOwned(database.db, code),
+      joinLimit: redis
+        ? redisJoinLimit(redis, { codesPerWindow: config.maxCodesJoinedPerHour })
+        : memoryJoinLimit({ codesPerWindow: config.maxCodesJoinedPerHour }),
       allowAnonymous: config.signalingAuth === 'optional',
       heartbeatMs: config.heartbeatMs,
       reconnectGraceMs: config.reconnectGraceMs,

@@ -5,8 +5,8 @@ import { startInProcess } from './testing/deployments.js';
 const databaseUrl = process.env.TEST_DATABASE_URL;
 
 if (databaseUrl) {
-  signalingSuite('signalling service on PostgreSQL', async () => {
-    const node = await startInProcess({ DATABASE_URL: databaseUrl });
+  signalingSuite('signalling service on PostgreSQL', async (env) => {
+    const node = await startInProcess({ ...env, DATABASE_URL: databaseUrl });
     return { hostSide: node, clientSide: node, close: () => node.close() };
   });
 } else {

@@ -2,7 +2,7 @@
 // the first, every client and status subscriber to the second.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signalingSuite } from './testing/signalingSuite.js';
-import { createAccount, requestJson, sharedJwtKeys, startChildProcess } from './testing/deployments.js';
+import { createAccount, reachSession, requestJson, sharedJwtKeys, startChildProcess } from './testing/deployments.js';
 import { TestSocket } from '../common/testing/signalingTestSocket.js';
 import { signalingProtocols } from '../common/signalingProtocol.js';
 
@@ -10,8 +10,8 @@ const databaseUrl = process.env.TEST_DATABASE_URL;
 const redisUrl = process.env.TEST_REDIS_URL;
 
 if (databaseUrl && redisUrl) {
-  signalingSuite('signalling service scaled out over Redis (host on node A, clients on node B)', async () => {
-    const shared = { DATABASE_URL: databaseUrl, REDIS_URL: redisUrl, ...(await sharedJwtKeys()) };
+  signalingSuite('signalling service scaled out over Redis (host on node A, clients on node B)', async (env) => {
+    const shared = { ...env, DATABASE_URL: databaseUrl, REDIS_URL: redisUrl, ...(await sharedJwtKeys()) };
     const [a, b] = await Promise.all([
       startChildProcess({ ...shared, OSTREL_NODE_ID: 'node-a' }),
       startChildProcess({ ...shared, OSTREL_NODE_ID: 'node-b' }),
@@ -42,10 +42,12 @@ if (databaseUrl && redisUrl) {
     it('frees its codes: clients elsewhere hear host_disconnected, subscribers "offline", the code can be hosted again', async () => {
       const owner = await createAccount(b);
       const watcher = await createAccount(b);
-      await requestJson(b.apiUrl, 'POST', '/api/recentSessions/add', {
+      await reachSession(a.wsUrl, owner, watcher);
+      const added = await requestJson(b.apiUrl, 'POST', '/api/recentSessions/add', {
         body: { session_id: owner.sessionCode },
         token: watcher.token,
       });
+      expect(added.status).toBe(200);
       const host = await TestSocket.open(a.wsUrl, { protocols: signalingProtocols(owner.token) });
       host.send({ type: 'create_session', sessionId: owner.sessionCode });
       await host.next({ type: 'session_created' });

@@ -127,34 +127,23 @@ describe('signalling with sign-in optional (until the pages send the token)', ()
   );
   afterAll(() => deployment?.close());
 
-  it('lets anonymous sockets host, join, clean up and hear every status change', async () => {
-    const feed = await TestSocket.open(deployment.wsUrl, { protocols: signalingProtocols(null) });
-    feed.send({ type: 'subscribe_status_updates' });
-    await feed.next({ type: 'status_subscription_confirmed' });
+  it('lets a socket without a token in to host a code no account owns; a signed-in socket is still held to its own', async () => {
     const host = await TestSocket.open(deployment.wsUrl);
     host.send({ type: 'create_session', sessionId: 'anon-1' });
     await host.next({ type: 'session_created' });
-    expect(await feed.next()).toMatchObject({ type: 'session_status_update', sessionId: 'anon-1', status: 'online' });
-    const client = await TestSocket.open(deployment.wsUrl);
-    client.send({ type: 'join_session', sessionId: 'anon-1', clientId: 'client_anonymous' });
-    await client.next({ type: 'session_joined' });
-    const signOut = await TestSocket.open(deployment.wsUrl);
-    signOut.send({ type: 'cleanup_session', sessionId: 'anon-1', reason: 'user_logout' });
-    expect(await client.next()).toEqual({ type: 'session_terminated', sessionId: 'anon-1', reason: 'host_logout' });
-    expect(await feed.next()).toMatchObject({ sessionId: 'anon-1', status: 'offline' });
-    // A signed-in socket is still held to its own code.
     const account = await createAccount(deployment);
     const owner = await TestSocket.open(deployment.wsUrl, { protocols: signalingProtocols(account.token) });
     owner.send({ type: 'create_session', sessionId: 'anon-2' });
     expect(await owner.next()).toMatchObject({ type: 'session_error', sessionId: 'anon-2' });
-    await Promise.all([feed, host, client, signOut, owner].map((s) => s.close()));
+    await Promise.all([host, owner].map((s) => s.close()));
   });
 
   it('drops a host whose connection stopped answering pings, and tells its clients', async () => {
     const host = await TestSocket.open(deployment.wsUrl);
     host.send({ type: 'create_session', sessionId: 'silent-host' });
     await host.next({ type: 'session_created' });
-    const client = await TestSocket.open(deployment.wsUrl);
+    const joiner = await createAccount(deployment);
+    const client = await TestSocket.open(deployment.wsUrl, { protocols: signalingProtocols(joiner.token) });
     client.send({ type: 'join_session', sessionId: 'silent-host', clientId: 'client_waiting01' });
     await client.next({ type: 'session_joined' });
     // The host's machine vanishes: nothing it receives is read, so no pong goes back.

@@ -103,6 +103,8 @@ export const TOO_MANY_REQUESTS_ERROR = 'The host has too many connection request
 export const NO_ANSWER_ERROR = 'The host did not answer';
 /** A grant the host ends because it granted another client: not a decline of a request. */
 export const REPLACED_REASON = 'replaced';
+/** The service's refusal once an account has tried too many different codes in an hour. */
+export const JOIN_LIMIT_ERROR = 'Too many different session codes tried in the last hour. Try again later.';
 /** Every clean-up ends with this reason, whatever the request carried. */
 export const TERMINATION_REASON = 'host_logout';
 
@@ -111,6 +113,7 @@ export const JOIN_REFUSALS: readonly string[] = [
   RECENTLY_DECLINED_ERROR,
   TOO_MANY_REQUESTS_ERROR,
   NO_ANSWER_ERROR,
+  JOIN_LIMIT_ERROR,
   RESERVED_CLIENT_ID_ERROR,
   CLIENT_ID_TAKEN_ERROR,
 ];

@@ -18,14 +18,38 @@ export interface AddedRecentSession {
   updated_at: string;
 }
 
-/** Adds (or refreshes) the code in the user's list; null when no account owns the code. */
+/** Notes that the host of the code let the user in; the signalling service calls it on every grant. */
+export async function recordGrantedSession(
+  db: Kysely<DatabaseSchema>,
+  userId: number,
+  sessionCode: string,
+): Promise<void> {
+  const now = new Date().toISOString();
+  await db
+    .insertInto('granted_sessions')
+    .values({ user_id: userId, session_code: sessionCode, granted_at: now })
+    .onConflict((oc) => oc.columns(['user_id', 'session_code']).doUpdateSet({ granted_at: now }))
+    .execute();
+}
+
+/**
+ * Adds (or refreshes) the code in the user's list. Null when no account owns the code or
+ * its host never let the user in: both look the same to the caller, so the list cannot be
+ * used to learn which codes exist and who owns them.
+ */
 export async function addRecentSession(
   db: Kysely<DatabaseSchema>,
   userId: number,
   sessionCode: string,
 ): Promise<AddedRecentSession | null> {
-  const owner = await db.selectFrom('users').select('id').where('session_code', '=', sessionCode).executeTakeFirst();
-  if (!owner) return null;
+  const reached = await db
+    .selectFrom('granted_sessions')
+    .innerJoin('users', 'users.session_code', 'granted_sessions.session_code')
+    .select('granted_sessions.id')
+    .where('granted_sessions.user_id', '=', userId)
+    .where('granted_sessions.session_code', '=', sessionCode)
+    .executeTakeFirst();
+  if (!reached) return null;
   const now = new Date().toISOString();
   const row = await db
     .insertInto('recent_sessions')

@@ -104,6 +104,11 @@ export function findUserById(db: Kysely<DatabaseSchema>, id: number): Promise<Us
   return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
+export async function sessionCodeOwned(db: Kysely<DatabaseSchema>, sessionCode: string): Promise<boolean> {
+  const row = await db.selectFrom('users').select('id').where('session_code', '=', sessionCode).executeTakeFirst();
+  return row !== undefined;
+}
+
 export async function countUsers(db: Kysely<DatabaseSchema>): Promise<number> {
   const row = await db
     .selectFrom('users')

@@ -43,6 +43,18 @@ function migrations(dialect: DatabaseDialect): Record<string, Migration> {
         if (dialect === 'sqlite') await sql`PRAGMA foreign_keys = ON`.execute(db);
       },
     },
+    '002_granted_sessions': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('granted_sessions')
+          .addColumn('id', idColumn, (c) => (dialect === 'sqlite' ? c.primaryKey().autoIncrement() : c.primaryKey()))
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('session_code', 'text', (c) => c.notNull())
+          .addColumn('granted_at', 'text', (c) => c.notNull())
+          .addUniqueConstraint('granted_sessions_user_code', ['user_id', 'session_code'])
+          .execute();
+      },
+    },
   };
 }
 

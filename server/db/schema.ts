@@ -32,8 +32,18 @@ export interface RecentSessionsTable {
   updated_at: string;
 }
 
+/** A code whose host let the user in at least once: only these may join the user's recent list. */
+export interface GrantedSessionsTable {
+  id: Generated<number>;
+  user_id: number;
+  session_code: string;
+  /** The latest grant. */
+  granted_at: string;
+}
+
 export interface DatabaseSchema {
   users: UsersTable;
   demo_tokens: DemoTokensTable;
   recent_sessions: RecentSessionsTable;
+  granted_sessions: GrantedSessionsTable;
 }

@@ -4,6 +4,7 @@
 
 import type { Requester, SignalingMessage } from '../../common/signalingMessages.js';
 import {
+  JOIN_LIMIT_ERROR,
   SESSION_EXISTS_ERROR,
   SessionTable,
   relayKindOf,
@@ -11,6 +12,7 @@ import {
   type Joiner,
 } from '../../common/signaling/sessionTable.js';
 import type { Logger } from '../log.js';
+import type { JoinLimit } from './joinLimit.js';
 import type { NodeEnvelope, ScaleOut, StatusChange } from './scaleOut.js';
 
 export interface ConnectionUser {
@@ -19,8 +21,8 @@ export interface ConnectionUser {
 }
 
 interface StatusSubscription {
-  /** The codes this subscriber may hear about; "all" only for anonymous subscribers when sign-in is optional. */
-  codes: Set<string> | 'all';
+  /** The codes this subscriber may hear about: those in its recent list. */
+  codes: Set<string>;
 }
 
 export interface SignalingConnection {
@@ -44,7 +46,13 @@ export interface SignalingNodeOptions {
   recentCodes(userId: number): Promise<string[]>;
   /** How the host's permission dialog names a requesting account; null when it is gone. */
   describeUser(userId: number): Promise<Requester | null>;
-  /** Anonymous connections are let in only when sign-in is optional. */
+  /** Notes that a host let the user in; the user hears of the grant once this is done. */
+  recordGrant(userId: number, sessionCode: string): Promise<void>;
+  /** Whether an account owns the code; anonymous hosts may not take such a code. */
+  codeOwned(sessionCode: string): Promise<boolean>;
+  /** How many different codes one account may try to join per hour. */
+  joinLimit: JoinLimit;
+  /** Anonymous connections are let in only when sign-in is optional; even then they only host codes no account owns. */
   allowAnonymous: boolean;
   heartbeatMs: number;
   /** How long a dropped host or granted client keeps its place. */
@@ -64,12 +72,21 @@ function keyParts(key: string): [node: string, connection: string] {
   return [key.slice(0, slash), key.slice(slash + 1)];
 }
 
+/** The user behind a joiner's account, or null for anyone not signed in. */
+function signedInUserOf(account: string): number | null {
+  const match = /^user:(\d+)$/.exec(account);
+  return match ? Number(match[1]) : null;
+}
+
+const anonymousOwner = (connection: SignalingConnection): string => `connection:${connection.key}`;
+
 export class SignalingNode {
   readonly nodeId: string;
   private readonly table: SessionTable<string>;
   private readonly connections = new Map<string, SignalingConnection>();
-  private readonly allSubscribers = new Set<SignalingConnection>();
   private readonly subscribersByCode = new Map<string, Set<SignalingConnection>>();
+  /** Grant records started by the table's last relay, for the answer to wait on. */
+  private readonly grantWrites: Promise<void>[] = [];
   private heartbeat: NodeJS.Timeout | null = null;
   private requestSweep: NodeJS.Timeout | null = null;
   private nextId = 0;
@@ -88,6 +105,7 @@ export class SignalingNode {
             .catch((error) => options.log.warn('presence release failed:', String(error)));
           bus.publishStatus({ sessionId: code, status: 'offline', timestamp: new Date().toISOString() });
         },
+        clientGranted: (code, _clientId, joiner) => this.writeGrant(code, joiner),
       },
     });
   }
@@ -157,7 +175,9 @@ export class SignalingNode {
 
   private isLocalRelay(message: SignalingMessage): boolean {
     const { sessionId, clientId } = message;
+    // A permission answer may have to wait for its grant to be written: it takes the queue.
     return (
+      message.type !== 'permission_response' &&
       sessionId !== undefined &&
       sessionId.length <= MAX_ID_LENGTH &&
       (clientId === undefined || clientId.length <= MAX_ID_LENGTH) &&
@@ -195,18 +215,22 @@ export class SignalingNode {
         return this.create(connection, sessionId);
       case 'join_session':
         if (clientId === undefined) return;
-        if (!connection.user && !this.options.allowAnonymous) {
+        if (!connection.user) {
           connection.send(JSON.stringify({ type: 'session_error', sessionId, error: SIGN_IN_REQUIRED_ERROR }));
           return;
         }
-        return this.routeJoin(connection, message, sessionId, await this.joinerOf(connection));
+        if (!(await this.withinJoinLimit(connection, connection.user, sessionId))) return;
+        return this.routeJoin(connection, message, sessionId, await this.joinerOf(connection.user));
       case 'cleanup_session':
-        if (connection.user ? connection.user.sessionCode !== sessionId : !this.options.allowAnonymous) {
+        if (!this.mayCleanUp(connection, sessionId)) {
           this.options.log.warn('clean-up refused: the session code is not the caller’s own');
           return;
         }
         return this.routeCleanup(connection, message, sessionId);
       case 'leave_session':
+        return this.routeToHolder(connection, message, sessionId);
+      case 'permission_response':
+        if (this.table.has(sessionId)) return this.answerJoin(connection, message);
         return this.routeToHolder(connection, message, sessionId);
       default:
         if (relayKindOf('service', type)) return this.routeToHolder(connection, message, sessionId);
@@ -218,6 +242,7 @@ export class SignalingNode {
       connection.send(JSON.stringify({ type: 'session_error', sessionId, error: NOT_YOUR_SESSION_ERROR }));
       return;
     }
+    if (!connection.user && !(await this.anonymousMayHost(connection, sessionId))) return;
     let free: boolean;
     try {
       free = this.table.has(sessionId) || (await this.options.scaleOut.presence.claim(sessionId, this.nodeId));
@@ -233,8 +258,46 @@ export class SignalingNode {
       await this.options.scaleOut.presence.release(sessionId, this.nodeId);
       return;
     }
-    const owner = connection.user ? `user:${connection.user.userId}` : `connection:${connection.key}`;
+    const owner = connection.user ? `user:${connection.user.userId}` : anonymousOwner(connection);
     this.deliver(this.table.create(connection.key, sessionId, owner));
+  }
+
+  /** Anonymous sockets host only codes no account owns, so that none can squat an account's code. */
+  private async anonymousMayHost(connection: SignalingConnection, sessionId: string): Promise<boolean> {
+    let owned: boolean;
+    try {
+      owned = !this.options.allowAnonymous || (await this.options.codeOwned(sessionId));
+    } catch (error) {
+      this.options.log.warn('account lookup failed:', error instanceof Error ? error.message : String(error));
+      connection.send(JSON.stringify({ type: 'session_error', sessionId, error: UNAVAILABLE_ERROR }));
+      return false;
+    }
+    if (owned) connection.send(JSON.stringify({ type: 'session_error', sessionId, error: NOT_YOUR_SESSION_ERROR }));
+    return !owned;
+  }
+
+  /** A signed-in caller cleans up its own code; an anonymous one only the session this connection created. */
+  private mayCleanUp(connection: SignalingConnection, sessionId: string): boolean {
+    if (connection.user) return connection.user.sessionCode === sessionId;
+    return this.table.sessions.get(sessionId)?.owner === anonymousOwner(connection);
+  }
+
+  /** Counted before the join goes anywhere: an unknown or offline code tells the caller something too. */
+  private async withinJoinLimit(
+    connection: SignalingConnection,
+    user: ConnectionUser,
+    sessionId: string,
+  ): Promise<boolean> {
+    let admitted: boolean;
+    try {
+      admitted = await this.options.joinLimit.admit(`user:${user.userId}`, sessionId);
+    } catch (error) {
+      this.options.log.warn('join limit unavailable:', error instanceof Error ? error.message : String(error));
+      connection.send(JSON.stringify({ type: 'session_error', sessionId, error: UNAVAILABLE_ERROR }));
+      return false;
+    }
+    if (!admitted) connection.send(JSON.stringify({ type: 'session_error', sessionId, error: JOIN_LIMIT_ERROR }));
+    return admitted;
   }
 
   /** Presence could not be reached: say so instead of leaving the caller to its time-out. */
@@ -248,9 +311,7 @@ export class SignalingNode {
   }
 
   /** The joiner as this node knows it; whatever a frame says about its sender is never taken. */
-  private async joinerOf(connection: SignalingConnection): Promise<Joiner> {
-    const { user } = connection;
-    if (!user) return { account: `connection:${connection.key}` };
+  private async joinerOf(user: ConnectionUser): Promise<Joiner> {
     let requester: Requester | null = null;
     try {
       requester = await this.options.describeUser(user.userId);
@@ -324,6 +385,35 @@ export class SignalingNode {
     }
   }
 
+  /** The host let a signed-in joiner in: from now on the code may go into that user's recent list. */
+  private writeGrant(sessionId: string, joiner: Joiner): void {
+    const userId = signedInUserOf(joiner.account);
+    if (userId === null) return;
+    this.grantWrites.push(
+      this.options
+        .recordGrant(userId, sessionId)
+        .catch((error) =>
+          this.options.log.warn('grant not recorded:', error instanceof Error ? error.message : String(error)),
+        ),
+    );
+  }
+
+  /**
+   * The host's answer to a join request. The joiner hears of a grant only once it is written
+   * down, so that the recent-list entry it adds next is accepted; meanwhile the host's later
+   * frames queue behind the answer instead of overtaking it.
+   */
+  private async answerJoin(connection: SignalingConnection, message: SignalingMessage): Promise<void> {
+    const deliveries = this.table.relay(connection.key, message);
+    const writes = this.grantWrites.splice(0);
+    if (writes.length > 0) {
+      connection.pending += 1;
+      await Promise.all(writes);
+      connection.pending -= 1;
+    }
+    this.deliver(deliveries);
+  }
+
   private fromOtherNode(envelope: NodeEnvelope): void {
     switch (envelope.kind) {
       case 'frame':
@@ -356,14 +446,15 @@ export class SignalingNode {
   // ---- status feed ----
 
   private async subscribe(connection: SignalingConnection): Promise<void> {
-    if (!connection.user && !this.options.allowAnonymous) return;
+    // Anonymous sockets hear nothing: no list says which codes they may know about.
+    if (!connection.user) return;
     this.unsubscribe(connection);
-    const codes = connection.user ? new Set(await this.options.recentCodes(connection.user.userId)) : 'all';
+    const codes = new Set(await this.options.recentCodes(connection.user.userId));
     if (connection.closed) return;
     connection.status = { codes };
     this.index(connection);
     connection.send(JSON.stringify({ type: 'status_subscription_confirmed' }));
-    if (codes !== 'all') await this.sendCurrentStatuses(connection, [...codes]);
+    await this.sendCurrentStatuses(connection, [...codes]);
   }
 
   private async sendCurrentStatuses(connection: SignalingConnection, codes: string[]): Promise<void> {
@@ -380,10 +471,6 @@ export class SignalingNode {
   private index(connection: SignalingConnection): void {
     const codes = connection.status?.codes;
     if (codes === undefined) return;
-    if (codes === 'all') {
-      this.allSubscribers.add(connection);
-      return;
-    }
     for (const code of codes) {
       let set = this.subscribersByCode.get(code);
       if (!set) this.subscribersByCode.set(code, (set = new Set()));
@@ -395,10 +482,6 @@ export class SignalingNode {
     const codes = connection.status?.codes;
     connection.status = null;
     if (codes === undefined) return;
-    if (codes === 'all') {
-      this.allSubscribers.delete(connection);
-      return;
-    }
     for (const code of codes) {
       const set = this.subscribersByCode.get(code);
       set?.delete(connection);
@@ -408,7 +491,6 @@ export class SignalingNode {
 
   private fanOutStatus(change: StatusChange): void {
     const text = JSON.stringify({ type: 'session_status_update', ...change });
-    for (const connection of this.allSubscribers) connection.send(text);
     for (const connection of this.subscribersByCode.get(change.sessionId) ?? []) connection.send(text);
   }
 
@@ -422,7 +504,7 @@ export class SignalingNode {
           this.unsubscribe(connection);
           connection.status = { codes };
           this.index(connection);
-          const added = [...codes].filter((code) => !(before instanceof Set && before.has(code)));
+          const added = [...codes].filter((code) => !before?.has(code));
           await this.sendCurrentStatuses(connection, added);
         });
       }

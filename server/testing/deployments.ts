@@ -8,7 +8,9 @@ import path from 'node:path';
 import { exportPKCS8, exportSPKI, generateKeyPair } from 'jose';
 import { configFromEnv, type ServiceConfig } from '../config.js';
 import { openDatabase } from '../db/database.js';
-import { createUser } from '../accounts/users.js';
+import { createDemoToken, createUser } from '../accounts/users.js';
+import { signalingProtocols } from '../../common/signalingProtocol.js';
+import { TestSocket } from '../../common/testing/signalingTestSocket.js';
 import { startService, type RunningService } from '../service.js';
 import { createLogger } from '../log.js';
 
@@ -137,6 +139,56 @@ export async function createAccount(
   if (answer.status !== 200) throw new Error(`login failed: ${answer.status} ${JSON.stringify(answer.body)}`);
   const data = (answer.body as { data: { user: { id: number }; token: string; sessionCode: string } }).data;
   return { userId: data.user.id, email, password, sessionCode: data.sessionCode, token: data.token };
+}
+
+/** Adds a demo account straight into the deployment's database and signs in with its token. */
+export async function createDemoAccount(deployment: Deployment): Promise<Omit<Account, 'password'>> {
+  const database = await openDatabase({
+    databaseUrl: deployment.config.databaseUrl,
+    dataDir: deployment.config.dataDir,
+  });
+  let token: string;
+  try {
+    token = (await createDemoToken(database.db)).token;
+  } finally {
+    await database.close();
+  }
+  const answer = await postJson(deployment.apiUrl, '/api/auth/demo-login', { token, type: 'connect' });
+  if (answer.status !== 200) throw new Error(`demo login failed: ${answer.status} ${JSON.stringify(answer.body)}`);
+  const data = (answer.body as { data: { user: { id: number; email: string }; token: string; sessionCode: string } })
+    .data;
+  return { userId: data.user.id, email: data.user.email, sessionCode: data.sessionCode, token: data.token };
+}
+
+let reachCounter = 0;
+
+/**
+ * The host lets the joiner into its session once, over real sockets, and ends it: from
+ * then on the service counts the host's code as one the joiner reached. The host must not
+ * be hosting on another connection meanwhile.
+ */
+export async function reachSession(
+  wsUrl: string,
+  host: Pick<Account, 'token' | 'sessionCode'>,
+  joiner: Pick<Account, 'token'>,
+): Promise<void> {
+  const sessionId = host.sessionCode;
+  const clientId = `client_reach${(reachCounter++).toString(36).padStart(4, '0')}`;
+  const hostSocket = await TestSocket.open(wsUrl, { protocols: signalingProtocols(host.token) });
+  const joinerSocket = await TestSocket.open(wsUrl, { protocols: signalingProtocols(joiner.token) });
+  try {
+    hostSocket.send({ type: 'create_session', sessionId });
+    await hostSocket.next({ type: 'session_created', sessionId });
+    joinerSocket.send({ type: 'join_session', sessionId, clientId });
+    await hostSocket.next({ type: 'client_joined', clientId });
+    hostSocket.send({ type: 'permission_response', sessionId, clientId, granted: true });
+    await joinerSocket.next({ type: 'permission_response', clientId });
+    // Ended at once, not after the grace a dropped host gets.
+    hostSocket.send({ type: 'leave_session', sessionId, clientId: 'host' });
+    await joinerSocket.next({ type: 'host_disconnected', sessionId });
+  } finally {
+    await Promise.all([hostSocket.close(), joinerSocket.close()]);
+  }
 }
 
 export interface JsonAnswer {

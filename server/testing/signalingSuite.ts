@@ -4,7 +4,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signalingProtocols } from '../../common/signalingProtocol.js';
 import { TestSocket } from '../../common/testing/signalingTestSocket.js';
-import { createAccount, requestJson, type Account, type Deployment } from './deployments.js';
+import {
+  createAccount,
+  createDemoAccount,
+  requestJson,
+  type Account,
+  type Deployment,
+  type JsonAnswer,
+} from './deployments.js';
 
 export interface Topology {
   /** Where hosts connect. */
@@ -15,8 +22,15 @@ export interface Topology {
 }
 
 const ORIGIN = 'http://app.localhost';
+/** Valid in form, owned by no account (accounts get nine digits). */
+const UNKNOWN_CODE = '123456789012';
 
-export function signalingSuite(name: string, start: () => Promise<Topology>): void {
+type Signer = Pick<Account, 'token'>;
+
+/** Starts the deployment with these settings on top of the test defaults. */
+export type StartTopology = (env: Record<string, string>) => Promise<Topology>;
+
+export function signalingSuite(name: string, start: StartTopology): void {
   describe(name, () => {
     let topology: Topology;
     let hostUser: Account;
@@ -43,8 +57,13 @@ export function signalingSuite(name: string, start: () => Promise<Topology>): vo
       return { host, account };
     };
 
-    const joined = async (sessionId: string, clientId: string, host: TestSocket): Promise<TestSocket> => {
-      const client = await open('client', clientUser);
+    const joined = async (
+      sessionId: string,
+      clientId: string,
+      host: TestSocket,
+      account: Account = clientUser,
+    ): Promise<TestSocket> => {
+      const client = await open('client', account);
       client.send({ type: 'join_session', sessionId, clientId });
       await client.next({ type: 'session_joined', sessionId, clientId });
       await host.next({ type: 'client_joined', sessionId, clientId });
@@ -52,7 +71,7 @@ export function signalingSuite(name: string, start: () => Promise<Topology>): vo
     };
 
     beforeAll(async () => {
-      topology = await start();
+      topology = await start({});
       [hostUser, clientUser, otherUser] = await Promise.all([
         createAccount(topology.hostSide),
         createAccount(topology.clientSide),
@@ -101,8 +120,13 @@ export function signalingSuite(name: string, start: () => Promise<Topology>): vo
     });
 
     /** A client the host let in: joined, asked, and granted. */
-    const admitted = async (sessionId: string, clientId: string, host: TestSocket): Promise<TestSocket> => {
-      const client = await joined(sessionId, clientId, host);
+    const admitted = async (
+      sessionId: string,
+      clientId: string,
+      host: TestSocket,
+      account: Account = clientUser,
+    ): Promise<TestSocket> => {
+      const client = await joined(sessionId, clientId, host, account);
       host.send({ type: 'permission_response', sessionId, clientId, granted: true });
       await client.next({ type: 'permission_response', clientId, granted: true });
       return client;
@@ -272,39 +296,92 @@ export function signalingSuite(name: string, start: () => Promise<Topology>): vo
       expect(await late.next()).toMatchObject({ error: 'Session not found' });
     });
 
+    const api = (method: string, pathname: string, account: Signer, body?: unknown): Promise<JsonAnswer> =>
+      requestJson(topology.clientSide.apiUrl, method, pathname, { body, token: account.token });
+    const addRecent = (account: Signer, sessionId: string) =>
+      api('POST', '/api/recentSessions/add', account, { session_id: sessionId });
+
+    it('takes a code into a recent list only once its host let the user in, and until then answers as for an unknown code', async () => {
+      const { host, account } = await hosting();
+      const code = account.sessionCode;
+      const visitor = await createAccount(topology.clientSide);
+      const unknown = await addRecent(visitor, UNKNOWN_CODE);
+      expect(unknown.status).toBe(404);
+      const outsiderOf = async (user: Signer): Promise<void> => {
+        const answer = await addRecent(user, code);
+        expect({ status: answer.status, body: answer.body }).toEqual({ status: unknown.status, body: unknown.body });
+        expect((await api('GET', '/api/recentSessions/get', user)).body).toMatchObject({ success: true, data: [] });
+        expect((await api('POST', '/api/sessions/status/batch', user, { sessionIds: [code] })).body).toEqual({
+          success: true,
+          data: [],
+        });
+      };
+      const feed = await open('client', visitor);
+      feed.send({ type: 'subscribe_status_updates' });
+      await feed.next({ type: 'status_subscription_confirmed' });
+
+      // Never connected; then asked, with the host's dialog still open.
+      await outsiderOf(visitor);
+      const client = await joined(code, 'client_visitor01', host, visitor);
+      await outsiderOf(visitor);
+      const declined = await createAccount(topology.clientSide);
+      const declinedClient = await open('client', declined);
+      declinedClient.send({ type: 'join_session', sessionId: code, clientId: 'client_declined9' });
+      await declinedClient.next({ type: 'session_joined' });
+
+      // Let in: added at once, the list names the owner, the batch and the feed say online.
+      host.send({ type: 'permission_response', sessionId: code, clientId: 'client_visitor01', granted: true });
+      await client.next({ type: 'permission_response', granted: true });
+      expect(await addRecent(visitor, code)).toMatchObject({
+        status: 200,
+        body: { success: true, data: { session_id: Number(code), user_id: visitor.userId } },
+      });
+      expect((await api('GET', '/api/recentSessions/get', visitor)).body).toMatchObject({
+        data: [{ session_id: Number(code), first_name: 'Hana', last_name: 'Host' }],
+      });
+      expect((await api('POST', '/api/sessions/status/batch', visitor, { sessionIds: [code] })).body).toEqual({
+        success: true,
+        data: [{ sessionId: code, isActive: true, status: 'online' }],
+      });
+      expect(await feed.next({ sessionId: code })).toMatchObject({ type: 'session_status_update', status: 'online' });
+
+      // Declined: as never connected.
+      await host.next({ type: 'client_joined', clientId: 'client_declined9' });
+      host.send({ type: 'permission_response', sessionId: code, clientId: 'client_declined9', granted: false });
+      await declinedClient.next({ type: 'permission_response', granted: false });
+      await outsiderOf(declined);
+    });
+
     it('feeds status changes only for codes in the subscriber’s recent list', async () => {
-      const account = await createAccount(topology.hostSide, { firstName: 'Sta', lastName: 'Tus' });
+      const { host, account } = await hosting();
       const code = account.sessionCode;
       const watcher = await createAccount(topology.clientSide);
-      const added = await requestJson(topology.clientSide.apiUrl, 'POST', '/api/recentSessions/add', {
-        body: { session_id: code },
-        token: watcher.token,
-      });
-      expect(added.status).toBe(200);
+      await admitted(code, 'client_watcher01', host, watcher);
+      expect((await addRecent(watcher, code)).status).toBe(200);
 
       const feed = await open('client', watcher);
       feed.send({ type: 'subscribe_status_updates' });
       expect(await feed.next()).toEqual({ type: 'status_subscription_confirmed' });
-      expect(await feed.next({ type: 'session_status_update' })).toMatchObject({ sessionId: code, status: 'offline' });
+      expect(await feed.next({ type: 'session_status_update' })).toMatchObject({ sessionId: code, status: 'online' });
       const outsider = await open('client', otherUser);
       outsider.send({ type: 'subscribe_status_updates' });
       await outsider.next({ type: 'status_subscription_confirmed' });
 
-      const host = await open('host', account);
-      host.send({ type: 'create_session', sessionId: code });
+      await host.close();
+      expect(await feed.next({ type: 'session_status_update' })).toMatchObject({ sessionId: code, status: 'offline' });
+      const back = await open('host', account);
+      back.send({ type: 'create_session', sessionId: code });
       const online = await feed.next({ type: 'session_status_update' });
       expect(online).toMatchObject({ sessionId: code, status: 'online' });
       expect(Number.isNaN(Date.parse(online.timestamp as string))).toBe(false);
-      await host.close();
+      await back.close();
       expect(await feed.next({ type: 'session_status_update' })).toMatchObject({ sessionId: code, status: 'offline' });
       expect(await outsider.drain()).toEqual([]);
 
       // A code added after subscribing is fed too, starting with its current state.
       const later = await hosting();
-      await requestJson(topology.clientSide.apiUrl, 'POST', '/api/recentSessions/add', {
-        body: { session_id: later.account.sessionCode },
-        token: watcher.token,
-      });
+      await admitted(later.account.sessionCode, 'client_watcher02', later.host, watcher);
+      await addRecent(watcher, later.account.sessionCode);
       expect(await feed.next({ sessionId: later.account.sessionCode })).toMatchObject({ status: 'online' });
       await later.host.close();
       expect(await feed.next({ sessionId: later.account.sessionCode })).toMatchObject({ status: 'offline' });
@@ -331,6 +408,133 @@ export function signalingSuite(name: string, start: () => Promise<Topology>): vo
       expect(socket.isOpen).toBe(true);
       socket.send({ type: 'join_session', sessionId: '999999999998', clientId: 'client_stillhere' });
       expect(await socket.next()).toMatchObject({ type: 'session_error', error: 'Session not found' });
+    });
+  });
+
+  describe(`${name}, with sign-in optional and 3 codes an hour`, () => {
+    let topology: Topology;
+    const sockets: TestSocket[] = [];
+    const open = async (side: 'host' | 'client', account: Signer | null): Promise<TestSocket> => {
+      const deployment = side === 'host' ? topology.hostSide : topology.clientSide;
+      const socket = await TestSocket.open(deployment.wsUrl, {
+        protocols: signalingProtocols(account?.token),
+        origin: ORIGIN,
+      });
+      sockets.push(socket);
+      return socket;
+    };
+    const hosting = async (): Promise<{ host: TestSocket; account: Account }> => {
+      const account = await createAccount(topology.hostSide);
+      const host = await open('host', account);
+      host.send({ type: 'create_session', sessionId: account.sessionCode });
+      await host.next({ type: 'session_created', sessionId: account.sessionCode });
+      return { host, account };
+    };
+    let clientCounter = 0;
+    const join = async (side: 'host' | 'client', account: Signer | null, sessionId: string) => {
+      const socket = await open(side, account);
+      const clientId = `client_limit${(clientCounter++).toString().padStart(4, '0')}`;
+      socket.send({ type: 'join_session', sessionId, clientId });
+      return socket.next();
+    };
+
+    beforeAll(async () => {
+      topology = await start({ OSTREL_SIGNALING_AUTH: 'optional', OSTREL_MAX_CODES_JOINED_PER_HOUR: '3' });
+    });
+    afterAll(async () => {
+      await Promise.all(sockets.map((s) => s.close()));
+      await topology?.close();
+    });
+
+    it.each([
+      ['an account', (deployment: Deployment) => createAccount(deployment)],
+      ['a demo account', (deployment: Deployment) => createDemoAccount(deployment)],
+    ])(
+      'refuses %s a fourth different code in the hour on every node, and keeps the first three',
+      async (_kind, make) => {
+        const { host, account: owner } = await hosting();
+        const tryer = await make(topology.clientSide);
+        const refusal = {
+          type: 'session_error',
+          error: 'Too many different session codes tried in the last hour. Try again later.',
+        };
+        // Codes that do not exist count too: each answer told the caller something.
+        expect(await join('client', tryer, owner.sessionCode)).toMatchObject({ type: 'session_joined' });
+        expect(await join('host', tryer, '123456789001')).toMatchObject({ error: 'Session not found' });
+        expect(await join('client', tryer, '123456789002')).toMatchObject({ error: 'Session not found' });
+        for (const side of ['host', 'client'] as const) {
+          expect(await join(side, tryer, '123456789003')).toEqual({ ...refusal, sessionId: '123456789003' });
+        }
+        // The host never heard of the refused join; codes already tried stay open.
+        expect(await host.next({ type: 'client_joined' })).toMatchObject({ sessionId: owner.sessionCode });
+        expect(await join('host', tryer, owner.sessionCode)).toMatchObject({ type: 'session_joined' });
+        expect(await join('client', tryer, '123456789001')).toMatchObject({ error: 'Session not found' });
+        expect(await host.drain()).toEqual([]);
+        // Other accounts have their own count.
+        expect(await join('client', await createAccount(topology.clientSide), '123456789003')).toMatchObject({
+          error: 'Session not found',
+        });
+      },
+    );
+
+    it('lets an anonymous socket host a code no account owns, and do nothing else', async () => {
+      const { host, account: owner } = await hosting();
+      const idle = await createAccount(topology.hostSide);
+      const signedIn = await createAccount(topology.clientSide);
+      for (const side of ['host', 'client'] as const) {
+        const anonymous = await open(side, null);
+        // No squatting an account's code, hosted or not.
+        for (const sessionId of [owner.sessionCode, idle.sessionCode]) {
+          anonymous.send({ type: 'create_session', sessionId });
+          expect(await anonymous.next()).toEqual({
+            type: 'session_error',
+            sessionId,
+            error: 'Session code belongs to another account',
+          });
+        }
+        // No joining: the host's screen stays clear.
+        anonymous.send({ type: 'join_session', sessionId: owner.sessionCode, clientId: `client_anon${side}` });
+        expect(await anonymous.next()).toEqual({
+          type: 'session_error',
+          sessionId: owner.sessionCode,
+          error: 'Sign-in required',
+        });
+        // No ending an account's session, no status.
+        anonymous.send({ type: 'cleanup_session', sessionId: owner.sessionCode, reason: 'user_logout' });
+        anonymous.send({ type: 'subscribe_status_updates' });
+        expect(await anonymous.drain()).toEqual([]);
+        expect(await host.drain(0)).toEqual([]);
+      }
+      // The account's session is untouched; its going offline reaches no anonymous socket.
+      const listener = await open('client', null);
+      listener.send({ type: 'subscribe_status_updates' });
+      const visitor = await open('client', signedIn);
+      visitor.send({ type: 'join_session', sessionId: owner.sessionCode, clientId: 'client_toowner01' });
+      await visitor.next({ type: 'session_joined' });
+      await host.next({ type: 'client_joined' });
+      host.send({ type: 'leave_session', sessionId: owner.sessionCode, clientId: 'host' });
+      await visitor.next({ type: 'host_disconnected' });
+      const again = await open('host', owner);
+      again.send({ type: 'create_session', sessionId: owner.sessionCode });
+      await again.next({ type: 'session_created' });
+      expect(await listener.drain()).toEqual([]);
+
+      // A code of its own: hosted, joined by an account, ended only by the connection that made it.
+      const code = `anon-${process.pid}-${Date.now()}`;
+      const anonymousHost = await open('host', null);
+      anonymousHost.send({ type: 'create_session', sessionId: code });
+      await anonymousHost.next({ type: 'session_created', sessionId: code });
+      const client = await open('client', signedIn);
+      client.send({ type: 'join_session', sessionId: code, clientId: 'client_toanonhost' });
+      await client.next({ type: 'session_joined' });
+      await anonymousHost.next({ type: 'client_joined', clientId: 'client_toanonhost' });
+      const stranger = await open('host', null);
+      stranger.send({ type: 'cleanup_session', sessionId: code, reason: 'user_logout' });
+      expect(await anonymousHost.drain()).toEqual([]);
+      anonymousHost.send({ type: 'cleanup_session', sessionId: code, reason: 'user_logout' });
+      const notice = { type: 'session_terminated', sessionId: code, reason: 'host_logout' };
+      expect(await client.next()).toEqual(notice);
+      expect(await anonymousHost.next()).toEqual(notice);
     });
   });
 }
