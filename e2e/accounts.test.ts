@@ -359,7 +359,7 @@ describe('sign-in screen', () => {
     await context.close();
   });
 
-  it('a correct sign-in while an expired token is still stored fails once, then succeeds', async () => {
+  it('a correct sign-in while an expired token is still stored succeeds at once', async () => {
     const { context, page } = await openPage();
     // Token without a user record: the start-up check leaves it where it is.
     await context.addInitScript(
@@ -372,17 +372,16 @@ describe('sign-in screen', () => {
       fakeJwt(Math.floor(Date.now() / 1000) - 60),
     );
     const sent: string[] = [];
-    page.on('request', (r) => r.url().endsWith('/api/auth/login') && r.method() === 'POST' && sent.push(r.url()));
+    page.on('request', (r) => {
+      if (r.url().endsWith('/api/auth/login') && r.method() === 'POST') sent.push(r.headers().authorization ?? '');
+    });
     await page.goto('/login');
     await page.getByLabel('Email Address').fill(EMAIL);
     await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
     await page.getByRole('button', { name: 'Sign In' }).click();
-    await expect(page.getByRole('alert').textContent()).resolves.toBe('Invalid email or password');
-    expect(sent).toEqual([]);
-    expect(await page.evaluate(() => localStorage.getItem('token'))).toBeNull();
-    await page.getByRole('button', { name: 'Sign In' }).click();
     await page.waitForURL('**/unified');
-    expect(sent).toHaveLength(1);
+    // One request, and the stale token did not ride along with it.
+    expect(sent).toEqual(['']);
     await context.close();
   });
 

@@ -33,7 +33,7 @@ describe.each(['EdDSA', 'ES256'] as const)('bearer tokens with %s', (algorithm) 
       ttlSeconds: 60,
       dataDir: dir,
     });
-    expect(await restarted.verify(token)).toEqual({ userId: 7, sessionCode: '123456789' });
+    expect(await restarted.verify(token)).toMatchObject({ userId: 7, sessionCode: '123456789' });
     // Another data folder means another key: the token is not valid there.
     const stranger = await createTokenService({
       algorithm,
@@ -56,7 +56,11 @@ describe.each(['EdDSA', 'ES256'] as const)('bearer tokens with %s', (algorithm) 
     const service = await createTokenService({ ...settings, ttlSeconds: 1 });
     const token = await service.issue({ userId: 3, sessionCode: '987654321' }, 'x@y.z');
     expect(fs.readdirSync(settings.dataDir)).toEqual([]);
-    expect(await service.verify(token)).toEqual({ userId: 3, sessionCode: '987654321' });
+    expect(await service.verify(token)).toMatchObject({ userId: 3, sessionCode: '987654321' });
+    // Sockets opened with it close when it runs out, so its end must be known exactly.
+    const expiresAt = (await service.verify(token))?.expiresAt ?? 0;
+    expect(expiresAt % 1000).toBe(0);
+    expect(expiresAt).toBeGreaterThan(Date.now());
     const [head, body, signature] = token.split('.');
     const forgedBody = Buffer.from(
       JSON.stringify({ ...JSON.parse(Buffer.from(body, 'base64url').toString()), sub: '1' }),
