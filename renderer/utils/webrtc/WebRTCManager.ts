@@ -1,4 +1,4 @@
-import { JOIN_REFUSALS, REPLACED_REASON, SESSION_EXISTS_ERROR } from '../../../common/signaling/sessionTable';
+import { JOIN_REFUSALS, REPLACED_REASON } from '../../../common/signaling/sessionTable';
 import {
   iceCandidateOf,
   isKeyMessageType,
@@ -28,9 +28,6 @@ import {
   CONNECTION_LOST_REASON,
   defaultTimers,
   HOST_DISCONNECTED_REASON,
-  RECLAIM_WINDOW_MS,
-  RECONNECT_FIRST_DELAY_MS,
-  RECONNECT_MAX_DELAY_MS,
   SESSION_TERMINATED_REASON,
   type ConnectionStateText,
   type EngineLogger,
@@ -53,7 +50,8 @@ import { hasFileRecordType, parseFileTransferRecord } from './fileRecords';
 import { HostAdmission, isClientId } from './hostAdmission';
 import { buildTimeIceSettings, chooseIceServers, type IceSettings } from './iceServers';
 import { PathRecovery } from './pathRecovery';
-import { patchSdpForLowLatency } from './sdpPatch';
+import { SignalingReconnect } from './signalingReconnect';
+import { answerOffer, applyAnswer, applyCandidate, makeOffer } from './negotiation';
 import { tuneVideoSenders } from './senderTuning';
 import { awaitSessionReply, decodeFrame, openSignalingSocket, SOCKET_OPEN } from './signalingSocket';
 
@@ -105,9 +103,7 @@ export class WebRTCManager extends EngineCallbacks {
   /** Set by `disconnect`: nothing is reopened or restarted after it. */
   private finished = false;
   private signalingState: SignalingState = 'online';
-  private reconnectTimer: unknown = null;
-  private reconnectAttempts = 0;
-  private lostAt: number | null = null;
+  private readonly reconnect: SignalingReconnect;
   private peerWasConnected = false;
   private readonly recovery: PathRecovery;
   /** Drops that are logged once per engine, so a stranger's flood costs one line. */
@@ -134,6 +130,22 @@ export class WebRTCManager extends EngineCallbacks {
     this.random = options.random ?? Math.random;
     this.now = options.now ?? Date.now;
     this.logger = options.logger ?? console;
+    this.reconnect = new SignalingReconnect({
+      timers: this.timers,
+      random: () => this.random(),
+      now: () => this.now(),
+      logger: this.logger,
+      isHost: () => this.isHost,
+      finished: () => this.finished,
+      signInExpired: () => this.authToken !== null && isTokenExpired(this.authToken),
+      register: async () => {
+        await this.connectWebSocket();
+        if (this.finished) return;
+        await (this.isHost ? this.createSession() : this.joinSession());
+      },
+      dropSocket: () => this.dropSocket(),
+      setState: (state) => this.setSignalingState(state),
+    });
     this.recovery = new PathRecovery(this.timers, {
       restart: () => (this.isHost ? void this.restartIce() : undefined),
       lost: () => this.onPeerReconnecting?.(true),
@@ -208,8 +220,7 @@ export class WebRTCManager extends EngineCallbacks {
       this.sendSignalingMessage({ type: 'leave_session', sessionId: this.sessionId, clientId: this.clientId });
     }
     this.finished = true;
-    this.timers.clearTimeout(this.reconnectTimer);
-    this.reconnectTimer = null;
+    this.reconnect.stop();
     this.recovery.stop();
     this.dropSocket();
     this.releasePeerConnection();
@@ -359,51 +370,13 @@ export class WebRTCManager extends EngineCallbacks {
       this.onDisconnectionReason?.(CONNECTION_LOST_REASON);
       return;
     }
-    this.lostAt ??= this.now();
-    this.setSignalingState('reconnecting');
-    this.scheduleReconnect();
+    this.reconnect.lost();
   }
 
   private setSignalingState(state: SignalingState): void {
     if (this.signalingState === state) return;
     this.signalingState = state;
     this.onSignalingStateChange?.(state);
-  }
-
-  private scheduleReconnect(): void {
-    if (this.finished || this.reconnectTimer !== null) return;
-    const base = Math.min(RECONNECT_MAX_DELAY_MS, RECONNECT_FIRST_DELAY_MS * 2 ** this.reconnectAttempts);
-    // Jitter, so that every host of a restarted service does not knock at the same instant.
-    const delay = Math.round(base * (0.75 + this.random() * 0.5));
-    this.reconnectAttempts += 1;
-    this.reconnectTimer = this.timers.setTimeout(() => {
-      this.reconnectTimer = null;
-      void this.reopen();
-    }, delay);
-  }
-
-  private async reopen(): Promise<void> {
-    if (this.finished) return;
-    if (this.authToken && isTokenExpired(this.authToken)) return this.setSignalingState('signed_out');
-    try {
-      await this.connectWebSocket();
-      if (this.finished) return;
-      if (this.isHost) await this.createSession();
-      else await this.joinSession();
-    } catch (error) {
-      if (this.finished) return;
-      const text = error instanceof Error ? error.message : String(error);
-      this.dropSocket();
-      if (this.isHost && text === SESSION_EXISTS_ERROR && this.now() - (this.lostAt ?? 0) > RECLAIM_WINDOW_MS) {
-        this.logger.error('❌ SIGNALING: Could not register the session again:', text);
-        return this.setSignalingState('failed');
-      }
-      this.scheduleReconnect();
-      return;
-    }
-    this.reconnectAttempts = 0;
-    this.lostAt = null;
-    this.setSignalingState('online');
   }
 
   /** Follows the peer connection's state; a lost path is handed to the recovery. */
@@ -427,10 +400,8 @@ export class WebRTCManager extends EngineCallbacks {
     const clientId = this.boundClientId;
     if (!pc || clientId === '') return;
     try {
-      const offer = await pc.createOffer({ iceRestart: true });
-      const description = { type: offer.type, sdp: patchSdpForLowLatency(offer.sdp ?? '') };
-      await pc.setLocalDescription(description);
-      this.sendSignalingMessage({ type: 'offer', sessionId: this.sessionId, clientId, data: description });
+      const data = await makeOffer(pc, { iceRestart: true });
+      this.sendSignalingMessage({ type: 'offer', sessionId: this.sessionId, clientId, data });
     } catch (error) {
       this.logger.warn('WEBRTC: ICE restart failed:', error);
     }
@@ -549,10 +520,8 @@ export class WebRTCManager extends EngineCallbacks {
     if (!pc) return;
     try {
       this.channels.createAll(pc, (channel) => this.listenTo(channel, pc));
-      const offer = await pc.createOffer();
-      const description = { type: offer.type, sdp: patchSdpForLowLatency(offer.sdp ?? '') };
-      await pc.setLocalDescription(description);
-      this.sendSignalingMessage({ type: 'offer', sessionId: this.sessionId, clientId, data: description });
+      const data = await makeOffer(pc);
+      this.sendSignalingMessage({ type: 'offer', sessionId: this.sessionId, clientId, data });
     } catch (error) {
       this.logger.error('Error creating offer:', error);
     }
@@ -560,41 +529,17 @@ export class WebRTCManager extends EngineCallbacks {
 
   async handleOffer(offer: SessionDescriptionData | undefined): Promise<void> {
     const pc = this.peerConnection;
-    if (!pc || !offer?.type || !offer.sdp) return;
-    try {
-      await pc.setRemoteDescription(offer);
-      const answer = await pc.createAnswer();
-      const description = { type: answer.type, sdp: patchSdpForLowLatency(answer.sdp ?? '') };
-      await pc.setLocalDescription(description);
-      this.sendSignalingMessage({
-        type: 'answer',
-        sessionId: this.sessionId,
-        clientId: this.clientId,
-        data: description,
-      });
-    } catch (error) {
-      this.logger.error('Error handling offer:', error);
-    }
+    if (!pc) return;
+    const data = await answerOffer(pc, offer, this.logger);
+    if (data) this.sendSignalingMessage({ type: 'answer', sessionId: this.sessionId, clientId: this.clientId, data });
   }
 
   async handleAnswer(answer: SessionDescriptionData | undefined): Promise<void> {
-    const pc = this.peerConnection;
-    if (!pc || !answer?.type || !answer.sdp) return;
-    try {
-      await pc.setRemoteDescription(answer);
-    } catch (error) {
-      this.logger.error('Error handling answer:', error);
-    }
+    if (this.peerConnection) await applyAnswer(this.peerConnection, answer, this.logger);
   }
 
   async handleIceCandidate(candidate: IceCandidateData | undefined): Promise<void> {
-    const pc = this.peerConnection;
-    if (!pc || !candidate?.candidate) return;
-    try {
-      await pc.addIceCandidate(candidate);
-    } catch (error) {
-      this.logger.error('Error handling ICE candidate:', error);
-    }
+    if (this.peerConnection) await applyCandidate(this.peerConnection, candidate, this.logger);
   }
 
   // ---- input (client → host) -------------------------------------------------------
