@@ -15,6 +15,7 @@ import { redisScaleOut } from './signaling/redisScaleOut.js';
 import { SignalingNode } from './signaling/signalingNode.js';
 import { attachSignalingTransport } from './signaling/websocketTransport.js';
 import { createLogger, type Logger } from './log.js';
+import { RefusalLog } from '../common/signaling/refusalLog.js';
 
 export interface RunningService {
   port: number;
@@ -57,6 +58,8 @@ export async function startService(config: ServiceConfig, log: Logger = createLo
     }
     cleanups.push(() => scaleOut.close());
 
+    const refusals = new RefusalLog({ write: (...parts) => log.warn(...parts) });
+    cleanups.push(async () => refusals.close());
     const node = new SignalingNode({
       nodeId: config.nodeId,
       scaleOut,
@@ -64,6 +67,7 @@ export async function startService(config: ServiceConfig, log: Logger = createLo
       allowAnonymous: config.signalingAuth === 'optional',
       heartbeatMs: config.heartbeatMs,
       log,
+      refusals,
     });
     await node.start();
     cleanups.push(() => node.stop());
@@ -83,10 +87,10 @@ export async function startService(config: ServiceConfig, log: Logger = createLo
       tokens,
       allowedOrigins: config.allowedOrigins,
       requireToken: config.signalingAuth === 'required',
-      maxFrameBytes: config.maxFrameBytes,
-      hardMaxFrameBytes: config.hardMaxFrameBytes,
+      limits: config.signalingLimits,
       pingIntervalMs: config.pingIntervalMs,
       log,
+      refusals,
     });
     await app.listen({ host: config.host, port: config.port });
     cleanups.push(() => app.close());
