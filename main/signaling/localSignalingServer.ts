@@ -207,6 +207,8 @@ export function startLocalSignalingServer(
     let overBudgetLogged = false;
     let failureLogged = false;
     socket.on('message', (data, isBinary) => {
+      // Frames still arriving after the server began to close are not read.
+      if (socket.readyState !== WebSocket.OPEN) return;
       try {
         const intake = gate.admit(data, isBinary);
         if (intake.ok) {

@@ -169,6 +169,8 @@ export function attachSignalingTransport(server: Server, options: TransportOptio
     ping.unref();
 
     ws.on('message', (data, isBinary) => {
+      // Frames still arriving after the server began to close are not read.
+      if (ws.readyState !== WebSocket.OPEN) return;
       try {
         const intake = gate.admit(data, isBinary);
         if (intake.ok) {
