@@ -128,6 +128,8 @@ describe('parseSignalingFrame', () => {
     expect(Object.getPrototypeOf(parsed.message)).toBe(Object.prototype);
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
     expect(JSON.stringify(parsed.message)).toBe(text);
+    const deepUnderProto = `{"type":"offer","__proto__":${'['.repeat(40)}${']'.repeat(40)}}`;
+    expect(parseSignalingFrame(deepUnderProto)).toMatchObject({ ok: false, error: 'too_deep' });
   });
 });
 

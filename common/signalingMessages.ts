@@ -247,8 +247,24 @@ export const MAX_MESSAGE_DEPTH = 32;
 function nestedWithin(value: unknown, levels: number): boolean {
   if (typeof value !== 'object' || value === null) return true;
   if (levels === 0) return false;
-  const children = Array.isArray(value) ? value : Object.values(value);
-  for (const child of children) if (!nestedWithin(child, levels - 1)) return false;
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i += 1) if (!nestedWithin(value[i], levels - 1)) return false;
+    return true;
+  }
+  for (const key in value) {
+    if (!nestedWithin((value as Record<string, unknown>)[key], levels - 1)) return false;
+  }
+  return true;
+}
+
+/** Whether the text holds fewer than `count` opening brackets, so that no value in it can nest `count` deep. */
+function fewerOpeningsThan(text: string, count: number): boolean {
+  let found = 0;
+  for (const bracket of ['{', '[']) {
+    for (let at = text.indexOf(bracket); at !== -1; at = text.indexOf(bracket, at + 1)) {
+      if (++found >= count) return false;
+    }
+  }
   return true;
 }
 
@@ -283,7 +299,8 @@ export function parseSignalingFrame(text: string): FrameParseResult {
   } catch (error) {
     return { ok: false, error: 'not_json', detail: error instanceof Error ? error.message : String(error) };
   }
-  if (!nestedWithin(value, MAX_MESSAGE_DEPTH)) {
+  // Most frames, wide ones among them, have too few brackets to be deep: no walk needed.
+  if (!fewerOpeningsThan(text, MAX_MESSAGE_DEPTH + 1) && !nestedWithin(value, MAX_MESSAGE_DEPTH)) {
     return { ok: false, error: 'too_deep', detail: `nested deeper than ${MAX_MESSAGE_DEPTH} levels` };
   }
   const message = checkRecord(value);
