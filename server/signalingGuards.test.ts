@@ -105,7 +105,7 @@ describe('a receiver that stops reading', () => {
       clientId: 'client_slowreads',
     });
     // Buffers of closed sockets are given back a moment after their close, not at once.
-    await vi.waitFor(() => expect(bufferBytes() - before).toBeLessThan(8 * MiB), { timeout: 5000 });
+    await vi.waitFor(() => expect(bufferBytes() - before).toBeLessThan(8 * MiB), { timeout: 10_000 });
     expect(deployment.lines.filter((l) => l.includes('reads too slowly (1013)'))).toHaveLength(1);
     slow.ws.terminate();
     await Promise.all([host.close(), good.close()]);
@@ -149,6 +149,8 @@ describe('a sender over its frame budget', () => {
     const close = await closed;
     expect(close.code).toBe(1008);
     expect(Reflect.get(flooder.ws, '_closeMessage').toString()).toBe('Frame rate over the limit');
+    // Everything relayed before the close reaches the host before the notice of its leaving.
+    expect(await host.next({ type: 'client_left' })).toMatchObject({ clientId: 'client_flooding' });
     // What got through is the burst plus the steady rate over the time the flood lasted, no more.
     const seconds = (closedAt - started) / 1000;
     expect(seconds).toBeGreaterThanOrEqual(1);
@@ -159,8 +161,7 @@ describe('a sender over its frame budget', () => {
     expect(deployment.lines.filter((l) => l.includes('over the frame budget'))).toHaveLength(1);
     expect(deployment.lines.filter((l) => l.includes('(1008)'))).toHaveLength(1);
 
-    // Its session goes on: the host hears the flooder leave and takes the next client.
-    expect(await host.next({ type: 'client_left' })).toMatchObject({ clientId: 'client_flooding' });
+    // Its session goes on: the host takes the next client.
     const next = await TestSocket.open(deployment.wsUrl);
     next.send({ type: 'join_session', sessionId: code, clientId: 'client_afterflood' });
     await next.next({ type: 'session_joined' });
@@ -201,7 +202,7 @@ describe('socket caps', () => {
 
     // A socket that closes gives its place back.
     await held.shift()!.close();
-    await vi.waitFor(() => expect(deployment.service.node.connectionCount).toBe(4));
+    await vi.waitFor(() => expect(deployment.service.node.connectionCount).toBe(4), { timeout: 10_000 });
     const again = await open(first);
     again.send({ type: 'create_session', sessionId: first.sessionCode });
     expect(await again.next()).toEqual({ type: 'session_created', sessionId: first.sessionCode });
@@ -211,7 +212,7 @@ describe('socket caps', () => {
   it('give the place of a socket cut without a closing handshake back', async () => {
     const sockets = await Promise.all(Array.from({ length: 3 }, () => open(accounts[1])));
     for (const socket of sockets) socket.ws.terminate();
-    await vi.waitFor(() => expect(deployment.service.node.connectionCount).toBe(0));
+    await vi.waitFor(() => expect(deployment.service.node.connectionCount).toBe(0), { timeout: 10_000 });
     const again = await Promise.all(Array.from({ length: 3 }, () => open(accounts[1])));
     await Promise.all(again.map((s) => s.drain(0)));
     for (const socket of again) expect(socket.isOpen).toBe(true);

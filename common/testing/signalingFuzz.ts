@@ -419,13 +419,21 @@ function waitFor(ws: WebSocket, match: (record: Record<string, unknown>) => bool
   });
 }
 
-/** Probes the canary every `everyMs` until `until` settles; answers every round trip. */
-export async function probeWhile(canary: CanarySession, until: Promise<unknown>, everyMs = 50): Promise<number[]> {
+/**
+ * Probes the canary every `everyMs` until `until` settles; answers every round trip. A
+ * probe unanswered for `timeoutMs` fails the whole: the server stopped serving the canary.
+ */
+export async function probeWhile(
+  canary: CanarySession,
+  until: Promise<unknown>,
+  everyMs = 50,
+  timeoutMs = 10_000,
+): Promise<number[]> {
   const rtts: number[] = [];
   let done = false;
   void until.finally(() => (done = true));
   while (!done) {
-    rtts.push(await canary.probe());
+    rtts.push(await canary.probe(timeoutMs));
     await sleep(everyMs);
   }
   return rtts;

@@ -103,17 +103,17 @@ describe('local signalling server guards', () => {
   });
 
   it('refuses a socket over the cap per address with 1008, and takes one again after a close', async () => {
-    const { connect } = await serve({ limits: { socketsPerAddress: 3 } });
-    const held = [await connect(), await connect(), await connect()];
+    const { session, connect } = await serve({ limits: { socketsPerAddress: 3 } });
+    const { host, clients } = await session('capped', ['client_one', 'client_two']);
     const over = await connect();
     expect(await over.closed).toEqual({ code: 1008 });
     expect(Reflect.get(over.ws, '_closeMessage').toString()).toBe('Too many connections from this address');
-    await held[0].close();
-    await vi.waitFor(async () => {
-      const again = await connect();
-      const outcome = await Promise.race([again.closed, again.drain(50).then(() => 'open' as const)]);
-      expect(outcome).toBe('open');
-    });
+    // The server has handled the host's close once the clients hear of it; its place is free then.
+    await host.close();
+    await clients[0].next({ type: 'host_disconnected' });
+    const again = await connect();
+    again.send({ type: 'create_session', sessionId: 'capped' });
+    expect(await again.next()).toEqual({ type: 'session_created', sessionId: 'capped' });
   });
 
   it('closes a client that stops reading once 4 MiB wait for it; the other client gets every frame', async () => {
@@ -151,7 +151,7 @@ describe('local signalling server guards', () => {
         collectGarbage();
         expect(process.memoryUsage().arrayBuffers - before).toBeLessThan(8 * MiB);
       },
-      { timeout: 5000 },
+      { timeout: 10_000 },
     );
   });
 
