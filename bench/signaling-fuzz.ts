@@ -9,7 +9,7 @@
 // The attackers run in processes of their own (bench/support/fuzzAttackers.ts), so the
 // canary's round trip is the server's and not that of the attackers' event loop.
 //
-// Settings: BENCH_FUZZ_SECONDS (15 per server), BENCH_FUZZ_SOCKETS (16), BENCH_FUZZ_PROCESSES (4),
+// Settings: BENCH_FUZZ_SECONDS (10 per server), BENCH_FUZZ_SOCKETS (16), BENCH_FUZZ_PROCESSES (4),
 // BENCH_FLOOD_SECONDS (30 at most).
 
 import { spawn } from 'node:child_process';
@@ -346,7 +346,7 @@ async function floodCase(target: Target, maxSeconds: number): Promise<Figures> {
 }
 
 async function main(): Promise<void> {
-  const seconds = num('BENCH_FUZZ_SECONDS', 15);
+  const seconds = num('BENCH_FUZZ_SECONDS', 10);
   const sockets = num('BENCH_FUZZ_SOCKETS', 16);
   const processes = Math.min(sockets, num('BENCH_FUZZ_PROCESSES', 4));
   const floodSeconds = num('BENCH_FLOOD_SECONDS', 30);
