@@ -8,7 +8,6 @@
 // Settings: BENCH_IDLE_CONNECTIONS (default: as many as the open-file limit allows),
 // BENCH_JOIN_RATE (500/s), BENCH_JOIN_SECONDS (5), BENCH_RELAY_SECONDS (3), BENCH_LOGIN_SECONDS (3).
 
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -17,8 +16,8 @@ import { WebSocket } from 'ws';
 import { openDatabase } from '../server/db/database.js';
 import { createUser } from '../server/accounts/users.js';
 import { percentile } from './support/stats.js';
+import { rssKiB, startServiceProcess } from './support/signalingProcesses.js';
 
-const REPO = path.resolve(import.meta.dirname, '..');
 const num = (name: string, fallback: number): number => Number(process.env[name] ?? fallback) || fallback;
 
 function openFileLimit(): number {
@@ -33,42 +32,19 @@ function openFileLimit(): number {
   }
 }
 
-function rssKiB(pid: number): number {
-  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
-  return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
-}
-
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
-async function startServiceProcess(dataDir: string): Promise<{ child: ChildProcess; port: number }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/cli.ts'], {
-    cwd: REPO,
-    env: {
-      ...process.env,
-      OSTREL_SERVICE_HOST: '127.0.0.1',
-      OSTREL_SERVICE_PORT: '0',
-      OSTREL_DATA_DIR: dataDir,
-      OSTREL_SIGNALING_AUTH: 'optional',
-      OSTREL_SEED_DEMO_TOKEN: '0',
-      OSTREL_AUTH_REQUESTS_PER_MINUTE: '100000000',
-      OSTREL_API_REQUESTS_PER_MINUTE: '100000000',
-      OSTREL_PING_INTERVAL_MS: '600000',
-      // Every joining client here is one account trying 50 codes.
-      OSTREL_MAX_CODES_JOINED_PER_HOUR: '1000000',
-      OSTREL_LOG_LEVEL: 'warn',
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  let output = '';
-  child.stdout!.on('data', (c) => (output += c));
-  for (let i = 0; i < 300; i += 1) {
-    const match = /listening on port (\d+)/.exec(output);
-    if (match) return { child, port: Number(match[1]) };
-    if (child.exitCode !== null) break;
-    await sleep(50);
-  }
-  throw new Error(`service did not start: ${output}`);
-}
+/**
+ * What this benchmark does on purpose is far beyond one peer's caps: thousands of idle
+ * sockets and all the joins from one address, and one client relaying as fast as it can.
+ */
+const RAISED_CAPS = {
+  OSTREL_SIGNALING_SOCKETS_PER_ADDRESS: '1000000',
+  OSTREL_SIGNALING_FRAMES_PER_SECOND: '100000000',
+  OSTREL_SIGNALING_FRAME_BURST: '100000000',
+  // Every joining client here is one account trying 50 codes.
+  OSTREL_MAX_CODES_JOINED_PER_HOUR: '1000000',
+};
 
 /** A bare WebSocket handshake over TCP: the cheapest idle client there is. */
 function idleConnection(port: number): Promise<net.Socket> {
@@ -281,7 +257,8 @@ async function main(): Promise<void> {
   await createUser(database.db, { email, password });
   await database.close();
 
-  const { child, port } = await startServiceProcess(dataDir);
+  const service = await startServiceProcess(dataDir, RAISED_CAPS);
+  const { child, port } = service;
   try {
     const limit = openFileLimit();
     const idleTarget = Math.min(num('BENCH_IDLE_CONNECTIONS', limit - 1000), limit - 1000);
@@ -303,8 +280,7 @@ async function main(): Promise<void> {
     console.log(`join_to_offer_p99: ${joins.p99.toFixed(2)} ms`);
     console.log(`logins_per_second: ${logins.toFixed(1)} logins/s`);
   } finally {
-    child.kill('SIGTERM');
-    await new Promise((r) => child.once('exit', r));
+    await service.stop();
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }

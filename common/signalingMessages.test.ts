@@ -82,11 +82,54 @@ describe('parseSignalingMessage', () => {
   });
 });
 
+/** A record whose field `x` holds `levels - 1` more levels, so the whole frame is `levels` deep. */
+function nestedFrame(levels: number, open: '[' | '{"a":' = '['): string {
+  const close = open === '[' ? ']' : '}';
+  return `{"type":"offer","sessionId":"s","x":${open.repeat(levels - 2)}[]${close.repeat(levels - 2)}}`;
+}
+
 describe('parseSignalingFrame', () => {
   it('tells text that is not JSON from JSON that is not a record', () => {
     expect(parseSignalingFrame('{not json')).toMatchObject({ ok: false, error: 'not_json' });
     expect(parseSignalingFrame('"text"')).toMatchObject({ ok: false, error: 'not_a_message' });
     expect(parseSignalingFrame('{"type":"leave_session"}')).toMatchObject({ ok: true });
+  });
+
+  it.each([
+    ['arrays', '['],
+    ['records', '{"a":'],
+  ] as const)('takes %s nested 32 levels deep and refuses 33 as too deep', (_name, open) => {
+    const deepest = parseSignalingFrame(nestedFrame(32, open));
+    expect(deepest.ok).toBe(true);
+    // What is let in can always be serialised again, as relays do.
+    if (deepest.ok) expect(JSON.parse(JSON.stringify(deepest.message))).toEqual(JSON.parse(nestedFrame(32, open)));
+    expect(parseSignalingFrame(nestedFrame(33, open))).toEqual({
+      ok: false,
+      error: 'too_deep',
+      detail: 'nested deeper than 32 levels',
+    });
+    expect(parseSignalingMessage(JSON.parse(nestedFrame(33, open)))).toBeNull();
+  });
+
+  it('refuses a 12 KB frame nested 6,000 deep, and counts no brackets inside texts', () => {
+    const frame = nestedFrame(6000);
+    expect(frame.length).toBeLessThan(13_000);
+    expect(parseSignalingFrame(frame)).toMatchObject({ ok: false, error: 'too_deep' });
+    const bracketText = { type: 'clipboard', direction: 'host_to_client', text: '[{'.repeat(5000) };
+    expect(parseSignalingFrame(JSON.stringify(bracketText))).toEqual({ ok: true, message: bracketText });
+  });
+
+  it('keeps prototype-named keys as plain fields that change nothing', () => {
+    const text = '{"type":"offer","sessionId":"constructor","__proto__":{"type":"create_session","polluted":true}}';
+    const parsed = parseSignalingFrame(text);
+    expect(parsed.ok).toBe(true);
+    if (!parsed.ok) return;
+    expect(parsed.message.type).toBe('offer');
+    expect(Object.getPrototypeOf(parsed.message)).toBe(Object.prototype);
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+    expect(JSON.stringify(parsed.message)).toBe(text);
+    const deepUnderProto = `{"type":"offer","__proto__":${'['.repeat(40)}${']'.repeat(40)}}`;
+    expect(parseSignalingFrame(deepUnderProto)).toMatchObject({ ok: false, error: 'too_deep' });
   });
 });
 

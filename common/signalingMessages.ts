@@ -4,7 +4,8 @@
 //
 // Every frame is checked once, where it arrives, by `parseSignalingMessage`: it answers
 // the record typed, or null when the frame is not a record of this format. Fields this
-// format does not know are kept untouched so relays forward what they got.
+// format does not know are kept untouched so relays forward what they got, which is
+// why nesting is bounded here: a record too deep to serialise again must never get in.
 
 /** Types the pages send or the services answer on the signalling socket. */
 export const SIGNALING_MESSAGE_TYPES = [
@@ -254,13 +255,38 @@ const FIELD_CHECKS: Record<string, (v: unknown) => boolean> = {
   timestamp: optional(isNumber),
 };
 
+/** Arrays and records nested deeper than this (the record itself is level 1) make a frame malformed. */
+export const MAX_MESSAGE_DEPTH = 32;
+
 /**
- * Checks a decoded JSON value against the signalling format. Answers the same object,
- * typed, or null when it is not a record, has no text `type`, or a known field has the
- * wrong shape. Unknown fields and unknown types pass: what to do with them is the
- * receiver's decision.
+ * Whether no array or record inside `value` lies deeper than `levels`. Decoding is no
+ * danger (the JSON decoder does not recurse), but serialising does, and relays serialise.
  */
-export function parseSignalingMessage(value: unknown): SignalingMessage | null {
+function nestedWithin(value: unknown, levels: number): boolean {
+  if (typeof value !== 'object' || value === null) return true;
+  if (levels === 0) return false;
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i += 1) if (!nestedWithin(value[i], levels - 1)) return false;
+    return true;
+  }
+  for (const key in value) {
+    if (!nestedWithin((value as Record<string, unknown>)[key], levels - 1)) return false;
+  }
+  return true;
+}
+
+/** Whether the text holds fewer than `count` opening brackets, so that no value in it can nest `count` deep. */
+function fewerOpeningsThan(text: string, count: number): boolean {
+  let found = 0;
+  for (const bracket of ['{', '[']) {
+    for (let at = text.indexOf(bracket); at !== -1; at = text.indexOf(bracket, at + 1)) {
+      if (++found >= count) return false;
+    }
+  }
+  return true;
+}
+
+function checkRecord(value: unknown): SignalingMessage | null {
   if (!isRecord(value) || typeof value.type !== 'string') return null;
   for (const [field, check] of Object.entries(FIELD_CHECKS)) {
     if (!check(value[field])) return null;
@@ -269,10 +295,21 @@ export function parseSignalingMessage(value: unknown): SignalingMessage | null {
   return value as unknown as SignalingMessage;
 }
 
-export type FrameParseResult =
-  { ok: true; message: SignalingMessage } | { ok: false; error: 'not_json' | 'not_a_message'; detail: string };
+/**
+ * Checks a decoded JSON value against the signalling format. Answers the same object,
+ * typed, or null when it is not a record, has no text `type`, a known field has the
+ * wrong shape, or it is nested deeper than MAX_MESSAGE_DEPTH. Unknown fields and
+ * unknown types pass: what to do with them is the receiver's decision.
+ */
+export function parseSignalingMessage(value: unknown): SignalingMessage | null {
+  return nestedWithin(value, MAX_MESSAGE_DEPTH) ? checkRecord(value) : null;
+}
 
-/** Decodes one text frame: JSON first, then the record check above. */
+export type FrameParseResult =
+  | { ok: true; message: SignalingMessage }
+  | { ok: false; error: 'not_json' | 'too_deep' | 'not_a_message'; detail: string };
+
+/** Decodes one text frame: JSON first, then the nesting bound, then the record check above. */
 export function parseSignalingFrame(text: string): FrameParseResult {
   let value: unknown;
   try {
@@ -280,7 +317,11 @@ export function parseSignalingFrame(text: string): FrameParseResult {
   } catch (error) {
     return { ok: false, error: 'not_json', detail: error instanceof Error ? error.message : String(error) };
   }
-  const message = parseSignalingMessage(value);
+  // Most frames, wide ones among them, have too few brackets to be deep: no walk needed.
+  if (!fewerOpeningsThan(text, MAX_MESSAGE_DEPTH + 1) && !nestedWithin(value, MAX_MESSAGE_DEPTH)) {
+    return { ok: false, error: 'too_deep', detail: `nested deeper than ${MAX_MESSAGE_DEPTH} levels` };
+  }
+  const message = checkRecord(value);
   if (!message) return { ok: false, error: 'not_a_message', detail: 'not a signalling record' };
   return { ok: true, message };
 }

@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { allowedOriginsFrom } from '../common/signaling/origins.js';
 import type { ThrottleLimits } from './auth/loginThrottle.js';
+import { signalingLimitsFromEnv, type SignalingLimits } from '../common/signaling/limits.js';
 
 export type SignalingAuthMode = 'required' | 'optional';
 export type JwtAlgorithm = 'EdDSA' | 'ES256';
@@ -32,10 +33,8 @@ export interface ServiceConfig {
   turn: { secret: string; urls: string[]; ttlSeconds: number } | null;
   loginThrottle: ThrottleLimits;
   httpRateLimit: { authPerMinute: number; otherPerMinute: number };
-  /** Frames above this are dropped unread; the connection stays. */
-  maxFrameBytes: number;
-  /** Frames above this close the connection (1009): the socket will not buffer more. */
-  hardMaxFrameBytes: number;
+  /** Frame sizes, frame budget, output cap and socket caps of the signalling socket. */
+  signalingLimits: SignalingLimits;
   pingIntervalMs: number;
   presenceTtlMs: number;
   heartbeatMs: number;
@@ -91,6 +90,8 @@ export function configFromEnv(env: Env = process.env, cwd = process.cwd()): Serv
   const auth = text(env, 'OSTREL_SIGNALING_AUTH') ?? 'required';
   if (auth !== 'required' && auth !== 'optional')
     throw new ConfigError('OSTREL_SIGNALING_AUTH must be required or optional');
+  const limits = signalingLimitsFromEnv(env);
+  if (limits.errors.length > 0) throw new ConfigError(limits.errors[0]);
   const turnSecret = text(env, 'OSTREL_TURN_SECRET');
   const turnUrls = list(env, 'OSTREL_TURN_URLS', []);
   return {
@@ -126,8 +127,7 @@ export function configFromEnv(env: Env = process.env, cwd = process.cwd()): Serv
       authPerMinute: integer(env, 'OSTREL_AUTH_REQUESTS_PER_MINUTE', 120, 1),
       otherPerMinute: integer(env, 'OSTREL_API_REQUESTS_PER_MINUTE', 1200, 1),
     },
-    maxFrameBytes: integer(env, 'OSTREL_MAX_FRAME_BYTES', 1024 * 1024, 1024),
-    hardMaxFrameBytes: integer(env, 'OSTREL_HARD_MAX_FRAME_BYTES', 4 * 1024 * 1024, 1024),
+    signalingLimits: limits.limits,
     pingIntervalMs: integer(env, 'OSTREL_PING_INTERVAL_MS', 30_000, 100),
     presenceTtlMs: integer(env, 'OSTREL_PRESENCE_TTL_MS', 30_000, 1000),
     heartbeatMs: integer(env, 'OSTREL_HEARTBEAT_MS', 10_000, 100),

@@ -17,6 +17,7 @@ import { memoryJoinLimit, redisJoinLimit } from './signaling/joinLimit.js';
 import { SignalingNode } from './signaling/signalingNode.js';
 import { attachSignalingTransport } from './signaling/websocketTransport.js';
 import { createLogger, type Logger } from './log.js';
+import { RefusalLog } from '../common/signaling/refusalLog.js';
 
 export interface RunningService {
   port: number;
@@ -61,6 +62,8 @@ export async function startService(config: ServiceConfig, log: Logger = createLo
     }
     cleanups.push(() => scaleOut.close());
 
+    const refusals = new RefusalLog({ write: (...parts) => log.warn(...parts) });
+    cleanups.push(async () => refusals.close());
     const node = new SignalingNode({
       nodeId: config.nodeId,
       scaleOut,
@@ -78,6 +81,7 @@ export async function startService(config: ServiceConfig, log: Logger = createLo
       heartbeatMs: config.heartbeatMs,
       reconnectGraceMs: config.reconnectGraceMs,
       log,
+      refusals,
     });
     await node.start();
     cleanups.push(() => node.stop());
@@ -99,10 +103,10 @@ export async function startService(config: ServiceConfig, log: Logger = createLo
       tokens,
       allowedOrigins: config.allowedOrigins,
       requireToken: config.signalingAuth === 'required',
-      maxFrameBytes: config.maxFrameBytes,
-      hardMaxFrameBytes: config.hardMaxFrameBytes,
+      limits: config.signalingLimits,
       pingIntervalMs: config.pingIntervalMs,
       log,
+      refusals,
     });
     await app.listen({ host: config.host, port: config.port });
     cleanups.push(() => app.close());

@@ -41,7 +41,7 @@ describe('local signalling server', () => {
 
   beforeAll(async () => {
     // A short grace: these tests watch hosts and clients go for good.
-    server = startLocalSignalingServer(0, log, undefined, 100);
+    server = startLocalSignalingServer(0, log, { graceMs: 100 });
     expect(await server.ready).toBe(true);
     url = `ws://127.0.0.1:${server.port()}`;
     expect(log.lines).toContain(`✅ WebSocket signaling server started on port ${server.port()}`);
@@ -60,7 +60,6 @@ describe('local signalling server', () => {
     const created = await first.next();
     expect(created).toEqual({ type: 'session_created', sessionId: 'dup' });
     expect(Object.keys(created)).toEqual(['type', 'sessionId']);
-    expect(log.lines).toContain('📨 Received message: create_session');
     expect(log.lines).toContain('✅ Session created: dup');
     for (const sender of [first, await connect()]) {
       sender.send({ type: 'create_session', sessionId: 'dup' });
@@ -155,7 +154,6 @@ describe('local signalling server', () => {
     };
     a.send(move);
     expect(await h.next()).toEqual(move);
-    expect(log.lines).not.toContain('📨 Received message: mouse_move');
 
     const stranger = await connect();
     stranger.send(key);
@@ -248,6 +246,38 @@ describe('local signalling server', () => {
     expect(second.lines.some((l) => l.startsWith('✅'))).toBe(false);
     await failed.close();
     await new Promise((r) => blocker.close(r));
+  });
+});
+
+describe('local signalling server frame log', () => {
+  it.each([
+    ['by default', false, []],
+    [
+      'as a debug option',
+      true,
+      [
+        '📨 Received message: create_session',
+        '📨 Received message: key_down',
+        '📨 Received message: leave_session',
+        '📨 Received message: join_session',
+      ],
+    ],
+  ])('names received frames only %s, and never the pointer moves', async (_name, logFrames, expected) => {
+    const log = capturingLog();
+    const server = startLocalSignalingServer(0, log, { logFrames });
+    await server.ready;
+    const socket = await TestSocket.open(`ws://127.0.0.1:${server.port()}`);
+    socket.send({ type: 'create_session', sessionId: 'logged' });
+    await socket.next({ type: 'session_created' });
+    socket.send({ type: 'mouse_move', sessionId: 'logged', clientId: 'host' });
+    socket.send({ type: 'key_down', sessionId: 'logged', clientId: 'host' });
+    // Frames of one connection are handled in order: this answer comes after the two above.
+    socket.send({ type: 'leave_session', sessionId: 'logged', clientId: 'host' });
+    socket.send({ type: 'join_session', sessionId: 'logged', clientId: 'client_late' });
+    await socket.next({ type: 'session_error' });
+    expect(log.lines.filter((line) => line.startsWith('📨'))).toEqual(expected);
+    await socket.close();
+    await server.close();
   });
 });
 

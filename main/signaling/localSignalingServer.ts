@@ -1,9 +1,10 @@
-// The host process's own signalling server: a WebSocket server on every interface
-// that keeps a table of sessions and relays signalling records between each session's
-// host and clients. The routing rules live in the shared session table.
+// The host process's own signalling server: a WebSocket server, on loopback unless
+// opened on purpose, that keeps a table of sessions and relays signalling records
+// between each session's host and clients. The routing rules live in the shared session
+// table; the guards (frame budget, frame size, output and socket caps) are the service's.
 
-import { WebSocketServer, WebSocket, type RawData } from 'ws';
-import { parseSignalingFrame, type SignalingMessage } from '../../common/signalingMessages.js';
+import { WebSocketServer, WebSocket } from 'ws';
+import type { SignalingMessage } from '../../common/signalingMessages.js';
 import {
   RECONNECT_GRACE_MS,
   SessionTable,
@@ -13,8 +14,14 @@ import {
 } from '../../common/signaling/sessionTable.js';
 import { allowedOriginsFrom, originAllowed } from '../../common/signaling/origins.js';
 import { SIGNALING_SUBPROTOCOL } from '../../common/signalingProtocol.js';
+import { signalingLimitsFromEnv, type SignalingLimits } from '../../common/signaling/limits.js';
+import { ConnectionCounts } from '../../common/signaling/connectionCounts.js';
+import { RefusalLog } from '../../common/signaling/refusalLog.js';
+import { FrameGate, GUARD_CLOSES, closeWithGrace, sendWithinCap } from '../../common/signaling/socketGuards.js';
 
 export const DEFAULT_LOCAL_SIGNALING_PORT = 8080;
+/** No sign-in guards this server, so it serves this machine only unless told otherwise. */
+export const DEFAULT_LOCAL_SIGNALING_HOST = '127.0.0.1';
 
 /** The port setting (tests run several instances on one machine); 8080 when unset or not a port. */
 export function localSignalingPort(value: string | undefined): number {
@@ -40,21 +47,57 @@ export interface LocalSignalingServer {
   close(): Promise<void>;
 }
 
-const QUIET_TYPES = new Set(['mouse_move', 'mouse_drag']);
-
-function frameText(data: RawData): string {
-  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
-  if (data instanceof ArrayBuffer) return Buffer.from(data).toString('utf8');
-  return data.toString('utf8');
+export interface LocalSignalingOptions {
+  /** Listening address; `OSTREL_LOCAL_SIGNALING_HOST` (for instance "0.0.0.0") opens the server to the network. */
+  host: string;
+  allowedOrigins: readonly string[];
+  limits: SignalingLimits;
+  /** Logs "📨 Received message:" for every frame; for debugging only (`OSTREL_LOCAL_SIGNALING_LOG_FRAMES=1`). */
+  logFrames: boolean;
+  /** How long a dropped host or granted client keeps its place (tests shorten it). */
+  graceMs?: number;
 }
+
+export type LocalSignalingSettings = Partial<Omit<LocalSignalingOptions, 'limits'>> & {
+  limits?: Partial<SignalingLimits>;
+};
+
+/** The options from the environment; a limit that is not a valid number is reported and keeps its default. */
+export function localSignalingOptionsFromEnv(
+  env: Record<string, string | undefined>,
+  warn: (line: string) => void,
+): LocalSignalingOptions {
+  const { limits, errors } = signalingLimitsFromEnv(env);
+  for (const error of errors) warn(`⚠️ ${error}; the default stands`);
+  return {
+    host: env.OSTREL_LOCAL_SIGNALING_HOST?.trim() || DEFAULT_LOCAL_SIGNALING_HOST,
+    allowedOrigins: allowedOriginsFrom(env.OSTREL_ALLOWED_ORIGINS),
+    limits,
+    logFrames: env.OSTREL_LOCAL_SIGNALING_LOG_FRAMES === '1',
+  };
+}
+
+const QUIET_TYPES = new Set(['mouse_move', 'mouse_drag']);
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', '::1', 'localhost']);
 
 /** Starts the server; failures are logged and leave a handle that serves nobody. */
 export function startLocalSignalingServer(
   port: number = DEFAULT_LOCAL_SIGNALING_PORT,
   logger: SignalingLog = console,
-  allowedOrigins: readonly string[] = allowedOriginsFrom(process.env.OSTREL_ALLOWED_ORIGINS),
-  graceMs: number = RECONNECT_GRACE_MS,
+  settings: LocalSignalingSettings = {},
 ): LocalSignalingServer {
+  const fromEnv = localSignalingOptionsFromEnv(process.env, (line) => logger.warn(line));
+  const options: LocalSignalingOptions = {
+    ...fromEnv,
+    ...settings,
+    limits: { ...fromEnv.limits, ...settings.limits },
+  };
+  const { limits } = options;
+  const graceMs = options.graceMs ?? RECONNECT_GRACE_MS;
+  const refusals = new RefusalLog({ write: (...parts) => logger.warn(...parts) });
+  const addresses = new WeakMap<WebSocket, string>();
+  const socketsByAddress = new ConnectionCounts<string>();
+
   const table = new SessionTable<WebSocket>('local', {
     graceMs,
     events: {
@@ -69,7 +112,15 @@ export function startLocalSignalingServer(
   // Peers of this server have no accounts: a joiner is known by its address.
   const joiners = new WeakMap<WebSocket, Joiner>();
 
+  const sendCapped = (to: WebSocket, text: string, onSent?: (error?: Error) => void): void => {
+    if (sendWithinCap(to, text, limits.maxBufferedBytes, onSent) !== 'closed_slow_reader') return;
+    const address = addresses.get(to) ?? 'unknown';
+    refusals.refuse(address, 'connection', '⚠️ WebSocket connection closed: it reads too slowly (1013), from', address);
+  };
+
+  /** Each record is serialised once, however many receivers it has. */
   const deliver = (deliveries: Delivery<WebSocket>[]): void => {
+    const texts = new Map<Delivery<WebSocket>['message'], string>();
     for (const { to, message, notifies } of deliveries) {
       if (to.readyState !== WebSocket.OPEN) continue;
       const onFailure = (error: unknown): void => {
@@ -77,16 +128,18 @@ export function startLocalSignalingServer(
         else if (notifies === 'host') logger.error('Error notifying host of session termination:', error);
       };
       try {
-        to.send(JSON.stringify(message), (error) => error && onFailure(error));
+        let text = texts.get(message);
+        if (text === undefined) texts.set(message, (text = JSON.stringify(message)));
+        sendCapped(to, text, (error) => error && onFailure(error));
       } catch (error) {
         onFailure(error);
       }
     }
   };
 
-  const handleWebSocketMessage = (sender: WebSocket, message: SignalingMessage): void => {
+  const handleWebSocketMessage = (sender: WebSocket, message: SignalingMessage, address: string): void => {
     const { type, sessionId, clientId } = message;
-    if (!QUIET_TYPES.has(type)) logger.log('📨 Received message:', type);
+    if (options.logFrames && !QUIET_TYPES.has(type)) logger.log('📨 Received message:', type);
     switch (type) {
       case 'create_session':
         if (sessionId !== undefined) {
@@ -106,7 +159,7 @@ export function startLocalSignalingServer(
         return;
       default:
         if (relayKindOf('local', type)) deliver(table.relay(sender, message));
-        else logger.warn('Unknown message type:', type);
+        else refusals.refuse(address, 'message', 'Unknown message type:', type.slice(0, 64));
     }
   };
 
@@ -118,11 +171,21 @@ export function startLocalSignalingServer(
   try {
     wss = new WebSocketServer({
       port,
+      host: options.host,
       perMessageDeflate: false,
+      maxPayload: limits.hardMaxFrameBytes,
       // Any peer may connect, but a page of another web site in the user's browser may not.
-      verifyClient: ({ origin }, done) => {
-        const allowed = origin === undefined || origin === '' || originAllowed(origin, allowedOrigins);
-        if (!allowed) logger.warn('⚠️ WebSocket connection refused for origin:', origin);
+      verifyClient: ({ origin, req }, done) => {
+        const allowed = origin === undefined || origin === '' || originAllowed(origin, options.allowedOrigins);
+        if (!allowed) {
+          const shown = JSON.stringify(origin.length > 100 ? `${origin.slice(0, 100)}…` : origin);
+          refusals.refuse(
+            req.socket.remoteAddress ?? 'unknown',
+            'handshake',
+            '⚠️ WebSocket connection refused for origin:',
+            shown,
+          );
+        }
         done(allowed, 403, 'Forbidden');
       },
       // Only ever the service protocol: a bearer entry in the offer must not be echoed.
@@ -137,6 +200,9 @@ export function startLocalSignalingServer(
     const address = wss?.address();
     const bound = address && typeof address === 'object' ? address.port : port;
     logger.log(`✅ WebSocket signaling server started on port ${bound}`);
+    if (!LOOPBACK_HOSTS.has(options.host)) {
+      logger.warn(`⚠️ The signalling server listens on ${options.host}: other machines can reach it`);
+    }
     resolveReady(true);
   });
   wss?.on('error', (error) => {
@@ -144,24 +210,53 @@ export function startLocalSignalingServer(
     resolveReady(false);
   });
   wss?.on('connection', (socket, request) => {
+    const address = request.socket.remoteAddress ?? 'unknown';
+    socket.on('error', () => {
+      // A broken connection closes next; the close handler does the clean-up.
+    });
+    if (!socketsByAddress.tryAdd(address, limits.socketsPerAddress)) {
+      refusals.refuse(address, 'connection', '⚠️ WebSocket connection refused: too many connections from', address);
+      closeWithGrace(socket, GUARD_CLOSES.addressSockets);
+      return;
+    }
+    addresses.set(socket, address);
     logger.log('🔌 New WebSocket connection established');
-    joiners.set(socket, { account: `address:${request.socket.remoteAddress ?? 'unknown'}` });
+    const gate = new FrameGate(limits);
+    let overBudgetLogged = false;
+    let failureLogged = false;
+    joiners.set(socket, { account: `address:${address}` });
     socket.on('message', (data, isBinary) => {
+      // Frames still arriving after the server began to close are not read.
+      if (socket.readyState !== WebSocket.OPEN) return;
       try {
-        if (isBinary) throw new Error('binary frames are not signalling records');
-        const parsed = parseSignalingFrame(frameText(data));
-        if (!parsed.ok) throw new Error(parsed.detail);
-        handleWebSocketMessage(socket, parsed.message);
+        const intake = gate.admit(data, isBinary);
+        if (intake.ok) {
+          handleWebSocketMessage(socket, intake.message, address);
+        } else if (intake.refusal === 'flood') {
+          refusals.refuse(
+            address,
+            'connection',
+            '⚠️ WebSocket connection closed: over its frame budget too long (1008), from',
+            address,
+          );
+          closeWithGrace(socket, GUARD_CLOSES.flood);
+        } else if (intake.refusal === 'over_budget') {
+          if (!overBudgetLogged)
+            refusals.refuse(address, 'frame', '⚠️ Frames dropped: over the frame budget, from', address);
+          overBudgetLogged = true;
+        } else {
+          refusals.refuse(address, 'frame', '❌ Error parsing WebSocket message:', intake.detail);
+        }
       } catch (error) {
-        logger.error('❌ Error parsing WebSocket message:', error);
+        // A handler that throws loses its frame; one line per connection says so.
+        if (!failureLogged) refusals.refuse(address, 'frame', '❌ Error parsing WebSocket message:', error);
+        failureLogged = true;
       }
     });
     socket.on('close', () => {
+      socketsByAddress.release(address);
       logger.log('🔌 WebSocket connection closed');
       cleanupDisconnectedClient(socket);
-    });
-    socket.on('error', () => {
-      // A broken connection closes next; the close handler does the clean-up.
     });
   });
 
@@ -179,6 +274,7 @@ export function startLocalSignalingServer(
     close() {
       clearInterval(requestSweep);
       closing ??= new Promise<void>((resolve) => {
+        refusals.close();
         if (!wss) return resolve();
         for (const client of wss.clients) client.terminate();
         wss.close(() => {

@@ -1,5 +1,6 @@
 // `npm run signaling:local`: the host process's signalling server on its own, for tests
-// and for trying a page against it. Port from OSTREL_LOCAL_SIGNALING_PORT (default 8080).
+// and for trying a page against it. Port from OSTREL_LOCAL_SIGNALING_PORT (default 8080),
+// address from OSTREL_LOCAL_SIGNALING_HOST (default loopback).
 
 import { localSignalingPort, startLocalSignalingServer } from './localSignalingServer.js';
 

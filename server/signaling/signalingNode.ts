@@ -11,6 +11,7 @@ import {
   type Delivery,
   type Joiner,
 } from '../../common/signaling/sessionTable.js';
+import type { RefusalLog } from '../../common/signaling/refusalLog.js';
 import type { Logger } from '../log.js';
 import type { JoinLimit } from './joinLimit.js';
 import type { NodeEnvelope, ScaleOut, StatusChange } from './scaleOut.js';
@@ -30,6 +31,8 @@ export interface SignalingConnection {
   readonly key: string;
   readonly user: ConnectionUser | null;
   readonly send: (text: string) => void;
+  /** The peer's network address, for the log lines it causes. */
+  readonly address: string;
   /** Sessions this connection joined that another node holds: code → node. */
   readonly routes: Map<string, string>;
   status: StatusSubscription | null;
@@ -37,6 +40,8 @@ export interface SignalingConnection {
   /** Frames waiting in the queue; past the limit a flooding sender's frames are dropped. */
   pending: number;
   closed: boolean;
+  /** A failing handler is logged once per connection; later failures drop their frames quietly. */
+  failureLogged: boolean;
 }
 
 export interface SignalingNodeOptions {
@@ -58,6 +63,8 @@ export interface SignalingNodeOptions {
   /** How long a dropped host or granted client keeps its place. */
   reconnectGraceMs: number;
   log: Logger;
+  /** Lines that peers cause, bounded per address. */
+  refusals: RefusalLog;
 }
 
 export const NOT_YOUR_SESSION_ERROR = 'Session code belongs to another account';
@@ -141,18 +148,20 @@ export class SignalingNode {
     return this.connections.size;
   }
 
-  open(user: ConnectionUser | null, send: (text: string) => void): SignalingConnection {
+  open(user: ConnectionUser | null, send: (text: string) => void, address = 'unknown'): SignalingConnection {
     const id = (this.nextId++).toString(36);
     const connection: SignalingConnection = {
       id,
       key: `${this.nodeId}/${id}`,
       user,
       send,
+      address,
       routes: new Map(),
       status: null,
       queue: Promise.resolve(),
       pending: 0,
       closed: false,
+      failureLogged: false,
     };
     this.connections.set(id, connection);
     return connection;
@@ -162,7 +171,11 @@ export class SignalingNode {
   receive(connection: SignalingConnection, message: SignalingMessage): void {
     // Relays within this node need no waiting: with nothing queued before them they go at once.
     if (connection.pending === 0 && this.isLocalRelay(message)) {
-      this.deliver(this.table.relay(connection.key, message));
+      try {
+        this.deliver(this.table.relay(connection.key, message));
+      } catch (error) {
+        this.handlerFailed(connection, error);
+      }
       return;
     }
     if (connection.pending >= MAX_PENDING_FRAMES) return;
@@ -199,10 +212,23 @@ export class SignalingNode {
     });
   }
 
+  /** A handler threw: its frame is dropped, the connection and everyone else go on. */
+  handlerFailed(connection: SignalingConnection, error: unknown): void {
+    if (connection.failureLogged) return;
+    connection.failureLogged = true;
+    const detail = error instanceof Error ? error.message : String(error);
+    this.options.refusals.refuse(
+      connection.address,
+      'frame',
+      'signalling handler failed, frame dropped:',
+      detail,
+      'from',
+      connection.address,
+    );
+  }
+
   private enqueue(connection: SignalingConnection, step: () => void | Promise<void>): void {
-    connection.queue = connection.queue.then(step).catch((error) => {
-      this.options.log.error('signalling handler failed:', error instanceof Error ? error.message : String(error));
-    });
+    connection.queue = connection.queue.then(step).catch((error: unknown) => this.handlerFailed(connection, error));
   }
 
   private async handle(connection: SignalingConnection, message: SignalingMessage): Promise<void> {
@@ -223,7 +249,12 @@ export class SignalingNode {
         return this.routeJoin(connection, message, sessionId, await this.joinerOf(connection.user));
       case 'cleanup_session':
         if (!this.mayCleanUp(connection, sessionId)) {
-          this.options.log.warn('clean-up refused: the session code is not the caller’s own');
+          this.options.refusals.refuse(
+            connection.address,
+            'message',
+            'clean-up refused: the session code is not the caller’s own, from',
+            connection.address,
+          );
           return;
         }
         return this.routeCleanup(connection, message, sessionId);
@@ -415,6 +446,23 @@ export class SignalingNode {
   }
 
   private fromOtherNode(envelope: NodeEnvelope): void {
+    try {
+      this.applyEnvelope(envelope);
+    } catch (error) {
+      const origin = envelope.kind === 'frame' ? `node ${keyParts(envelope.from)[0]}` : 'another node';
+      const detail = error instanceof Error ? error.message : String(error);
+      this.options.refusals.refuse(
+        origin,
+        'message',
+        'relayed record dropped, its handler failed:',
+        detail,
+        'from',
+        origin,
+      );
+    }
+  }
+
+  private applyEnvelope(envelope: NodeEnvelope): void {
     switch (envelope.kind) {
       case 'frame':
         if (envelope.message.sessionId !== undefined) {
@@ -429,9 +477,12 @@ export class SignalingNode {
     }
   }
 
+  /** Each record is serialised once, however many receivers it has. */
   private deliver(deliveries: Delivery<string>[]): void {
+    const texts = new Map<Delivery<string>['message'], string>();
     for (const { to, message } of deliveries) {
-      const text = JSON.stringify(message);
+      let text = texts.get(message);
+      if (text === undefined) texts.set(message, (text = JSON.stringify(message)));
       const [node, connection] = keyParts(to);
       if (node === this.nodeId) this.sendLocal(connection, text);
       else this.options.scaleOut.bus.toNode(node, { kind: 'deliver', connection, text });

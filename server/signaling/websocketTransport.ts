@@ -1,13 +1,23 @@
 // The signalling socket: WebSocket upgrades on the service's HTTP server, checked for
-// Origin and bearer token before the handshake completes, then one SignalingConnection
-// per socket. Frames are parsed at this edge; anything that is not a signalling record
-// is dropped and the connection stays.
+// Origin and bearer token before the handshake completes and held to the socket caps
+// per address and per account, then one SignalingConnection per socket. Frames pass the
+// shared guards at this edge (frame budget, size, checked parse); anything that is not a
+// signalling record is dropped and the connection stays.
 
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { WebSocketServer, WebSocket, type RawData } from 'ws';
-import { parseSignalingFrame } from '../../common/signalingMessages.js';
+import { WebSocketServer, WebSocket } from 'ws';
 import { SIGNALING_SUBPROTOCOL, SIGN_IN_EXPIRED_CLOSE, bearerFromProtocols } from '../../common/signalingProtocol.js';
+import { ConnectionCounts } from '../../common/signaling/connectionCounts.js';
+import type { SignalingLimits } from '../../common/signaling/limits.js';
+import type { RefusalLog } from '../../common/signaling/refusalLog.js';
+import {
+  FrameGate,
+  GUARD_CLOSES,
+  closeWithGrace,
+  sendWithinCap,
+  type GuardClose,
+} from '../../common/signaling/socketGuards.js';
 import { originAllowed } from '../config.js';
 import type { TokenService } from '../auth/tokens.js';
 import type { Logger } from '../log.js';
@@ -20,15 +30,19 @@ export interface TransportOptions {
   tokens: TokenService;
   allowedOrigins: string[];
   requireToken: boolean;
-  maxFrameBytes: number;
-  hardMaxFrameBytes: number;
+  limits: SignalingLimits;
   pingIntervalMs: number;
   log: Logger;
+  /** Lines that peers cause, bounded per address. */
+  refusals: RefusalLog;
 }
 
 export interface SignalingTransport {
   close(): Promise<void>;
 }
+
+/** Origins are shown only this long: the header is the sender's to fill. */
+const MAX_LOGGED_ORIGIN = 100;
 
 function refuse(socket: Duplex, status: number, reason: string): void {
   socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
@@ -39,48 +53,89 @@ function offeredProtocols(request: IncomingMessage): string[] {
   return header ? header.split(',').map((p) => p.trim()) : [];
 }
 
-function frameLength(data: RawData): number {
-  if (Array.isArray(data)) return data.reduce((n, b) => n + b.length, 0);
-  return data instanceof ArrayBuffer ? data.byteLength : data.length;
-}
-
-function frameText(data: RawData): string {
-  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
-  return Buffer.from(data as Buffer).toString('utf8');
+function shownOrigin(origin: string): string {
+  return JSON.stringify(origin.length > MAX_LOGGED_ORIGIN ? `${origin.slice(0, MAX_LOGGED_ORIGIN)}…` : origin);
 }
 
 export function attachSignalingTransport(server: Server, options: TransportOptions): SignalingTransport {
-  const { node, log } = options;
+  const { node, log, limits, refusals } = options;
   const wss = new WebSocketServer({
     noServer: true,
     perMessageDeflate: false,
-    maxPayload: options.hardMaxFrameBytes,
+    maxPayload: limits.hardMaxFrameBytes,
     // Answer with the service's protocol only: the bearer entry must never be echoed.
     handleProtocols: (protocols) => (protocols.has(SIGNALING_SUBPROTOCOL) ? SIGNALING_SUBPROTOCOL : false),
   });
+  const socketsByAddress = new ConnectionCounts<string>();
+  const socketsByAccount = new ConnectionCounts<number>();
 
+  /** Completes the handshake only to close with a code the peer can read (a browser sees no HTTP status). */
+  const refuseOpen = (request: IncomingMessage, socket: Duplex, head: Buffer, close: GuardClose): void => {
+    wss.handleUpgrade(request, socket, head, (ws) => {
+      ws.on('error', () => ws.terminate());
+      closeWithGrace(ws, close);
+    });
+  };
+
+  // Sockets are counted from the first byte of their upgrade (the sign-in check waits),
+  // and given back when the TCP socket closes, whichever way it ends.
   const onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer): void => {
     socket.on('error', () => socket.destroy());
-    void authenticate(request).then((outcome) => {
-      if (outcome.refused) {
-        refuse(socket, outcome.status, outcome.reason);
-        return;
-      }
-      wss.handleUpgrade(request, socket, head, (ws) => accept(ws, outcome.user, outcome.expiresAt));
-    });
+    const address = request.socket.remoteAddress ?? 'unknown';
+    if (!socketsByAddress.tryAdd(address, limits.socketsPerAddress)) {
+      refusals.refuse(address, 'connection', 'signalling socket refused: too many connections from', address);
+      refuseOpen(request, socket, head, GUARD_CLOSES.addressSockets);
+      return;
+    }
+    socket.once('close', () => socketsByAddress.release(address));
+    authenticate(request, address).then(
+      (outcome) => {
+        if (socket.destroyed) return;
+        if (outcome.refused) {
+          refuse(socket, outcome.status, outcome.reason);
+          return;
+        }
+        const userId = outcome.user?.userId;
+        if (userId !== undefined) {
+          if (!socketsByAccount.tryAdd(userId, limits.socketsPerAccount)) {
+            refusals.refuse(
+              address,
+              'connection',
+              'signalling socket refused: too many connections for one account, from',
+              address,
+            );
+            refuseOpen(request, socket, head, GUARD_CLOSES.accountSockets);
+            return;
+          }
+          socket.once('close', () => socketsByAccount.release(userId));
+        }
+        wss.handleUpgrade(request, socket, head, (ws) => accept(ws, outcome.user, address, outcome.expiresAt));
+      },
+      (error: unknown) => {
+        log.error('signalling handshake failed:', error instanceof Error ? error.message : String(error));
+        refuse(socket, 500, 'Internal Server Error');
+      },
+    );
   };
 
   type Outcome =
     | { refused: true; status: number; reason: string }
     | { refused: false; user: ConnectionUser | null; expiresAt?: number };
 
-  async function authenticate(request: IncomingMessage): Promise<Outcome> {
+  async function authenticate(request: IncomingMessage, address: string): Promise<Outcome> {
     const path = (request.url ?? '/').split('?')[0];
     if (!SIGNALING_PATHS.has(path)) return { refused: true, status: 404, reason: 'Not Found' };
     const origin = request.headers.origin;
     // Browsers always send Origin; a socket without one is not a page of another site.
     if (origin !== undefined && !originAllowed(origin, options.allowedOrigins)) {
-      log.warn('signalling handshake refused: origin not allowed:', origin);
+      refusals.refuse(
+        address,
+        'handshake',
+        'signalling handshake refused: origin not allowed:',
+        shownOrigin(origin),
+        'from',
+        address,
+      );
       return { refused: true, status: 403, reason: 'Forbidden' };
     }
     const token = bearerFromProtocols(offeredProtocols(request));
@@ -98,11 +153,15 @@ export function attachSignalingTransport(server: Server, options: TransportOptio
     };
   }
 
-  function accept(ws: WebSocket, user: ConnectionUser | null, expiresAt?: number): void {
+  function accept(ws: WebSocket, user: ConnectionUser | null, address: string, expiresAt?: number): void {
     const send = (text: string): void => {
-      if (ws.readyState === WebSocket.OPEN) ws.send(text);
+      if (sendWithinCap(ws, text, limits.maxBufferedBytes) === 'closed_slow_reader') {
+        refusals.refuse(address, 'connection', 'signalling socket closed: it reads too slowly (1013), from', address);
+      }
     };
-    const connection = node.open(user, send);
+    const connection = node.open(user, send, address);
+    const gate = new FrameGate(limits);
+    let overBudgetLogged = false;
     let alive = true;
     ws.on('pong', () => (alive = true));
     const ping = setInterval(() => {
@@ -125,9 +184,27 @@ export function attachSignalingTransport(server: Server, options: TransportOptio
     expiry?.unref();
 
     ws.on('message', (data, isBinary) => {
-      if (isBinary || frameLength(data) > options.maxFrameBytes) return;
-      const parsed = parseSignalingFrame(frameText(data));
-      if (parsed.ok) node.receive(connection, parsed.message);
+      // Frames still arriving after the server began to close are not read.
+      if (ws.readyState !== WebSocket.OPEN) return;
+      try {
+        const intake = gate.admit(data, isBinary);
+        if (intake.ok) {
+          node.receive(connection, intake.message);
+        } else if (intake.refusal === 'flood') {
+          refusals.refuse(
+            address,
+            'connection',
+            'signalling socket closed: over its frame budget too long (1008), from',
+            address,
+          );
+          closeWithGrace(ws, GUARD_CLOSES.flood);
+        } else if (intake.refusal === 'over_budget' && !overBudgetLogged) {
+          overBudgetLogged = true;
+          refusals.refuse(address, 'frame', 'signalling frames dropped: over the frame budget, from', address);
+        }
+      } catch (error) {
+        node.handlerFailed(connection, error);
+      }
     });
     ws.on('close', () => {
       clearInterval(ping);
