@@ -4,8 +4,12 @@
 import { mkdirSync, symlinkSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { ReceiveBridge } from '../renderer/pages/unified/fileDrop/fileReceiver.js';
-import { FileReceiver, PIECES_PER_WRITE, WRITES_IN_FLIGHT } from '../renderer/pages/unified/fileDrop/fileReceiver.js';
+import type { ReceiveBridge } from '../renderer/pages/unified/fileReceive/fileReceiver.js';
+import {
+  FileReceiver,
+  PIECES_PER_WRITE,
+  WRITES_IN_FLIGHT,
+} from '../renderer/pages/unified/fileReceive/fileReceiver.js';
 import { createProgressStore, type FileTransferProgress } from '../renderer/pages/unified/fileDrop/transferProgress.js';
 import type { FileTransferRecord } from '../renderer/utils/webrtc/fileRecords.js';
 import { makeStoreFixture, type StoreFixture } from '../main/fileStore/testSupport.js';

@@ -15,7 +15,7 @@ import { FileTransferPanel } from './fileDrop/FileTransferPanel';
 import { useFileTransfer } from './fileDrop/useFileTransfer';
 import type { SessionScreenDeps } from './sessionDeps';
 import { DOCUMENT_TITLE, SERVICE_RECONNECTING } from './sessionTexts';
-import { useDocumentTitle, useEscapeLeavesFullscreen, useSessionController } from './useSessionController';
+import { useDocumentTitle, useEscapeLeavesFullscreen, useSessionController } from './session/useSessionController';
 import './unified.css';
 
 export interface UnifiedPageProps {

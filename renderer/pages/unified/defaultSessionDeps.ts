@@ -1,6 +1,6 @@
 import { getHostBridge } from '../../utils/hostBridge';
 import { WebRTCManager } from '../../utils/webrtc';
-import { createRecentSessionsService } from './recentSessionsService';
+import { createRecentSessionsService } from './recentSessions/recentSessionsService';
 import { captureScreen } from './screenCapture';
 import type { SessionBridge, SessionScreenDeps } from './sessionDeps';
 

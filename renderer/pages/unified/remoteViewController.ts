@@ -1,7 +1,7 @@
 import { PlaybackRegulator } from './playbackRegulator';
-import type { StateStore } from './stateStore';
+import type { StateStore } from './session/stateStore';
 import type { SessionScreenState } from './screenState';
-import type { ScreenTimers } from './timers';
+import type { ScreenTimers } from './session/timers';
 
 /** After a session connects or fullscreen is left, the rebuilt windowed view gets its picture this much later. */
 export const REBIND_DELAY_MS = 300;

@@ -26,7 +26,7 @@ export interface SessionErrorDetails {
 }
 
 /** The part of the session engine that the screen drives; tests hand in fakes of it. */
-export type SessionManager = Pick<
+export type SessionEngine = Pick<
   WebRTCManager,
   | 'startHost'
   | 'startClient'
@@ -48,4 +48,4 @@ export type SessionManager = Pick<
   | 'setOnPeerReconnecting'
 >;
 
-export type ManagerFactory = () => SessionManager;
+export type ManagerFactory = () => SessionEngine;

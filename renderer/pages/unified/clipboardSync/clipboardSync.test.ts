@@ -6,7 +6,7 @@ import {
   type ClipboardMessage,
 } from '../../../utils/webrtc/clipboardChannel';
 import { INITIAL_SCREEN_STATE, type SessionScreenState } from '../screenState';
-import { StateStore } from '../stateStore';
+import { StateStore } from '../session/stateStore';
 import type { ClipboardBridge } from './clipboardAccess';
 import { WRITE_WINDOW_LIMIT_MS } from './clipboardGuards';
 import { ClipboardSync, CLIPBOARD_POLL_MS, PASTE_PRESYNC_WAIT_MS } from './index';

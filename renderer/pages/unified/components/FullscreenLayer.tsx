@@ -1,5 +1,5 @@
 import { Minimize2, Unplug, WifiOff } from 'lucide-react';
-import type { RemoteInputCapture } from '../remoteInputCapture';
+import type { RemoteInputCapture } from '../remoteInput/remoteInputCapture';
 import type { ConnectionStatus } from '../sessionTypes';
 import { PEER_RECONNECTING } from '../sessionTexts';
 import { AudioToggle } from './AudioToggle';

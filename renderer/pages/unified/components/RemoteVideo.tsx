@@ -1,5 +1,5 @@
 import type { Ref } from 'react';
-import type { RemoteInputCapture } from '../remoteInputCapture';
+import type { RemoteInputCapture } from '../remoteInput/remoteInputCapture';
 
 interface RemoteVideoProps {
   viewRef: Ref<HTMLVideoElement>;

@@ -1,6 +1,6 @@
 import { Maximize2, MonitorPlay, Unplug } from 'lucide-react';
 import { useEffect, useRef } from 'react';
-import type { RemoteInputCapture } from '../remoteInputCapture';
+import type { RemoteInputCapture } from '../remoteInput/remoteInputCapture';
 import type { HostResolution } from '../sessionTypes';
 import { PEER_RECONNECTING, resolutionText } from '../sessionTexts';
 import { AudioToggle } from './AudioToggle';

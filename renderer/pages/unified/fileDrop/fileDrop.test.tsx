@@ -3,12 +3,12 @@ import { describe, expect, it, vi } from 'vitest';
 import type { FileEventCallback } from '../../../utils/webrtc/fileRecords';
 import type { SendFileAnswer } from '../../../utils/webrtc/fileTransfer';
 import { INITIAL_SCREEN_STATE, type SessionScreenState } from '../screenState';
-import type { SessionManager } from '../sessionTypes';
-import { StateStore } from '../stateStore';
+import type { SessionEngine } from '../sessionTypes';
+import { StateStore } from '../session/stateStore';
 import { FileTransferPanel } from './FileTransferPanel';
 import type { FileTransferEngine } from './fileTransferEngine';
 import { FileTransferScreen } from './fileTransferScreen';
-import type { ReceiveBridge } from './fileReceiver';
+import type { ReceiveBridge } from '../fileReceive/fileReceiver';
 import { handleDrop, type DropEventLike } from './handleDrop';
 import { createProgressStore, type FileTransferProgress } from './transferProgress';
 import { traverseEntry, type DroppedEntry, type DroppedFile } from './traverseEntry';
@@ -179,7 +179,7 @@ describe('file transfer on the screen', () => {
   function screenRig() {
     const store = new StateStore<SessionScreenState>(INITIAL_SCREEN_STATE);
     const engine = new FakeFileEngine();
-    const slot = { current: engine as unknown as SessionManager | null };
+    const slot = { current: engine as unknown as SessionEngine | null };
     const bridge = { receiveFileAbort: vi.fn(async () => ({ success: true })) } as unknown as ReceiveBridge;
     const transfer = new FileTransferScreen({ store, slot }, () => bridge);
     return { store, engine, slot, transfer };
@@ -193,7 +193,7 @@ describe('file transfer on the screen', () => {
     expect(engine.onFileEvent).toBe(transfer.receiver.handle);
     store.set({ connectionStatus: 'disconnected' });
     const next = new FakeFileEngine();
-    slot.current = next as unknown as SessionManager;
+    slot.current = next as unknown as SessionEngine;
     store.set({ connectionStatus: 'connected' });
     expect(next.onFileEvent).toBe(transfer.receiver.handle);
     detach();

@@ -1,16 +1,16 @@
 import { getHostBridge } from '../../../utils/hostBridge';
 import type { SessionScreenState } from '../screenState';
-import type { SessionManager } from '../sessionTypes';
-import type { StateStore } from '../stateStore';
+import type { SessionEngine } from '../sessionTypes';
+import type { StateStore } from '../session/stateStore';
 import { asFileTransferEngine } from './fileTransferEngine';
-import { FileReceiver, type ReceiveBridge } from './fileReceiver';
+import { FileReceiver, type ReceiveBridge } from '../fileReceive/fileReceiver';
 import { handleDragOver, handleDrop, type DropEventLike } from './handleDrop';
 import { createProgressStore, type ProgressStore } from './transferProgress';
 
 /** What file transfer needs of the session screen: its state and its one engine. */
 export interface SessionScreenView {
   readonly store: StateStore<SessionScreenState>;
-  readonly slot: { readonly current: SessionManager | null };
+  readonly slot: { readonly current: SessionEngine | null };
 }
 
 /**

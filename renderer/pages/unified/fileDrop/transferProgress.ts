@@ -1,4 +1,4 @@
-import { StateStore } from '../stateStore';
+import { StateStore } from '../session/stateStore';
 
 /** The progress panel's state: shown while `active`, the bar at `pct` per cent, `name` the file's path. */
 export interface FileTransferProgress {

@@ -11,7 +11,7 @@ import { createBaseAPI } from '../../../api/baseAPI';
 import { createRecentSessionsAPI, type SessionStatusEntry } from '../../../api/recentSessionsAPI';
 import { storage } from '../../../utils/storage';
 import { StatusWebSocketManager } from '../../../utils/statusWebSocket';
-import { createRecentSessionsService } from '../recentSessionsService';
+import { createRecentSessionsService } from './recentSessionsService';
 import type { RecentSessionsService, StatusFeed } from '../sessionDeps';
 import type { RecentSessionRecord } from '../sessionTypes';
 import { FakeBridge } from '../testing/fakeBridge';

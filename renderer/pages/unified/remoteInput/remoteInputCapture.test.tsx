@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RemoteShortcutNotice } from '../../../../common/bridge';
 import { RemoteVideo } from '../components/RemoteVideo';
 import { INITIAL_SCREEN_STATE, type SessionScreenState } from '../screenState';
-import { StateStore } from '../stateStore';
+import { StateStore } from '../session/stateStore';
 import { createRemoteInputCapture, type RemoteInputCapture } from './remoteInputCapture';
 import { ShortcutNoticeHub } from './shortcutNotices';
 import { manualFrames, recordingSender } from './testSupport';

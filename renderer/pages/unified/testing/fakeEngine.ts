@@ -1,5 +1,5 @@
 import type { Requester } from '../../../../common/signalingMessages';
-import type { SessionManager } from '../sessionTypes';
+import type { SessionEngine } from '../sessionTypes';
 import type { SignalingState } from '../../../utils/webrtc/engineTypes';
 
 type Callbacks = {
@@ -35,7 +35,7 @@ function deferred(): Deferred {
  * asks of it and lets the test fire the engine's notifications. Like the real engine,
  * `disconnect` drops every callback and fails a start that is still under way.
  */
-export class FakeEngine implements SessionManager {
+export class FakeEngine implements SessionEngine {
   readonly calls: string[] = [];
   readonly permissionResponses: Array<[string, string, boolean]> = [];
   readonly screenResolutions: Array<[number, number]> = [];

@@ -1,7 +1,7 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import type { SessionScreenDeps } from './sessionDeps';
+import type { SessionScreenDeps } from '../sessionDeps';
 import { SessionController } from './sessionController';
-import type { SessionScreenState } from './screenState';
+import type { SessionScreenState } from '../screenState';
 
 /**
  * One controller per screen life. Entry loads the recent sessions and runs the reload

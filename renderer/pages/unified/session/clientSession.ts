@@ -1,11 +1,11 @@
-import { JOIN_REFUSALS } from '../../../common/signaling/sessionTable';
-import { ERROR_TEXTS, SESSION_NOT_AVAILABLE } from './sessionTexts';
-import { REBIND_DELAY_MS } from './remoteViewController';
-import { isSessionBusy } from './screenState';
-import type { SessionController } from './sessionController';
-import type { SessionManager } from './sessionTypes';
-import type { SignalingState } from '../../utils/webrtc/engineTypes';
-import { raiseTokenExpired } from '../../api/tokenExpired';
+import { JOIN_REFUSALS } from '../../../../common/signaling/sessionTable';
+import { ERROR_TEXTS, SESSION_NOT_AVAILABLE } from '../sessionTexts';
+import { REBIND_DELAY_MS } from '../remoteViewController';
+import { isSessionBusy } from '../screenState';
+import type { SessionContext } from './sessionContext';
+import type { SessionEngine } from '../sessionTypes';
+import type { SignalingState } from '../../../utils/webrtc/engineTypes';
+import { raiseTokenExpired } from '../../../api/tokenExpired';
 
 /** After a failed connect the machine hosts again this much later. */
 const HOST_AFTER_FAILED_CONNECT_MS = 300;
@@ -25,7 +25,7 @@ export class ClientSession {
   /** Set while an ended client session is being turned back into hosting. */
   restarting = false;
 
-  constructor(private readonly screen: SessionController) {}
+  constructor(private readonly screen: SessionContext) {}
 
   async connectToRemote(code?: string): Promise<void> {
     const { store, slot, deps } = this.screen;
@@ -37,8 +37,8 @@ export class ClientSession {
 
     const epoch = this.screen.beginConnect();
     store.set({ connectionStatus: 'connecting', errorMessage: '' });
-    let manager: SessionManager | null = null;
-    const stillMine = (current: SessionManager) => slot.holds(current) && this.screen.currentConnect() === epoch;
+    let manager: SessionEngine | null = null;
+    const stillMine = (current: SessionEngine) => slot.holds(current) && this.screen.currentConnect() === epoch;
     try {
       manager = await slot.replace();
       const current = manager;
@@ -62,7 +62,7 @@ export class ClientSession {
    * connect shows its own state; anything else (a cancel, a host start) means this
    * connect is over, and the screen must not stay on "Connecting...".
    */
-  private lostTheSlot(manager: SessionManager, epoch: number): void {
+  private lostTheSlot(manager: SessionEngine, epoch: number): void {
     const { slot, store } = this.screen;
     if (slot.holds(manager)) slot.dispose();
     if (this.screen.currentConnect() !== epoch) return;
@@ -104,7 +104,7 @@ export class ClientSession {
     }
   }
 
-  private registerNotifications(manager: SessionManager, target: string): void {
+  private registerNotifications(manager: SessionEngine, target: string): void {
     const { slot, store, view, timers } = this.screen;
     const guard =
       <A extends unknown[]>(handler: (...args: A) => void) =>

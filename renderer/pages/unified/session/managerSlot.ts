@@ -1,4 +1,4 @@
-import type { ManagerFactory, SessionManager } from './sessionTypes';
+import type { ManagerFactory, SessionEngine } from '../sessionTypes';
 import type { ScreenTimers } from './timers';
 
 /** The screen gives the old engine this long to finish its clean-up before a new one starts. */
@@ -10,19 +10,19 @@ export const MANAGER_SWAP_WAIT_MS = 100;
  * of two overlapping starts the later one ends up in the slot.
  */
 export class ManagerSlot {
-  private held: SessionManager | null = null;
+  private held: SessionEngine | null = null;
 
   constructor(
     private readonly create: ManagerFactory,
     private readonly timers: ScreenTimers,
   ) {}
 
-  get current(): SessionManager | null {
+  get current(): SessionEngine | null {
     return this.held;
   }
 
   /** True while `manager` is still the one in the slot; a start that lost the slot stops. */
-  holds(manager: SessionManager): boolean {
+  holds(manager: SessionEngine): boolean {
     return this.held === manager;
   }
 
@@ -37,7 +37,7 @@ export class ManagerSlot {
     }
   }
 
-  async replace(): Promise<SessionManager> {
+  async replace(): Promise<SessionEngine> {
     this.dispose();
     await this.timers.sleep(MANAGER_SWAP_WAIT_MS);
     this.dispose();

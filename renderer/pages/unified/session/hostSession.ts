@@ -1,8 +1,8 @@
-import { ERROR_TEXTS, MAC_AUDIO_NOTICE, REQUEST_WITHDRAWN } from './sessionTexts';
-import type { SessionController } from './sessionController';
-import type { PendingConnectionRequest, SessionManager } from './sessionTypes';
-import type { SignalingState } from '../../utils/webrtc/engineTypes';
-import { raiseTokenExpired } from '../../api/tokenExpired';
+import { ERROR_TEXTS, MAC_AUDIO_NOTICE, REQUEST_WITHDRAWN } from '../sessionTexts';
+import type { SessionContext } from './sessionContext';
+import type { PendingConnectionRequest, SessionEngine } from '../sessionTypes';
+import type { SignalingState } from '../../../utils/webrtc/engineTypes';
+import { raiseTokenExpired } from '../../../api/tokenExpired';
 
 const MAC_USER_AGENT_MARK = 'Mac OS X';
 /** A passing notice stays this long. */
@@ -15,12 +15,12 @@ export class HostSession {
   /** The client this screen is being shared with, once granted. */
   private servedClientId: string | null = null;
 
-  constructor(private readonly screen: SessionController) {}
+  constructor(private readonly screen: SessionContext) {}
 
   /** Replaces the held engine by a host engine under `code`. */
   async startHostSession(code: string): Promise<void> {
     const { slot, store, deps, hostInput } = this.screen;
-    let manager: SessionManager | null = null;
+    let manager: SessionEngine | null = null;
     try {
       manager = await slot.replace();
       const current = manager;
@@ -44,7 +44,7 @@ export class HostSession {
     }
   }
 
-  private registerNotifications(manager: SessionManager): void {
+  private registerNotifications(manager: SessionEngine): void {
     const { slot, store, hostInput } = this.screen;
     const guard =
       <A extends unknown[]>(handler: (...args: A) => void) =>
@@ -138,7 +138,7 @@ export class HostSession {
     });
   }
 
-  private async grant(manager: SessionManager, request: PendingConnectionRequest): Promise<void> {
+  private async grant(manager: SessionEngine, request: PendingConnectionRequest): Promise<void> {
     const { store, deps, hostInput, clipboard } = this.screen;
     let capture: MediaStream | null = null;
     try {

@@ -1,16 +1,17 @@
 import { ClientSession } from './clientSession';
-import { createClipboardSync, type ClipboardSync } from './clipboardSync';
+import { createClipboardSync, type ClipboardSync } from '../clipboardSync';
 import { HostSession } from './hostSession';
 import { ManagerSlot } from './managerSlot';
-import { HostInputReplay } from './remoteInputReplay';
-import { createRemoteInputCapture, type RemoteInputCapture } from './remoteInputCapture';
-import { REBIND_DELAY_MS, RemoteViewController } from './remoteViewController';
-import { INITIAL_SCREEN_STATE, normaliseRemoteCode, type SessionScreenState } from './screenState';
-import type { SessionScreenDeps } from './sessionDeps';
-import type { RecentSessionRecord } from './sessionTypes';
-import { DISCONNECTION_REASONS } from './sessionTexts';
+import { HostInputReplay } from '../hostInput/hostInputReplay';
+import { createRemoteInputCapture, type RemoteInputCapture } from '../remoteInput/remoteInputCapture';
+import { REBIND_DELAY_MS, RemoteViewController } from '../remoteViewController';
+import { INITIAL_SCREEN_STATE, normaliseRemoteCode, type SessionScreenState } from '../screenState';
+import type { SessionScreenDeps } from '../sessionDeps';
+import type { RecentSessionRecord } from '../sessionTypes';
+import { DISCONNECTION_REASONS } from '../sessionTexts';
 import { StateStore } from './stateStore';
 import { ScreenTimers } from './timers';
+import type { SessionContext } from './sessionContext';
 
 const HOST_AFTER_MANUAL_DISCONNECT_MS = 200;
 const STABILITY_CHECK_INTERVAL_MS = 5000;
@@ -20,7 +21,7 @@ const RECONNECT_AFTER_FAILURE_MS = 1000;
  * The session screen's logic, apart from React: one engine at a time, hosting under
  * the own code, connecting to another code, and always coming back to hosting.
  */
-export class SessionController {
+export class SessionController implements SessionContext {
   readonly store = new StateStore<SessionScreenState>(INITIAL_SCREEN_STATE);
   readonly timers = new ScreenTimers();
   readonly slot: ManagerSlot;

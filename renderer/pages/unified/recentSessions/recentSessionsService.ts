@@ -1,7 +1,7 @@
-import { recentSessionsAPI } from '../../api/recentSessionsAPI';
-import { cleanupStatusWebSocket, getStatusWebSocketManager } from '../../utils/statusWebSocket';
-import { parseListedSessions, parseStatusEntries, withStatuses } from './recentSessions/recentSessionRecords';
-import type { RecentSessionsService } from './sessionDeps';
+import { recentSessionsAPI } from '../../../api/recentSessionsAPI';
+import { cleanupStatusWebSocket, getStatusWebSocketManager } from '../../../utils/statusWebSocket';
+import { parseListedSessions, parseStatusEntries, withStatuses } from './recentSessionRecords';
+import type { RecentSessionsService } from '../sessionDeps';
 
 type RecentSessionsAPI = Pick<
   typeof recentSessionsAPI,

@@ -12,7 +12,7 @@ import {
   type FileStartRecord,
   type FileTransferRecord,
 } from '../../../utils/webrtc/fileRecords';
-import { hideProgress, showProgress, type ProgressStore } from './transferProgress';
+import { hideProgress, showProgress, type ProgressStore } from '../fileDrop/transferProgress';
 
 export type ReceiveBridge = Pick<
   HostBridge,

@@ -1,2 +1,0 @@
-// Host side of remote control lives in hostInput/; the screen reaches it here.
-export { HostInputReplay } from './hostInput/hostInputReplay';
