@@ -23,6 +23,7 @@ export const SIGNALING_MESSAGE_TYPES = [
   'session_terminated',
   'permission_request',
   'permission_response',
+  'permission_update',
   'offer',
   'answer',
   'ice_candidate',
@@ -136,6 +137,8 @@ export interface SignalingMessage extends Partial<Omit<ClipboardMessage, 'type'>
   keyboardData?: KeyboardData;
   resolution?: ResolutionData;
   granted?: boolean;
+  /** On a grant or a "permission_update": the client may watch but not control. */
+  viewOnly?: boolean;
   reason?: string;
   error?: string;
   /** On "client_joined" from the service: the account that asks. */
@@ -242,6 +245,7 @@ const FIELD_CHECKS: Record<string, (v: unknown) => boolean> = {
   keyboardData: optional(isKeyboardData),
   resolution: optional(isResolutionData),
   granted: optional(isBoolean),
+  viewOnly: optional(isBoolean),
   reason: optional(isText),
   error: optional(isText),
   requester: optional(isRequester),

@@ -102,6 +102,24 @@ describe('session table admission', () => {
     expect(table.relay('H', { ...offer, clientId: 'client_b' })).toEqual([]);
   });
 
+  it('lets no client answer for the host or change its own rights', () => {
+    const { table, join, answer } = hostedTable();
+    join('A', 'client_a');
+    answer('client_a', true);
+    for (const type of ['permission_response', 'permission_update']) {
+      expect(table.relay('A', { type, sessionId: CODE, clientId: 'client_a', granted: true, viewOnly: false })).toEqual(
+        [],
+      );
+    }
+    const update: SignalingMessage = {
+      type: 'permission_update',
+      sessionId: CODE,
+      clientId: 'client_a',
+      viewOnly: true,
+    };
+    expect(short(table.relay('H', update))).toEqual(['A:permission_update:client_a']);
+  });
+
   it('broadcasts the local host’s records to the granted client only', () => {
     const { table, join, answer } = hostedTable('local');
     join('A', 'client_a');

@@ -82,7 +82,9 @@ export type RelayPolicy = 'local' | 'service';
 
 export type RelayKind = 'addressed' | 'broadcast';
 
-const ADDRESSED_EVERYWHERE = new Set(['offer', 'answer', 'ice_candidate', 'permission_response']);
+const ADDRESSED_EVERYWHERE = new Set(['offer', 'answer', 'ice_candidate', 'permission_response', 'permission_update']);
+/** What only a host may say: a client cannot answer for the host or change its own rights. */
+const HOST_ONLY = new Set(['permission_response', 'permission_update']);
 const LOCAL_BROADCAST = new Set(['screen_resolution', 'clipboard']);
 const SERVICE_ADDRESSED = new Set(['screen_resolution', 'clipboard']);
 
@@ -271,6 +273,7 @@ export class SessionTable<P> {
       return this.relayFromHost(message.sessionId, session, kind, message);
     }
     const { clientId } = message;
+    if (HOST_ONLY.has(message.type)) return [];
     if (clientId === undefined || clientId !== session.granted || session.hostGoneSince !== null) return [];
     const entry = session.clients.get(clientId);
     if (entry?.peer !== sender || entry.goneSince !== null) return [];

@@ -601,3 +601,36 @@ describe('starts that never get stuck', () => {
     expect(engines.live).toEqual([]);
   });
 });
+
+describe('watching without control', () => {
+  it('"View only" grants to watch only, and the header switch gives control later', async () => {
+    const { engines } = renderScreen();
+    await advance(100);
+    const host = engines.latest;
+    act(() => host.callbacks.permissionRequest?.('client_abc', OWN_CODE, null));
+    fireEvent.click(screen.getByRole('button', { name: 'View only' }));
+    await advance(0);
+    expect(host.viewOnlyGrants).toEqual(['client_abc']);
+    const group = within(screen.getByRole('group', { name: 'Viewer’s control' }));
+    expect(group.getByRole('button', { name: 'View only' }).getAttribute('aria-pressed')).toBe('true');
+    fireEvent.click(group.getByRole('button', { name: 'Full control' }));
+    expect(host.viewOnlySwitches).toEqual([false]);
+    expect(group.getByRole('button', { name: 'Full control' }).getAttribute('aria-pressed')).toBe('true');
+  });
+
+  it('a client let in to watch only shows "View only" instead of the control marks', async () => {
+    const { engines } = renderScreen();
+    await advance(100);
+    await typeAndConnect('RX7');
+    await advance(150);
+    const client = engines.latest;
+    act(() => {
+      client.callbacks.streamReceived?.(fakeStream());
+      client.callbacks.viewOnly?.(true);
+    });
+    expect(remotePanel().getByText('View only')).toBeTruthy();
+    expect(remotePanel().queryByText('Mouse Control: Enabled')).toBeNull();
+    act(() => client.callbacks.viewOnly?.(false));
+    expect(remotePanel().getByText('Mouse Control: Enabled')).toBeTruthy();
+  });
+});

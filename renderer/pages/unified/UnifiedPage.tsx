@@ -83,6 +83,8 @@ export function UnifiedPage({ deps: overrides, renderRecentSessions }: UnifiedPa
             onRemoteSessionIdChange={controller.setRemoteSessionId}
             onConnect={() => void controller.connectToRemote()}
             onCancel={controller.cancelConnect}
+            viewerViewOnly={state.viewerViewOnly}
+            onViewerControl={controller.setViewerControl}
             onStopSharing={controller.disconnect}
           />
           {renderRecentSessions ? renderRecentSessions(recentProps) : <RecentSessionsPanel {...recentProps} />}
@@ -99,6 +101,7 @@ export function UnifiedPage({ deps: overrides, renderRecentSessions }: UnifiedPa
               onViewPaused={controller.handleViewPaused}
               onViewEnded={controller.handleViewEnded}
               reconnecting={state.peerReconnecting}
+              viewOnly={state.viewOnly}
             />
           ) : null}
         </main>
@@ -132,6 +135,7 @@ export function UnifiedPage({ deps: overrides, renderRecentSessions }: UnifiedPa
         <PermissionDialog
           requester={state.pendingConnectionRequest?.requester ?? null}
           onDecline={() => void controller.handlePermissionResponse(false)}
+          onViewOnly={() => void controller.handlePermissionResponse(true, { viewOnly: true })}
           onAccept={() => void controller.handlePermissionResponse(true)}
         />
       ) : null}

@@ -34,6 +34,10 @@ export interface SessionScreenState {
   peerReconnecting: boolean;
   /** A passing word to the host's user, such as a request that was withdrawn. */
   hostNotice: string;
+  /** Host: the connected client may only watch. */
+  viewerViewOnly: boolean;
+  /** Client: the host lets this side watch only; input capture stays off. */
+  viewOnly: boolean;
 }
 
 export const INITIAL_SCREEN_STATE: SessionScreenState = {
@@ -58,6 +62,8 @@ export const INITIAL_SCREEN_STATE: SessionScreenState = {
   serviceReconnecting: false,
   peerReconnecting: false,
   hostNotice: '',
+  viewerViewOnly: false,
+  viewOnly: false,
 };
 
 export const REMOTE_CODE_MAX_LENGTH = 10;

@@ -46,6 +46,8 @@ export type SessionEngine = Pick<
   | 'getPeerConnectionState'
   | 'setOnSignalingStateChange'
   | 'setOnPeerReconnecting'
+  | 'setViewOnly'
+  | 'setOnViewOnlyChange'
 >;
 
 export type ManagerFactory = () => SessionEngine;

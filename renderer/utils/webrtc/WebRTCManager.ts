@@ -229,10 +229,14 @@ export class WebRTCManager extends EnginePeer {
       case 'permission_response': {
         if (this.isHost || (message.clientId !== undefined && message.clientId !== this.clientId)) return;
         const granted = message.granted ?? false;
+        if (granted) this.changeOwnControl(message.viewOnly === true);
         this.onPermissionResponse?.(granted);
         if (!granted) this.onConnectionStateChange?.('disconnected');
         return;
       }
+      case 'permission_update':
+        if (!this.isHost && message.clientId === this.clientId) this.changeOwnControl(message.viewOnly === true);
+        return;
       case 'screen_resolution':
         if (!this.isHost && message.resolution) {
           this.onScreenResolution?.(message.resolution.width, message.resolution.height);
@@ -300,7 +304,7 @@ export class WebRTCManager extends EnginePeer {
    * Answers a client that asked. A grant gives that client a peer connection of its own:
    * the one a previous client used is closed first, so nothing of it carries over.
    */
-  sendPermissionResponse(clientId: string, sessionId: string, granted: boolean): void {
+  sendPermissionResponse(clientId: string, sessionId: string, granted: boolean, viewOnly = false): void {
     if (!this.isHost) return;
     const request = this.admission.take(clientId);
     if (!granted) {
@@ -311,7 +315,8 @@ export class WebRTCManager extends EnginePeer {
       this.logger.warn('❌ WEBRTC: Not granting a client that has no open request:', clientId);
       return;
     }
-    this.sendSignalingMessage({ type: 'permission_response', sessionId, clientId, granted });
+    this.sendSignalingMessage(grantRecord(sessionId, clientId, viewOnly));
+    this.viewOnly = viewOnly;
     this.grantedClientId = clientId;
     this.admission.grant(clientId, request.requester);
     if (this.boundClientId !== '') {
@@ -331,6 +336,23 @@ export class WebRTCManager extends EnginePeer {
     void this.createAndSendOffer(clientId);
   }
 
+  /** Host: lets the connected client control this machine, or only watch it, from now on. */
+  setViewOnly(viewOnly: boolean): void {
+    if (!this.isHost || this.boundClientId === '') return;
+    this.viewOnly = viewOnly;
+    this.sendSignalingMessage({
+      type: 'permission_update',
+      sessionId: this.sessionId,
+      clientId: this.boundClientId,
+      viewOnly,
+    });
+  }
+
+  private changeOwnControl(viewOnly: boolean): void {
+    this.viewOnly = viewOnly;
+    this.onViewOnlyChange?.(viewOnly);
+  }
+
   private sendResolutionTo(clientId: string): void {
     this.sendSignalingMessage({
       type: 'screen_resolution',
@@ -346,7 +368,7 @@ export class WebRTCManager extends EnginePeer {
     const requester = message.requester ?? null;
     if (clientId === this.boundClientId && this.admission.isGrantedReturning(clientId, requester)) {
       // The granted client is back after the service lost track of it: its grant stands.
-      this.sendSignalingMessage({ type: 'permission_response', sessionId: this.sessionId, clientId, granted: true });
+      this.sendSignalingMessage(grantRecord(this.sessionId, clientId, this.viewOnly));
       return;
     }
     if (message.type !== 'permission_request') this.targetClientId = clientId;
@@ -421,4 +443,10 @@ export class WebRTCManager extends EnginePeer {
       // Closing a socket that never opened can throw in some runtimes; it is gone either way.
     }
   }
+}
+
+/** A grant as the wire carries it: `viewOnly` only when the client may just watch, as older peers expect. */
+function grantRecord(sessionId: string, clientId: string, viewOnly: boolean): SignalingMessage {
+  const record: SignalingMessage = { type: 'permission_response', sessionId, clientId, granted: true };
+  return viewOnly ? { ...record, viewOnly: true } : record;
 }

@@ -35,6 +35,7 @@ export class EngineCallbacks {
   protected onClipboardEvent: ((record: ClipboardMessage) => void) | null = null;
   protected onSignalingStateChange: ((state: SignalingState) => void) | null = null;
   protected onPeerReconnecting: ((reconnecting: boolean) => void) | null = null;
+  protected onViewOnlyChange: ((viewOnly: boolean) => void) | null = null;
 
   setOnStreamReceived(callback: StreamCallback | null): void {
     this.onStreamReceived = callback;
@@ -77,6 +78,11 @@ export class EngineCallbacks {
     this.onPeerReconnecting = callback;
   }
 
+  /** Client: the host let this side watch only (true) or control too (false). */
+  setOnViewOnlyChange(callback: ((viewOnly: boolean) => void) | null): void {
+    this.onViewOnlyChange = callback;
+  }
+
   /** The screen hears nothing more: every callback is let go. */
   protected dropCallbacks(): void {
     this.onStreamReceived = null;
@@ -90,5 +96,6 @@ export class EngineCallbacks {
     this.onDisconnectionReason = null;
     this.onSignalingStateChange = null;
     this.onPeerReconnecting = null;
+    this.onViewOnlyChange = null;
   }
 }

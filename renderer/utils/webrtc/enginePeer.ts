@@ -31,7 +31,7 @@ import {
   type PeerConnectionConstructor,
   type WebRTCManagerOptions,
 } from './engineTypes';
-import { hasFileRecordType, parseFileTransferRecord } from './fileRecords';
+import { hasFileRecordType, parseFileTransferRecord, type FileTransferRecord } from './fileRecords';
 import {
   sendBatchStart as sendBatchStartOn,
   sendFile as sendFileOn,
@@ -58,6 +58,11 @@ export abstract class EnginePeer extends EngineCallbacks {
   /** Host: the stream the screen shares, carried over to the next peer connection. */
   protected sentStream: MediaStream | null = null;
   protected peerWasConnected = false;
+  /**
+   * Host: the granted client may only watch, so nothing it sends is taken. Client: this
+   * side was let in to watch only. Enforced on the host whatever a client sends.
+   */
+  protected viewOnly = false;
   protected readonly recovery: PathRecovery;
   protected readonly timers: EngineTimers;
   protected readonly random: () => number;
@@ -241,13 +246,25 @@ export abstract class EnginePeer extends EngineCallbacks {
     if (record.type === 'clipboard') return this.handleClipboardRecord(record);
     if (hasFileRecordType(record)) {
       const parsed = parseFileTransferRecord(record);
-      if (parsed.ok) this.onFileEvent?.(parsed.record);
+      if (parsed.ok) this.takeFileRecord(parsed.record);
       else this.logger.warn('❌ WEBRTC: Dropped a file-transfer record:', parsed.reason);
     }
   }
 
+  /** True when the host must not take what its view-only client sent. */
+  private refusedAsViewOnly(kind: string): boolean {
+    if (!this.isHost || !this.viewOnly) return false;
+    this.dropOnce(`${kind} of a view-only client`, null);
+    return true;
+  }
+
+  private takeFileRecord(record: FileTransferRecord): void {
+    if (!this.refusedAsViewOnly('a file')) this.onFileEvent?.(record);
+  }
+
   /** Mouse and key records reach the screen here and only here, whether they came by channel or socket. */
   protected routeInput(record: SignalingMessage): void {
+    if (this.refusedAsViewOnly('input')) return;
     const { type } = record;
     if (isMouseMessageType(type) && record.mouseData) this.onMouseEvent?.(record.mouseData, type);
     else if (isKeyMessageType(type) && record.keyboardData) this.onKeyboardEvent?.(record.keyboardData, type);
@@ -277,6 +294,7 @@ export abstract class EnginePeer extends EngineCallbacks {
   }
 
   protected handleClipboardRecord(record: SignalingMessage): void {
+    if (this.refusedAsViewOnly('clipboard')) return;
     const accepted = acceptClipboardRecord(record);
     if (accepted) this.onClipboardEvent?.(accepted);
   }
@@ -394,7 +412,7 @@ export abstract class EnginePeer extends EngineCallbacks {
       try {
         const decoded = decodeChannelRecord(event.data);
         if (decoded.kind === 'signaling') this.handleDataChannelMessage(decoded.message);
-        else if (decoded.kind === 'file') this.onFileEvent?.(decoded.record);
+        else if (decoded.kind === 'file') this.takeFileRecord(decoded.record);
         else if (decoded.kind === 'bad_file')
           this.logger.warn('❌ WEBRTC: Dropped a file-transfer record:', decoded.reason);
       } catch {

@@ -213,3 +213,72 @@ describe('what a client takes', () => {
     expect(pc.remoteDescriptions).toHaveLength(1);
   });
 });
+
+describe('a view-only grant', () => {
+  const mouseData = { x: 0.5, y: 0.5, button: 'left', deltaX: 0, deltaY: 0 };
+
+  it('carries viewOnly and keeps everything the client sends from the host until control is given', async () => {
+    const h = await hosting();
+    const seen: string[] = [];
+    h.manager.setOnMouseEvent(() => seen.push('mouse'));
+    h.manager.setOnClipboardEvent(() => seen.push('clipboard'));
+    h.manager.setOnFileEvent(() => seen.push('file'));
+    h.asks('client_a');
+    h.manager.sendPermissionResponse('client_a', CODE, true, true);
+    await flush();
+    expect(h.socket.messages().find((m) => m.type === 'permission_response')).toEqual({
+      type: 'permission_response',
+      sessionId: CODE,
+      clientId: 'client_a',
+      granted: true,
+      viewOnly: true,
+    });
+    const [mouse, keyboard, clipboard, file, control] = h.pc().channels;
+    const sendAll = () => {
+      control.receive(JSON.stringify({ type: 'mouse_click', mouseData }));
+      mouse.receive(JSON.stringify({ type: 'mouse_move', mouseData }));
+      keyboard.receive(JSON.stringify({ type: 'key_down', keyboardData }));
+      clipboard.receive(JSON.stringify({ type: 'clipboard', direction: 'client_to_host', text: 'x', timestamp: 1 }));
+      file.receive(JSON.stringify({ type: 'batch_start', batchId: 'abc1234', totalFiles: 1, totalSize: 1 }));
+      h.socket.receive(RECORDS.key_down('client_a'));
+    };
+    sendAll();
+    expect([...seen, ...h.keys]).toEqual([]);
+
+    h.manager.setViewOnly(false);
+    expect(h.socket.messages().at(-1)).toEqual({
+      type: 'permission_update',
+      sessionId: CODE,
+      clientId: 'client_a',
+      viewOnly: false,
+    });
+    sendAll();
+    expect(seen).toEqual(['mouse', 'mouse', 'clipboard', 'file']);
+    expect(h.keys).toEqual(['a', 'a']);
+  });
+
+  it('a client hears whether it may control, on its grant and on every change', async () => {
+    const { Socket, sockets } = fakeSocketClass([]);
+    const { PeerConnection } = fakePeerConnectionClass([]);
+    const manager = new WebRTCManager({
+      websocketUrl: 'wss://signal.example.net/ws',
+      WebSocket: Socket,
+      RTCPeerConnection: PeerConnection,
+      timers: new FakeTimers(),
+      logger: new RecordingLogger(),
+    });
+    const started = manager.startClient(CODE);
+    const socket = sockets.at(-1) as FakeSocket;
+    socket.open();
+    await flush();
+    const me = manager.clientId;
+    socket.receive({ type: 'session_joined', sessionId: CODE, clientId: me });
+    await started;
+    const changes: boolean[] = [];
+    manager.setOnViewOnlyChange((viewOnly) => changes.push(viewOnly));
+    socket.receive({ type: 'permission_response', sessionId: CODE, clientId: me, granted: true, viewOnly: true });
+    socket.receive({ type: 'permission_update', sessionId: CODE, clientId: 'client_other', viewOnly: false });
+    socket.receive({ type: 'permission_update', sessionId: CODE, clientId: me, viewOnly: false });
+    expect(changes).toEqual([true, false]);
+  });
+});

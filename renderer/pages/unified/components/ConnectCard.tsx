@@ -11,6 +11,9 @@ interface ConnectCardProps {
   onConnect: () => void;
   onCancel: () => void;
   onStopSharing: () => void;
+  /** While sharing: the viewer may only watch. */
+  viewerViewOnly: boolean;
+  onViewerControl: (viewOnly: boolean) => void;
 }
 
 function statusHint(status: ConnectionStatus, isSharing: boolean): string | null {
@@ -36,14 +39,38 @@ export function ConnectCard(props: ConnectCardProps) {
           Connect to Remote
         </h2>
         {isSharing ? (
-          <button
-            type="button"
-            onClick={props.onStopSharing}
-            className="inline-flex items-center gap-1.5 rounded-lg bg-red-500 px-3 py-1.5 text-sm font-semibold text-white shadow-sm transition-colors hover:bg-red-600 focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-red-500"
-          >
-            <Square aria-hidden="true" className="h-3.5 w-3.5 fill-current" />
-            Stop Sharing
-          </button>
+          <div className="flex items-center gap-2">
+            <div
+              role="group"
+              aria-label="Viewer’s control"
+              className="inline-flex overflow-hidden rounded-lg border border-slate-300 text-sm dark:border-slate-600"
+            >
+              {(
+                [
+                  ['View only', true],
+                  ['Full control', false],
+                ] as const
+              ).map(([label, viewOnly]) => (
+                <button
+                  key={label}
+                  type="button"
+                  aria-pressed={props.viewerViewOnly === viewOnly}
+                  onClick={() => props.onViewerControl(viewOnly)}
+                  className="px-3 py-1.5 font-semibold text-slate-700 transition-colors aria-pressed:bg-primary aria-pressed:text-white dark:text-slate-200"
+                >
+                  {label}
+                </button>
+              ))}
+            </div>
+            <button
+              type="button"
+              onClick={props.onStopSharing}
+              className="inline-flex items-center gap-1.5 rounded-lg bg-red-500 px-3 py-1.5 text-sm font-semibold text-white shadow-sm transition-colors hover:bg-red-600 focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-red-500"
+            >
+              <Square aria-hidden="true" className="h-3.5 w-3.5 fill-current" />
+              Stop Sharing
+            </button>
+          </div>
         ) : null}
       </header>
       <form

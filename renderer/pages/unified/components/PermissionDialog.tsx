@@ -7,6 +7,7 @@ interface PermissionDialogProps {
   /** Who asks, as the service names the account; null when nobody vouches for it. */
   requester: Requester | null;
   onDecline: () => void;
+  onViewOnly: () => void;
   onAccept: () => void;
 }
 
@@ -16,7 +17,7 @@ export const UNKNOWN_REQUESTER = 'Unknown user';
  * Asks the host's user whether a requester may see and control this screen. No button
  * holds the focus when it opens: a key pressed while it pops up must not answer it.
  */
-export function PermissionDialog({ requester, onDecline, onAccept }: PermissionDialogProps) {
+export function PermissionDialog({ requester, onDecline, onViewOnly, onAccept }: PermissionDialogProps) {
   const boxRef = useRef<HTMLDivElement>(null);
   useEffect(() => {
     // Whatever had the focus (a text field, a button under the dialog) must not take the next key.
@@ -59,6 +60,14 @@ export function PermissionDialog({ requester, onDecline, onAccept }: PermissionD
             className="rounded-xl border border-slate-300 px-4 py-2 text-sm font-semibold text-slate-700 transition-colors hover:bg-slate-100 focus-visible:outline-2 focus-visible:outline-slate-400 dark:border-slate-600 dark:text-slate-200 dark:hover:bg-slate-800"
           >
             Decline
+          </button>
+          <button
+            type="button"
+            onClick={onViewOnly}
+            title="Let them see your screen without controlling it"
+            className="rounded-xl border border-primary/40 px-4 py-2 text-sm font-semibold text-primary transition-colors hover:bg-primary/10 focus-visible:outline-2 focus-visible:outline-primary"
+          >
+            View only
           </button>
           <button
             type="button"

@@ -20,6 +20,8 @@ interface RemoteViewPanelProps {
   onViewEnded: () => void;
   /** The path to the host broke and is coming back: the last frame stays up under a notice. */
   reconnecting: boolean;
+  /** The host lets this side watch only. */
+  viewOnly: boolean;
 }
 
 /** The windowed view of the host's screen with its controls and facts. */
@@ -78,8 +80,14 @@ export function RemoteViewPanel(props: RemoteViewPanelProps) {
         ) : null}
       </div>
       <footer className="mt-4 flex flex-wrap items-center gap-x-6 gap-y-3">
-        <ControlDot label="Mouse Control: Enabled" />
-        <ControlDot label="Keyboard Control: Enabled" />
+        {props.viewOnly ? (
+          <ControlDot label="View only" />
+        ) : (
+          <>
+            <ControlDot label="Mouse Control: Enabled" />
+            <ControlDot label="Keyboard Control: Enabled" />
+          </>
+        )}
         <AudioToggle
           hasAudioTrack={props.hasAudioTrack}
           isAudioMuted={props.isAudioMuted}

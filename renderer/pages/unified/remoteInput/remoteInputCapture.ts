@@ -63,8 +63,9 @@ export function createRemoteInputCapture(screen: CaptureScreen, options: Capture
   const state = () => screen.store.get();
   /** The engine to send with while sending is allowed: "connected" and an engine held. */
   const sender = (): InputSender | null =>
-    state().connectionStatus === 'connected' ? asInputSender(screen.slot.current) : null;
-  const viewingRemote = () => state().connectionStatus === 'connected' && !state().isSharing;
+    state().connectionStatus === 'connected' && !state().viewOnly ? asInputSender(screen.slot.current) : null;
+  // A client let in to watch only captures nothing, Alt+Tab included.
+  const viewingRemote = () => state().connectionStatus === 'connected' && !state().isSharing && !state().viewOnly;
   /**
    * Alt+Tab belongs to the remote machine only while the user works in this window: once
    * another window has the focus, the combination switches the local desktop's windows.

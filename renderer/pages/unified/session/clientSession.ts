@@ -148,6 +148,7 @@ export class ClientSession {
       }),
     );
     manager.setOnPeerReconnecting(guard((reconnecting: boolean) => store.set({ peerReconnecting: reconnecting })));
+    manager.setOnViewOnlyChange(guard((viewOnly: boolean) => store.set({ viewOnly })));
     manager.setOnPermissionResponse(
       guard((granted: boolean, reason?: string) => {
         if (granted) store.set({ connectionStatus: 'connected' });
@@ -159,7 +160,7 @@ export class ClientSession {
   /** The client session ended, for whatever reason: back to hosting the own code. */
   private endClientSession(): void {
     const { store, view, timers, slot } = this.screen;
-    store.set({ connectionStatus: 'disconnected', peerReconnecting: false, serviceReconnecting: false });
+    store.set({ connectionStatus: 'disconnected', peerReconnecting: false, serviceReconnecting: false, viewOnly: false });
     if (!this.screen.unmounting) this.screen.removeMarksInBackground();
     if (this.restarting) return;
     this.restarting = true;

@@ -106,15 +106,29 @@ export class HostSession {
     this.screen.releaseHeldStream();
   }
 
+  /** The host's header switch: the connected client controls this machine, or only watches it. */
+  setViewerControl(viewOnly: boolean): void {
+    const { slot, store, clipboard, hostInput } = this.screen;
+    if (!store.get().isSharing || !slot.current) return;
+    slot.current.setViewOnly(viewOnly);
+    store.set({ viewerViewOnly: viewOnly });
+    if (viewOnly) {
+      clipboard.stopHostMonitoring();
+      void hostInput.releaseHeldInput().catch(() => {});
+    } else {
+      clipboard.startHostMonitoring();
+    }
+  }
+
   /** Answers the join request that the permission dialog shows. */
-  async handlePermissionResponse(accepted: boolean): Promise<void> {
+  async handlePermissionResponse(accepted: boolean, { viewOnly = false }: { viewOnly?: boolean } = {}): Promise<void> {
     const { slot, store } = this.screen;
     const request = store.get().pendingConnectionRequest;
     const manager = slot.current;
     if (!request || !manager) return;
     store.set({ showPermissionDialog: false });
     if (accepted) {
-      await this.grant(manager, request);
+      await this.grant(manager, request, viewOnly);
     } else {
       manager.sendPermissionResponse(request.clientId, request.sessionId, false);
     }
@@ -138,7 +152,7 @@ export class HostSession {
     });
   }
 
-  private async grant(manager: SessionEngine, request: PendingConnectionRequest): Promise<void> {
+  private async grant(manager: SessionEngine, request: PendingConnectionRequest, viewOnly: boolean): Promise<void> {
     const { store, deps, hostInput, clipboard } = this.screen;
     let capture: MediaStream | null = null;
     try {
@@ -158,13 +172,15 @@ export class HostSession {
       hostInput.setResolution(resolution);
       manager.sendScreenResolution(resolution.width, resolution.height);
       store.set({ isSharing: true });
-      clipboard.startHostMonitoring();
+      // A client that may only watch gets no part of this machine's clipboard either.
+      if (!viewOnly) clipboard.startHostMonitoring();
+      store.set({ viewerViewOnly: viewOnly });
       if (deps.userAgent.includes(MAC_USER_AGENT_MARK) && !this.macNoticeShown) {
         this.macNoticeShown = true;
         await this.screen.showBlockingNotice(MAC_AUDIO_NOTICE);
       }
       this.servedClientId = request.clientId;
-      manager.sendPermissionResponse(request.clientId, request.sessionId, true);
+      manager.sendPermissionResponse(request.clientId, request.sessionId, true, viewOnly);
     } catch (error) {
       console.error('Error starting screen sharing:', error);
       store.set({ errorMessage: ERROR_TEXTS.sharingFailed, isSharing: false });

@@ -168,7 +168,10 @@ export class SessionController implements SessionContext {
 
   startHostSession = (code: string): Promise<void> => this.host.startHostSession(code);
 
-  handlePermissionResponse = (accepted: boolean): Promise<void> => this.host.handlePermissionResponse(accepted);
+  handlePermissionResponse = (accepted: boolean, options?: { viewOnly?: boolean }): Promise<void> =>
+    this.host.handlePermissionResponse(accepted, options);
+
+  setViewerControl = (viewOnly: boolean): void => this.host.setViewerControl(viewOnly);
 
   connectToRemote = (code?: string): Promise<void> => this.client.connectToRemote(code);
 

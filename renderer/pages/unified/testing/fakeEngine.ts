@@ -12,6 +12,7 @@ type Callbacks = {
   screenResolution?: (width: number, height: number) => void;
   signalingState?: (state: SignalingState) => void;
   peerReconnecting?: (reconnecting: boolean) => void;
+  viewOnly?: (viewOnly: boolean) => void;
 };
 
 interface Deferred {
@@ -99,9 +100,12 @@ export class FakeEngine implements SessionEngine {
     this.screenResolutions.push([width, height]);
   }
 
-  sendPermissionResponse(clientId: string, sessionId: string, granted: boolean): void {
+  /** Grants given to watch only, by client ID. */
+  readonly viewOnlyGrants: string[] = [];
+  sendPermissionResponse(clientId: string, sessionId: string, granted: boolean, viewOnly = false): void {
     this.calls.push(`sendPermissionResponse:${granted}`);
     this.permissionResponses.push([clientId, sessionId, granted]);
+    if (granted && viewOnly) this.viewOnlyGrants.push(clientId);
   }
 
   getPeerConnectionState(): RTCPeerConnectionState | 'unknown' {
@@ -127,6 +131,14 @@ export class FakeEngine implements SessionEngine {
   }
   setOnPeerReconnecting(callback: ((reconnecting: boolean) => void) | null): void {
     this.callbacks.peerReconnecting = callback ?? undefined;
+  }
+  setOnViewOnlyChange(callback: ((viewOnly: boolean) => void) | null): void {
+    this.callbacks.viewOnly = callback ?? undefined;
+  }
+  readonly viewOnlySwitches: boolean[] = [];
+  setViewOnly(viewOnly: boolean): void {
+    this.calls.push(`setViewOnly:${viewOnly}`);
+    this.viewOnlySwitches.push(viewOnly);
   }
   setOnClientLeft(callback: ((clientId: string) => void) | null): void {
     this.callbacks.clientLeft = callback ?? undefined;
