@@ -3,19 +3,21 @@
 // on A's display records with root coordinates. WebRTC between the two Chromium windows
 // works only inside the test network namespace: run `bash scripts/test.sh e2e/remote-control`.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createX11Platform, type X11Platform } from '../main/platform/x11/platform.js';
 import { XObserver, type SeenEvent } from '../main/platform/x11/testObserver.js';
 import { hostPixel, KEYSYM, keysymsByKeycode, MASK, seen, showWholeView, viewPoint } from './support/remotePointer.js';
+import { readClipboardText } from './support/clipboardTools.js';
 import { killChildBrowser } from './support/hostApp.js';
 import { Openbox } from './support/openbox.js';
 import {
   connectAndAccept,
   disconnectClient,
   remoteHeading,
+  requestSession,
   startTwoMachines,
   type TwoMachines,
 } from './support/sessionMachines.js';
@@ -102,6 +104,50 @@ async function altTabFree(desktop: X11Platform): Promise<boolean> {
 }
 
 const placement = (w: XWindowInfo) => ({ x: w.x, y: w.y, width: w.width, height: w.height });
+
+/**
+ * A view-only client that sends anyway, straight on its own channels (found through the
+ * debugging protocol, as a page of another build would hold them): a click, a key, a
+ * clipboard text and a small file.
+ */
+async function sendOnOwnChannels(page: Page, text: string): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const proto = await cdp.send('Runtime.evaluate', { expression: 'RTCDataChannel.prototype' });
+    const channels = await cdp.send('Runtime.queryObjects', { prototypeObjectId: proto.result.objectId! });
+    const answer = await cdp.send('Runtime.callFunctionOn', {
+      objectId: channels.objects.objectId!,
+      awaitPromise: true,
+      returnByValue: true,
+      functionDeclaration: `async function (text) {
+        const open = (label) => this.filter((c) => c.label === label && c.readyState === 'open');
+        const mouseData = { x: 0.4, y: 0.6, button: 'left', deltaX: 0, deltaY: 0 };
+        const keyboardData = { key: 'q', code: 'KeyQ', ctrlKey: false, shiftKey: false, altKey: false, metaKey: false };
+        for (const channel of [...open('control'), ...open('mouse'), ...open('keyboard')]) {
+          for (const type of ['mouse_down', 'mouse_up', 'mouse_click']) channel.send(JSON.stringify({ type, mouseData }));
+          channel.send(JSON.stringify({ type: 'key_down', keyboardData }));
+        }
+        for (const channel of open('clipboard')) {
+          channel.send(JSON.stringify({ type: 'clipboard', direction: 'client_to_host', text, timestamp: Date.now() }));
+        }
+        for (const channel of open('file')) {
+          const batchId = 'vo12345';
+          const fileId = 'vo67890';
+          channel.send(JSON.stringify({ type: 'batch_start', batchId, totalFiles: 1, totalSize: 4 }));
+          channel.send(JSON.stringify({ type: 'file_start', fileId, batchId, fileName: 'view-only.txt', fileSize: 4, fileType: 'text/plain', totalChunks: 1 }));
+          channel.send(JSON.stringify({ type: 'file_chunk', fileId, chunkIndex: 0, data: 'dGVzdA==' }));
+          channel.send(JSON.stringify({ type: 'file_end', fileId }));
+        }
+        return open('control').length;
+      }`,
+      arguments: [{ value: text }],
+    });
+    if (answer.exceptionDetails) throw new Error(answer.exceptionDetails.exception?.description ?? 'sending failed');
+    expect(answer.result.value).toBe(1);
+  } finally {
+    await cdp.detach();
+  }
+}
 
 const presses = (events: SeenEvent[], button?: number) =>
   events.filter((e) => e.name === 'ButtonPress' && (button === undefined || e.detail === button));
@@ -430,6 +476,47 @@ describe.skipIf(!inNetns)('remote control from B’s view to A’s X server', ()
       await page.waitForTimeout(300);
       await page.keyboard.up('Control');
     }
+  });
+
+  it('a view-only client changes nothing on A, even sending on its channels directly; full control makes its next click land', async () => {
+    const page = b().page;
+    await disconnectClient(b(), a());
+    await requestSession(b(), a().account.sessionCode);
+    await a().page.getByRole('dialog', { name: 'Permission Request' }).waitFor({ timeout: 20_000 });
+    await a().page.getByRole('button', { name: 'View only' }).click();
+    await remoteHeading(page).waitFor({ timeout: 20_000 });
+    await page.getByRole('region', { name: 'Remote Screen' }).getByText('View only').waitFor({ timeout: 10_000 });
+    await page.waitForFunction(
+      () => (document.querySelector<HTMLVideoElement>('video[aria-label="Remote screen"]')?.videoWidth ?? 0) > 0,
+    );
+    await observer.raise();
+    await showWholeView(page);
+    const stolen = `view-only ${Date.now()}`;
+    const clipboardBefore = await readClipboardText(a().xvfb.display);
+    observer.take();
+    const point = await viewPoint(page, 0.5, 0.5);
+    await page.mouse.click(point.x, point.y);
+    await page.keyboard.type('zz');
+    await sendOnOwnChannels(page, stolen);
+
+    // Full control from A's header; B's next click lands, and the control channel is
+    // ordered, so whatever B sent on it before has been dealt with by then.
+    await a()
+      .page.getByRole('group', { name: 'Viewer’s control' })
+      .getByRole('button', { name: 'Full control' })
+      .click();
+    await page.getByRole('region', { name: 'Remote Screen' }).getByText('Mouse Control: Enabled').waitFor();
+    // Pressing A's switch brought A's window up; the recording window goes back over it.
+    await observer.raise();
+    const sentinel = await viewPoint(page, 0.7, 0.3);
+    await page.mouse.click(sentinel.x, sentinel.y);
+    const events = await seen(observer, (e) => releases(e, 1).length > 0, 'the click after full control');
+    expect(events.filter((e) => e.name === 'KeyPress')).toEqual([]);
+    const [press] = presses(events);
+    expect(presses(events)).toHaveLength(1);
+    expect(Math.abs(press.x - hostPixel(sentinel.fx, WIDTH))).toBeLessThanOrEqual(1);
+    expect(await readClipboardText(a().xvfb.display)).toBe(clipboardBefore);
+    expect(existsSync(join(a().home, 'Downloads', 'OstrelConnect', 'view-only.txt'))).toBe(false);
   });
 
   it('one host serves three clients in a row: each sees A’s picture and its click lands on A', async () => {
