@@ -3,11 +3,14 @@
 //   fuzz: attacking sockets throw deep, wide, huge, binary, broken and prototype-key
 //     frames and join floods (common/testing/signalingFuzz.ts) beside a canary session
 //     whose round trip is probed every 50 ms; crashes are server processes that exit;
-//   slow reader: a client that stops reading while the host sends it 48 MiB, beside a
-//     client that reads; the server's memory before, at its peak and after;
+//   slow reader: a client that stops reading while its host sends it 48 MiB, beside a
+//     client of another session that reads the same; the server's memory before, at its
+//     peak and after;
 //   flood: a joined client sending as fast as it can until the server closes it.
 // The attackers run in processes of their own (bench/support/fuzzAttackers.ts), so the
-// canary's round trip is the server's and not that of the attackers' event loop.
+// canary's round trip is the server's and not that of the attackers' event loop. Every
+// client relays only once its host let it in: the canary's host lets its client in and
+// no one else, the decoy's host each attacker in turn.
 //
 // Settings: BENCH_FUZZ_SECONDS (10 per server), BENCH_FUZZ_SOCKETS (16), BENCH_FUZZ_PROCESSES (4),
 // BENCH_FLOOD_SECONDS (30 at most).
@@ -20,10 +23,11 @@ import type { Socket } from 'node:net';
 import { signalingProtocols } from '../common/signalingProtocol.js';
 import { DEFAULT_SIGNALING_LIMITS } from '../common/signaling/limits.js';
 import { TestSocket } from '../common/testing/signalingTestSocket.js';
-import { CanarySession, probeWhile, type FuzzReport, type FuzzTarget } from '../common/testing/signalingFuzz.js';
+import { CanarySession, probeWhile, type FuzzTarget } from '../common/testing/signalingFuzz.js';
 import { openDatabase } from '../server/db/database.js';
 import { createUser } from '../server/accounts/users.js';
 import { percentile, round } from './support/stats.js';
+import type { AttackerReport } from './support/fuzzAttackers.js';
 import {
   rssKiB,
   startLocalServerProcess,
@@ -53,7 +57,24 @@ interface Account {
   sessionCode: string;
 }
 
-const ROLES = ['canary-host', 'canary-client', 'decoy', 'slow-host', 'slow-client', 'flood-host', 'flood-client'];
+/**
+ * How long a dropped host or granted client keeps its place on both servers, as in the
+ * tests: the slow reader and the flooder are granted clients, and their leaving is heard
+ * this long (and a sweep) after their close.
+ */
+const GRACE_MS = 300;
+
+const ROLES = [
+  'canary-host',
+  'canary-client',
+  'decoy',
+  'slow-host',
+  'slow-client',
+  'good-host',
+  'good-client',
+  'flood-host',
+  'flood-client',
+];
 const ATTACKER_ACCOUNTS = 4;
 
 async function signIn(apiUrl: string, email: string, password: string): Promise<Account> {
@@ -72,7 +93,10 @@ async function serviceTarget(dataDir: string): Promise<Target> {
   const database = await openDatabase({ databaseUrl: null, dataDir });
   for (const name of names) await createUser(database.db, { email: `${name}@example.test`, password });
   await database.close();
-  const server = await startServiceProcess(dataDir, { OSTREL_SIGNALING_AUTH: 'required' });
+  const server = await startServiceProcess(dataDir, {
+    OSTREL_SIGNALING_AUTH: 'required',
+    OSTREL_RECONNECT_GRACE_MS: String(GRACE_MS),
+  });
   const apiUrl = `http://127.0.0.1:${server.port}`;
   const accounts = new Map<string, Account>();
   for (const name of names) accounts.set(name, await signIn(apiUrl, `${name}@example.test`, password));
@@ -93,7 +117,7 @@ async function serviceTarget(dataDir: string): Promise<Target> {
 }
 
 async function localTarget(): Promise<Target> {
-  const server = await startLocalServerProcess();
+  const server = await startLocalServerProcess({}, { graceMs: GRACE_MS });
   return {
     name: 'local',
     server,
@@ -131,7 +155,7 @@ async function attackFromProcesses(
   sockets: number,
   processes: number,
   durationMs: number,
-): Promise<FuzzReport> {
+): Promise<AttackerReport> {
   const runs = Array.from({ length: processes }, (_, p) => {
     const share = Math.floor(sockets / processes) + (p < sockets % processes ? 1 : 0);
     const job = {
@@ -145,18 +169,26 @@ async function attackFromProcesses(
     });
     let output = '';
     child.stdout.on('data', (chunk) => (output += chunk));
-    return new Promise<FuzzReport>((resolve, reject) =>
+    return new Promise<AttackerReport>((resolve, reject) =>
       child.once('exit', (code) => {
         const last = output.trim().split('\n').pop() ?? '';
-        if (code === 0) resolve(JSON.parse(last) as FuzzReport);
+        if (code === 0) resolve(JSON.parse(last) as AttackerReport);
         else reject(new Error(`attacker process exited with ${code}: ${output}`));
       }),
     );
   });
   const reports = await Promise.all(runs);
-  const total: FuzzReport = { framesSent: 0, kinds: {}, socketsOpened: 0, closeCodes: {}, failedOpens: 0 };
+  const total: AttackerReport = {
+    framesSent: 0,
+    kinds: {},
+    socketsOpened: 0,
+    closeCodes: {},
+    failedOpens: 0,
+    decoyRelayed: 0,
+  };
   for (const report of reports) {
     total.framesSent += report.framesSent;
+    total.decoyRelayed += report.decoyRelayed;
     total.socketsOpened += report.socketsOpened;
     total.failedOpens += report.failedOpens;
     for (const [kind, n] of Object.entries(report.kinds)) total.kinds[kind] = (total.kinds[kind] ?? 0) + n;
@@ -224,6 +256,8 @@ async function fuzzCase(
     [`${prefix}_canary_failures`, canaryFailures, 'probes'],
     [`${prefix}_canary_rtt_p50`, round(percentile(rtts, 50), 2), 'ms'],
     [`${prefix}_canary_rtt_max`, round(Math.max(...rtts), 2), 'ms'],
+    [`${prefix}_canary_stranger_records`, canary.strangerRecords, 'records'],
+    [`${prefix}_decoy_relayed`, report.decoyRelayed, 'records'],
     [`${prefix}_health_ok`, healthy ? 1 : 0, ''],
     [`${prefix}_rss_before`, MiB(before), 'MiB'],
     [`${prefix}_peak_rss`, MiB(peak), 'MiB'],
@@ -244,11 +278,14 @@ async function joinedSession(
   host.send({ type: 'create_session', sessionId: code });
   await host.next({ type: 'session_created' });
   const clients: TestSocket[] = [];
+  // Let in in turn: the last one holds the grant.
   for (const clientId of clientIds) {
     const client = await TestSocket.open(target.url, { protocols: target.peer(clientRole).protocols });
     client.send({ type: 'join_session', sessionId: code, clientId });
     await client.next({ type: 'session_joined' });
     await host.next({ type: 'client_joined', clientId });
+    host.send({ type: 'permission_response', sessionId: code, clientId, granted: true });
+    await client.next({ type: 'permission_response', granted: true });
     clients.push(client);
   }
   return { host, clients, code };
@@ -256,31 +293,27 @@ async function joinedSession(
 
 async function slowReaderCase(target: Target): Promise<Figures> {
   const before = rssKiB(target.server.child.pid!);
-  const { host, clients, code } = await joinedSession(target, 'slow-host', 'slow-client', [
-    'client_slowreads',
-    'client_goodreads',
-  ]);
-  const [slow, good] = clients;
+  // A host's records reach only the client it let in: each client is let into a session of its own.
+  const slowSession = await joinedSession(target, 'slow-host', 'slow-client', ['client_slowreads']);
+  const goodSession = await joinedSession(target, 'good-host', 'good-client', ['client_goodreads']);
+  const [slow] = slowSession.clients;
+  const [good] = goodSession.clients;
   let onGoodFrame = (): void => {};
   good.ws.on('message', () => onGoodFrame());
   (Reflect.get(slow.ws, '_socket') as Socket).pause();
   const sampler = rssSampler(target);
   const started = performance.now();
   const pad = 'p'.repeat(512 * 1024);
-  // Paced by the reading client, so only the other one falls behind. The local server
-  // sends the host's screen size to every client; the service, to the one it names.
-  const addressed = target.name === 'local' ? ['client_goodreads'] : ['client_slowreads', 'client_goodreads'];
+  // Both hosts send the same, paced by the reading client, so only the other one falls behind.
+  const sends = [
+    { host: slowSession.host, sessionId: slowSession.code, clientId: 'client_slowreads' },
+    { host: goodSession.host, sessionId: goodSession.code, clientId: 'client_goodreads' },
+  ];
   for (let i = 0; i < 96; i += 1) {
     const taken = new Promise<void>((resolve) => (onGoodFrame = resolve));
-    for (const clientId of addressed) {
+    for (const { host, sessionId, clientId } of sends) {
       host.sendRaw(
-        JSON.stringify({
-          type: 'screen_resolution',
-          sessionId: code,
-          clientId,
-          resolution: { width: i, height: 1 },
-          pad,
-        }),
+        JSON.stringify({ type: 'screen_resolution', sessionId, clientId, resolution: { width: i, height: 1 }, pad }),
       );
     }
     if ((await Promise.race([taken.then(() => true), sleep(10_000).then(() => false)])) === false) {
@@ -288,7 +321,7 @@ async function slowReaderCase(target: Target): Promise<Figures> {
       break;
     }
   }
-  const left = await host
+  const left = await slowSession.host
     .next({ type: 'client_left', clientId: 'client_slowreads' }, 15_000)
     .then(() => performance.now() - started)
     .catch(() => Number.NaN);
@@ -296,7 +329,7 @@ async function slowReaderCase(target: Target): Promise<Figures> {
   const peak = sampler.stop();
   const after = rssKiB(target.server.child.pid!);
   slow.ws.terminate();
-  await Promise.all([host.close(), good.close()]);
+  await Promise.all([slowSession.host.close(), goodSession.host.close(), good.close()]);
   const prefix = `slow_reader_${target.name}`;
   return [
     [`${prefix}_closed_after`, round(left), 'ms'],

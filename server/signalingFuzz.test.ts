@@ -56,6 +56,8 @@ describe('signalling service under hostile frames', () => {
 
     expect(canary.open).toBe(true);
     expect(await canary.probe()).toBeGreaterThan(0);
+    // The join flood reached the host as requests only: no attacker's record got to it.
+    expect(canary.strangerRecords).toBe(0);
     const health = await fetch(`${service.apiUrl}/api/health`);
     expect(health.status).toBe(200);
     expect(await health.json()).toEqual({ success: true, message: 'ok' });

@@ -50,25 +50,43 @@ const keyDown = (sessionId: string, clientId: string): Record<string, unknown> =
   keyboardData: { key: 'a', code: 'KeyA', ctrlKey: false, shiftKey: false, altKey: false, metaKey: false },
 });
 
+/** Protocols that sign a socket in: only signed-in sockets may join. */
+const signedIn = (account: Account): { protocols: string[] } => ({ protocols: signalingProtocols(account.token) });
+
+/** An anonymous host of `code` and a client of `joiner` it let in. */
+async function grantedSession(
+  deployment: Deployment,
+  code: string,
+  clientId: string,
+  joiner: Account,
+): Promise<{ host: TestSocket; client: TestSocket }> {
+  const host = await TestSocket.open(deployment.wsUrl);
+  host.send({ type: 'create_session', sessionId: code });
+  await host.next({ type: 'session_created' });
+  const client = await TestSocket.open(deployment.wsUrl, signedIn(joiner));
+  client.send({ type: 'join_session', sessionId: code, clientId });
+  await client.next({ type: 'session_joined' });
+  await host.next({ type: 'client_joined', clientId });
+  host.send({ type: 'permission_response', sessionId: code, clientId, granted: true });
+  await client.next({ type: 'permission_response', granted: true });
+  return { host, client };
+}
+
 describe('a receiver that stops reading', () => {
   let deployment: Started;
-  beforeAll(async () => (deployment = await start({ OSTREL_SIGNALING_AUTH: 'optional' })));
+  let joiners: Account[];
+  beforeAll(async () => {
+    deployment = await start({ OSTREL_SIGNALING_AUTH: 'optional' });
+    joiners = await Promise.all([0, 1].map(() => createAccount(deployment)));
+  });
   afterAll(() => deployment?.close());
 
-  it('is closed once 4 MiB wait for it, gives its memory back, and costs the other client nothing', async () => {
-    const code = 'slow-reader';
-    const host = await TestSocket.open(deployment.wsUrl);
-    host.send({ type: 'create_session', sessionId: code });
-    await host.next({ type: 'session_created' });
-    const join = async (clientId: string): Promise<TestSocket> => {
-      const socket = await TestSocket.open(deployment.wsUrl);
-      socket.send({ type: 'join_session', sessionId: code, clientId });
-      await socket.next({ type: 'session_joined' });
-      await host.next({ type: 'client_joined', clientId });
-      return socket;
-    };
-    const slow = await join('client_slowreads');
-    const good = await join('client_goodreads');
+  it('is closed once 4 MiB wait for it, gives its memory back, and costs a client of another session nothing', async () => {
+    // A host's records reach only the client it let in: each client is let into a session of its own.
+    const slowSession = await grantedSession(deployment, 'slow-reader', 'client_slowreads', joiners[0]);
+    const goodSession = await grantedSession(deployment, 'good-reader', 'client_goodreads', joiners[1]);
+    const slow = slowSession.client;
+    const good = goodSession.client;
     // The good client counts what it gets and keeps none of it.
     let goodFrames = 0;
     let onGoodFrame = (): void => {};
@@ -79,61 +97,54 @@ describe('a receiver that stops reading', () => {
     const before = bufferBytes();
     (Reflect.get(slow.ws, '_socket') as Socket).pause();
 
-    // 48 MiB for each client, far more than the kernel's buffers and the cap together,
-    // sent as the reading client takes them, so only the other one falls behind.
+    // Both hosts send the same: 48 MiB for each client, far more than the kernel's buffers
+    // and the cap together, sent as the reading client takes them, so only the other one
+    // falls behind.
     const frames = 96;
     const pad = 'p'.repeat(512 * 1024);
     for (let i = 0; i < frames; i += 1) {
       const taken = new Promise<void>((resolve) => (onGoodFrame = resolve));
-      for (const clientId of ['client_slowreads', 'client_goodreads']) {
+      for (const [host, sessionId, clientId] of [
+        [slowSession.host, 'slow-reader', 'client_slowreads'],
+        [goodSession.host, 'good-reader', 'client_goodreads'],
+      ] as const) {
         host.sendRaw(
-          JSON.stringify({
-            type: 'screen_resolution',
-            sessionId: code,
-            clientId,
-            resolution: { width: i, height: 1 },
-            pad,
-          }),
+          JSON.stringify({ type: 'screen_resolution', sessionId, clientId, resolution: { width: i, height: 1 }, pad }),
         );
       }
       await taken;
     }
     expect(goodFrames).toBe(frames);
-    expect(await host.next({ type: 'client_left' }, 10_000)).toEqual({
+    expect(await slowSession.host.next({ type: 'client_left' }, 10_000)).toEqual({
       type: 'client_left',
-      sessionId: code,
+      sessionId: 'slow-reader',
       clientId: 'client_slowreads',
     });
     // Buffers of closed sockets are given back a moment after their close, not at once.
     await vi.waitFor(() => expect(bufferBytes() - before).toBeLessThan(8 * MiB), { timeout: 10_000 });
     expect(deployment.lines.filter((l) => l.includes('reads too slowly (1013)'))).toHaveLength(1);
     slow.ws.terminate();
-    await Promise.all([host.close(), good.close()]);
+    await Promise.all([slowSession.host.close(), goodSession.host.close(), good.close()]);
   });
 });
 
 describe('a sender over its frame budget', () => {
   let deployment: Started;
-  beforeAll(
-    async () =>
-      (deployment = await start({
-        OSTREL_SIGNALING_AUTH: 'optional',
-        OSTREL_SIGNALING_FRAMES_PER_SECOND: '50',
-        OSTREL_SIGNALING_FRAME_BURST: '100',
-        OSTREL_SIGNALING_FLOOD_CLOSE_MS: '1000',
-      })),
-  );
+  let joiners: Account[];
+  beforeAll(async () => {
+    deployment = await start({
+      OSTREL_SIGNALING_AUTH: 'optional',
+      OSTREL_SIGNALING_FRAMES_PER_SECOND: '50',
+      OSTREL_SIGNALING_FRAME_BURST: '100',
+      OSTREL_SIGNALING_FLOOD_CLOSE_MS: '1000',
+    });
+    joiners = await Promise.all([0, 1].map(() => createAccount(deployment)));
+  });
   afterAll(() => deployment?.close());
 
   it('has its frames beyond the budget dropped, then is closed (1008); the host and others go on', async () => {
     const code = 'flooded';
-    const host = await TestSocket.open(deployment.wsUrl);
-    host.send({ type: 'create_session', sessionId: code });
-    await host.next({ type: 'session_created' });
-    const flooder = await TestSocket.open(deployment.wsUrl);
-    flooder.send({ type: 'join_session', sessionId: code, clientId: 'client_flooding' });
-    await flooder.next({ type: 'session_joined' });
-    await host.next({ type: 'client_joined' });
+    const { host, client: flooder } = await grantedSession(deployment, code, 'client_flooding', joiners[0]);
     let relayed = 0;
     host.ws.on('message', (data) => void (String(data).includes('"key_down"') && (relayed += 1)));
 
@@ -161,10 +172,13 @@ describe('a sender over its frame budget', () => {
     expect(deployment.lines.filter((l) => l.includes('over the frame budget'))).toHaveLength(1);
     expect(deployment.lines.filter((l) => l.includes('(1008)'))).toHaveLength(1);
 
-    // Its session goes on: the host takes the next client.
-    const next = await TestSocket.open(deployment.wsUrl);
+    // Its session goes on: the host lets the next client in and hears from it.
+    const next = await TestSocket.open(deployment.wsUrl, signedIn(joiners[1]));
     next.send({ type: 'join_session', sessionId: code, clientId: 'client_afterflood' });
     await next.next({ type: 'session_joined' });
+    await host.next({ type: 'client_joined', clientId: 'client_afterflood' });
+    host.send({ type: 'permission_response', sessionId: code, clientId: 'client_afterflood', granted: true });
+    await next.next({ type: 'permission_response', granted: true });
     next.send(keyDown(code, 'client_afterflood'));
     expect(await host.next({ type: 'key_down', clientId: 'client_afterflood' })).toBeTruthy();
     await Promise.all([host.close(), next.close()]);

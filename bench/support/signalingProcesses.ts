@@ -1,6 +1,7 @@
 // The signalling servers as processes of their own, for the benchmarks that measure
 // their memory alone: the Ostrel service (`server/cli.ts`) and the host process's local
-// signalling server (`main/signaling/standalone.ts`), each on a free loopback port.
+// signalling server (`main/signaling/standalone.ts`, or its benchmark variant with a
+// shorter reconnect grace), each on a free loopback port.
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -75,11 +76,20 @@ export function startServiceProcess(dataDir: string, env: Record<string, string>
   );
 }
 
-/** The local signalling server on a free loopback port; its log is kept, not shown. */
-export function startLocalServerProcess(env: Record<string, string> = {}): Promise<ServerProcess> {
+/**
+ * The local signalling server on a free loopback port; its log is kept, not shown. With
+ * `graceMs`, a dropped host or granted client keeps its place that long instead of the
+ * production grace.
+ */
+export function startLocalServerProcess(
+  env: Record<string, string> = {},
+  options: { graceMs?: number } = {},
+): Promise<ServerProcess> {
+  const grace: Record<string, string> =
+    options.graceMs === undefined ? {} : { BENCH_RECONNECT_GRACE_MS: String(options.graceMs) };
   return startProcess(
-    'main/signaling/standalone.ts',
-    { OSTREL_LOCAL_SIGNALING_PORT: '0', ...env },
+    options.graceMs === undefined ? 'main/signaling/standalone.ts' : 'bench/support/localSignalingStandalone.ts',
+    { OSTREL_LOCAL_SIGNALING_PORT: '0', ...grace, ...env },
     /signaling server started on port (\d+)/,
     'pipe',
   );

@@ -4,6 +4,7 @@
 // still serves its other users.
 
 import { WebSocket } from 'ws';
+import { REPLACED_REASON } from '../signaling/sessionTable.js';
 
 /** Small seeded generator (mulberry32), so a failing run can be repeated. */
 export function seededRandom(seed: number): () => number {
@@ -24,8 +25,9 @@ export interface FuzzTarget {
   /** The canary's session: attackers flood it with joins and throw records at it they may not send. */
   canarySessionId: string;
   /**
-   * A session the attackers join under their own client IDs and relay into, so that what
-   * passes the checks travels on. Its host may well be closed for not keeping up.
+   * A session the attackers join under their own client IDs and relay into; its host lets
+   * each in in turn, so that what passes the checks travels on. Its host may well be
+   * closed for not keeping up.
    */
   decoySessionId: string;
   maxFrameBytes: number;
@@ -59,7 +61,8 @@ const PROTOTYPE_KEYS = ['__proto__', 'constructor', 'prototype', 'toString', 'ha
 /**
  * Every kind of frame the fuzzer throws, with how often, for a target. Relays into the
  * decoy name the attacker's own client ID, under which its joins enter that session, so
- * that what passes the checks really travels to its host. Big frames are built once.
+ * that what passes the checks really travels to its host once it let that attacker in.
+ * Big frames are built once.
  */
 export function fuzzFrameMakers(target: FuzzTarget, ownClientId: string): { weight: number; make: Maker }[] {
   const code = target.canarySessionId;
@@ -296,23 +299,71 @@ export async function runFuzz(target: FuzzTarget, options: FuzzOptions): Promise
   return report;
 }
 
-/** Hosts the decoy session and reads what comes, keeping none of it. */
-export async function hostDecoy(url: string, sessionId: string, protocols: string[]): Promise<WebSocket> {
-  const host = await openSocket(url, protocols);
-  host.on('error', () => undefined);
-  host.send(JSON.stringify({ type: 'create_session', sessionId }));
-  await waitFor(host, (r) => r.type === 'session_created' && r.sessionId === sessionId);
-  return host;
+/** Messages a server itself sends a host; anything else it hears was relayed from a client. */
+const SERVER_NOTICES = new Set(['session_created', 'session_error', 'client_joined', 'client_left']);
+
+export interface DecoyHost {
+  /** Records relayed to it from the clients it let in. */
+  readonly relayed: number;
+  terminate(): void;
 }
 
 /**
- * A host and a joined client on their own sockets: the client sends a probe, the host
- * answers it, and the round trip is timed. Probes and answers are the records the
+ * Hosts the decoy session as a host that lets everyone in: each request is granted and
+ * the grant before it ended as replaced, so that the attackers' relays, in turn, really
+ * reach it. Counts what is relayed to it, keeping none of it.
+ */
+export async function hostDecoy(url: string, sessionId: string, protocols: string[]): Promise<DecoyHost> {
+  const host = await openSocket(url, protocols);
+  host.on('error', () => undefined);
+  let relayed = 0;
+  let granted: string | null = null;
+  const grant = (clientId: string): void => {
+    if (host.readyState !== WebSocket.OPEN) return;
+    host.send(JSON.stringify({ type: 'permission_response', sessionId, clientId, granted: true }));
+    if (granted !== null && granted !== clientId) {
+      host.send(
+        JSON.stringify({
+          type: 'permission_response',
+          sessionId,
+          clientId: granted,
+          granted: false,
+          reason: REPLACED_REASON,
+        }),
+      );
+    }
+    granted = clientId;
+  };
+  host.on('message', (data) => {
+    const text = String(data);
+    // Relayed records may be big; what the server itself says is short.
+    const record = text.length > 4096 ? null : parseRecord(text);
+    if (record?.type === 'client_joined' && record.clientId !== undefined) grant(record.clientId);
+    else if (!record || !SERVER_NOTICES.has(record.type)) relayed += 1;
+  });
+  host.send(JSON.stringify({ type: 'create_session', sessionId }));
+  await waitFor(host, (r) => r.type === 'session_created' && r.sessionId === sessionId);
+  return {
+    get relayed() {
+      return relayed;
+    },
+    terminate: () => host.terminate(),
+  };
+}
+
+/** What the canary's host may hear of other joiners: their requests and their leaving. */
+const JOIN_NOTICES = new Set(['client_joined', 'client_left']);
+
+/**
+ * A host and the client it let in, on their own sockets: the client sends a probe, the
+ * host answers it, and the round trip is timed. Probes and answers are the records the
  * real engine sends ("key_down" up, "screen_resolution" down), marked with `probe`.
  */
 export class CanarySession {
   private waiting = new Map<number, () => void>();
   private nextProbe = 0;
+  /** Records the host got from anyone but its client: the server let a stranger through. */
+  strangerRecords = 0;
 
   private constructor(
     private readonly host: WebSocket,
@@ -321,8 +372,8 @@ export class CanarySession {
     private readonly clientId: string,
   ) {
     host.on('message', (data) => {
-      const record = parseProbe(data);
-      if (record?.type === 'key_down') {
+      const record = parseRecord(data);
+      if (record?.type === 'key_down' && record.clientId === clientId && record.probe !== undefined) {
         host.send(
           JSON.stringify({
             type: 'screen_resolution',
@@ -332,11 +383,13 @@ export class CanarySession {
             probe: record.probe,
           }),
         );
+      } else if (!record || !JOIN_NOTICES.has(record.type)) {
+        this.strangerRecords += 1;
       }
     });
     client.on('message', (data) => {
-      const record = parseProbe(data);
-      if (record?.type === 'screen_resolution') this.waiting.get(record.probe)?.();
+      const record = parseRecord(data);
+      if (record?.type === 'screen_resolution' && record.probe !== undefined) this.waiting.get(record.probe)?.();
     });
   }
 
@@ -350,8 +403,15 @@ export class CanarySession {
     host.send(JSON.stringify({ type: 'create_session', sessionId }));
     await waitFor(host, (r) => r.type === 'session_created' && r.sessionId === sessionId);
     const client = await openSocket(url, protocols.client);
+    // Both waits are set before the join: the host may hear of it before the client does.
+    const joined = waitFor(client, (r) => r.type === 'session_joined' && r.clientId === clientId);
+    const asked = waitFor(host, (r) => r.type === 'client_joined' && r.clientId === clientId);
     client.send(JSON.stringify({ type: 'join_session', sessionId, clientId }));
-    await waitFor(client, (r) => r.type === 'session_joined');
+    await Promise.all([joined, asked]);
+    // Only a client the host let in reaches it, and only that client hears from the host.
+    const granted = waitFor(client, (r) => r.type === 'permission_response' && r.granted === true);
+    host.send(JSON.stringify({ type: 'permission_response', sessionId, clientId, granted: true }));
+    await granted;
     return new CanarySession(host, client, sessionId, clientId);
   }
 
@@ -391,12 +451,15 @@ export class CanarySession {
   }
 }
 
-function parseProbe(data: unknown): { type: string; probe: number } | null {
+function parseRecord(data: unknown): { type: string; clientId?: string; probe?: number } | null {
   try {
-    const record = JSON.parse(String(data)) as { type?: unknown; probe?: unknown };
-    return typeof record.type === 'string' && typeof record.probe === 'number'
-      ? { type: record.type, probe: record.probe }
-      : null;
+    const record = JSON.parse(String(data)) as { type?: unknown; clientId?: unknown; probe?: unknown };
+    if (typeof record.type !== 'string') return null;
+    return {
+      type: record.type,
+      ...(typeof record.clientId === 'string' ? { clientId: record.clientId } : {}),
+      ...(typeof record.probe === 'number' ? { probe: record.probe } : {}),
+    };
   } catch {
     return null;
   }

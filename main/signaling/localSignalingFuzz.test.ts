@@ -46,7 +46,9 @@ describe('local signalling server under hostile frames', () => {
     expect(rtts.length).toBeGreaterThan(0);
     expect(canary.open).toBe(true);
     expect(await canary.probe()).toBeGreaterThan(0);
-    expect(server.sessions.get('canary-local')?.clients.has('client_canary000')).toBe(true);
+    expect(server.sessions.get('canary-local')?.granted).toBe('client_canary000');
+    // The join flood reached the host as requests only: no attacker's record got to it.
+    expect(canary.strangerRecords).toBe(0);
     // Connection and session lines aside, no line per frame.
     const refusals = lines.filter((l) => !/^(🔌|✅)/u.test(l));
     expect(refusals.length).toBeLessThan(60);

@@ -32,7 +32,8 @@ afterEach(async () => {
 });
 
 async function serve(settings: LocalSignalingSettings = {}, log = capturingLog()) {
-  const server = startLocalSignalingServer(0, log, settings);
+  // A peer that went away is let go after a short grace here, not the production one.
+  const server = startLocalSignalingServer(0, log, { graceMs: 300, ...settings });
   servers.push(server);
   expect(await server.ready).toBe(true);
   const url = `ws://127.0.0.1:${server.port()}`;
@@ -41,7 +42,7 @@ async function serve(settings: LocalSignalingSettings = {}, log = capturingLog()
     sockets.push(socket);
     return socket;
   };
-  /** A host with `clientIds` joined, each on its own socket. */
+  /** A host with `clientIds` joined, each on its own socket and let in in turn: the last one holds the grant. */
   const session = async (code: string, clientIds: string[]) => {
     const host = await connect();
     host.send({ type: 'create_session', sessionId: code });
@@ -52,6 +53,8 @@ async function serve(settings: LocalSignalingSettings = {}, log = capturingLog()
       client.send({ type: 'join_session', sessionId: code, clientId });
       await client.next({ type: 'session_joined' });
       await host.next({ type: 'client_joined', clientId });
+      host.send({ type: 'permission_response', sessionId: code, clientId, granted: true });
+      await client.next({ type: 'permission_response', granted: true });
       clients.push(client);
     }
     return { host, clients };
@@ -116,10 +119,13 @@ describe('local signalling server guards', () => {
     expect(await again.next()).toEqual({ type: 'session_created', sessionId: 'capped' });
   });
 
-  it('closes a client that stops reading once 4 MiB wait for it; the other client gets every frame', async () => {
+  it('closes a client that stops reading once 4 MiB wait for it; a client of another session gets every frame', async () => {
     const { session } = await serve();
-    const { host, clients } = await session('slow', ['client_slowreads', 'client_goodreads']);
-    const [slow, good] = clients;
+    // A host's records reach only the client it let in: each client is let into a session of its own.
+    const slowSession = await session('slow', ['client_slowreads']);
+    const goodSession = await session('good', ['client_goodreads']);
+    const [slow] = slowSession.clients;
+    const [good] = goodSession.clients;
     let goodFrames = 0;
     let onGoodFrame = (): void => {};
     good.ws.on('message', () => {
@@ -129,19 +135,24 @@ describe('local signalling server guards', () => {
     collectGarbage();
     const before = process.memoryUsage().arrayBuffers;
     (Reflect.get(slow.ws, '_socket') as net.Socket).pause();
-    // The host's screen-size records go to every client: 48 MiB each, one after the
+    // Both hosts send the same screen-size records: 48 MiB for each client, one after the
     // other as the reading client takes them, so only the other one falls behind.
     const frames = 96;
     const pad = 'p'.repeat(512 * 1024);
     for (let i = 0; i < frames; i += 1) {
       const taken = new Promise<void>((resolve) => (onGoodFrame = resolve));
-      host.sendRaw(
-        JSON.stringify({ type: 'screen_resolution', sessionId: 'slow', resolution: { width: i, height: 1 }, pad }),
-      );
+      for (const [host, sessionId] of [
+        [slowSession.host, 'slow'],
+        [goodSession.host, 'good'],
+      ] as const) {
+        host.sendRaw(
+          JSON.stringify({ type: 'screen_resolution', sessionId, resolution: { width: i, height: 1 }, pad }),
+        );
+      }
       await taken;
     }
     expect(goodFrames).toBe(frames);
-    expect(await host.next({ type: 'client_left' }, 10_000)).toEqual({
+    expect(await slowSession.host.next({ type: 'client_left' }, 10_000)).toEqual({
       type: 'client_left',
       sessionId: 'slow',
       clientId: 'client_slowreads',
