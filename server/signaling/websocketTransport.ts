@@ -28,6 +28,11 @@ export interface TransportOptions {
 
 export interface SignalingTransport {
   close(): Promise<void>;
+  /**
+   * Cuts every socket signed in as this user without a closing handshake, as a lost
+   * network would; answers how many. For tests of riding through a drop.
+   */
+  dropSocketsOf(userId: number): number;
 }
 
 function refuse(socket: Duplex, status: number, reason: string): void {
@@ -58,6 +63,7 @@ export function attachSignalingTransport(server: Server, options: TransportOptio
     // Answer with the service's protocol only: the bearer entry must never be echoed.
     handleProtocols: (protocols) => (protocols.has(SIGNALING_SUBPROTOCOL) ? SIGNALING_SUBPROTOCOL : false),
   });
+  const userOf = new WeakMap<WebSocket, number>();
 
   const onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer): void => {
     socket.on('error', () => socket.destroy());
@@ -103,6 +109,7 @@ export function attachSignalingTransport(server: Server, options: TransportOptio
       if (ws.readyState === WebSocket.OPEN) ws.send(text);
     };
     const connection = node.open(user, send);
+    if (user) userOf.set(ws, user.userId);
     let alive = true;
     ws.on('pong', () => (alive = true));
     const ping = setInterval(() => {
@@ -140,6 +147,15 @@ export function attachSignalingTransport(server: Server, options: TransportOptio
   server.on('upgrade', onUpgrade);
 
   return {
+    dropSocketsOf(userId) {
+      let dropped = 0;
+      for (const ws of wss.clients) {
+        if (userOf.get(ws) !== userId) continue;
+        ws.terminate();
+        dropped += 1;
+      }
+      return dropped;
+    },
     async close() {
       server.off('upgrade', onUpgrade);
       for (const ws of wss.clients) ws.close(1001, 'Service stopping');
