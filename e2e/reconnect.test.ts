@@ -196,7 +196,8 @@ describe.skipIf(!inNetns)('a signalling socket cut by the service within the gra
     await patch!.paint(BLUE);
     await seesPatch(b, BLUE, 'the patch after B re-joined');
     await expectSessionUnbroken(a, b);
-    // B's leave reaches A at once only if the re-join made the held entry B's own again.
+    // B's leave, sent on its new socket, reaches A at once (far inside the grace): the
+    // service holds B's place under that socket now, not under the one it cut.
     await b.page.getByRole('button', { name: 'Disconnect' }).first().click();
     await a.page.getByRole('button', { name: 'Stop Sharing' }).waitFor({ state: 'detached', timeout: 20_000 });
     await Promise.all([waitUntilHosting(a), waitUntilHosting(b)]);
