@@ -69,7 +69,7 @@ interface ServiceProcess {
   wsUrl: string;
 }
 
-/** Starts `server/cli.ts` (what `npm run service` runs) and reads its printed addresses. */
+/** One run of `server/cli.ts` under `env`, once it has printed its addresses. */
 async function spawnService(env: Record<string, string | undefined>): Promise<ServiceProcess> {
   // Node itself, not the tsx wrapper, so that a signal reaches the service process.
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/cli.ts'], {
@@ -131,7 +131,7 @@ export async function startChildProcess(
 export interface RestartableDeployment extends Deployment {
   /** SIGKILL: no socket is closed cleanly, nothing is written on the way out. */
   kill(): Promise<void>;
-  /** Starts the service again; resolves once it listens. */
+  /** Starts the service again (killing it first if it still runs); resolves once it listens. */
   restart(): Promise<void>;
   output(): string;
 }
