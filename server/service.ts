@@ -31,6 +31,8 @@ export interface RunningService {
   /** Set only on the first start of an empty embedded database; shown once to the operator. */
   firstDemoToken: string | null;
   node: SignalingNode;
+  /** Cuts the user's signalling sockets as a lost network would (tests). */
+  dropSignalingSocketsOf(userId: number): number;
   close(): Promise<void>;
 }
 
@@ -124,6 +126,7 @@ export async function startService(config: ServiceConfig, log: Logger = createLo
       nodeId: config.nodeId,
       firstDemoToken,
       node,
+      dropSignalingSocketsOf: (userId) => transport.dropSocketsOf(userId),
       close: () => (closing ??= closeAll()),
     };
   } catch (error) {

@@ -2,7 +2,7 @@
 // real service in this process: machine A hosts, machine B connects to it. Shared by the
 // end-to-end tests and benchmarks that need a live session between two machines.
 import type { Browser, Page } from 'playwright-core';
-import { createAccount, startInProcess, type Account } from '../../server/testing/deployments.js';
+import { createAccount, startInProcess, type Account, type Deployment } from '../../server/testing/deployments.js';
 import { startHostApp, tempConfigHome, type HostApp } from './hostApp.js';
 import { buildPagesFor, signIn, waitFor } from './sessionScreen.js';
 import { startXvfb, type XvfbDisplay, type XvfbOptions } from './xvfb.js';
@@ -36,6 +36,8 @@ export interface TwoMachinesOptions extends MachineOptions {
   names?: [AccountNames, AccountNames];
   /** A's and B's X screens; each is 1920 × 1080 in one piece unless given here. */
   screens?: { a?: ScreenLayout; b?: ScreenLayout };
+  /** A started service for the machines, closed with them; one in this process when unset. */
+  service?: Deployment;
 }
 
 export interface ScreenLayout extends XvfbOptions {
@@ -49,10 +51,12 @@ const startScreen = (layout: ScreenLayout = DEFAULT_SCREEN) => startXvfb(layout.
 type AccountNames = Parameters<typeof createAccount>[1];
 
 export interface TwoMachines {
-  service: Awaited<ReturnType<typeof startInProcess>>;
+  service: Deployment;
   pagesDir: string;
   a: Machine;
   b: Machine;
+  /** One more machine, on a display of its own, signed in as a new user and hosting; closed with the rest. */
+  addMachine(name: string): Promise<Machine>;
   /**
    * Quits a machine if it still runs and starts it again on its display and profile, hosting;
    * `a` or `b` is then the fresh one.
@@ -91,7 +95,7 @@ export async function stopMachine(machine: Machine | undefined): Promise<void> {
 
 /** The service, the pages built for it, two displays and two signed-in machines, both hosting. */
 export async function startTwoMachines(options: TwoMachinesOptions = {}): Promise<TwoMachines> {
-  const service = await startInProcess();
+  const service = options.service ?? (await startInProcess());
   const [namesA, namesB] = options.names ?? [];
   const [accountA, accountB] = await Promise.all([createAccount(service, namesA), createAccount(service, namesB)]);
   const [pagesDir, xa, xb] = await Promise.all([
@@ -104,11 +108,24 @@ export async function startTwoMachines(options: TwoMachinesOptions = {}): Promis
     launchMachine('B', xb, tempConfigHome(), accountB, pagesDir, options),
   ]);
   await Promise.all([waitUntilHosting(a), waitUntilHosting(b)]);
+  const added: Machine[] = [];
   const machines: TwoMachines = {
     service,
     pagesDir,
     a,
     b,
+    async addMachine(name) {
+      const [account, xvfb] = await Promise.all([createAccount(service), startXvfb(1920, 1080)]);
+      const machine = await launchMachine(name, xvfb, tempConfigHome(), account, pagesDir, options).catch(
+        async (error: unknown) => {
+          await xvfb.stop();
+          throw error;
+        },
+      );
+      added.push(machine);
+      await waitUntilHosting(machine);
+      return machine;
+    },
     async relaunch(machine) {
       await stopMachine(machine);
       const fresh = await launchMachine(machine.name, machine.xvfb, machine.home, machine.account, pagesDir, options);
@@ -118,7 +135,7 @@ export async function startTwoMachines(options: TwoMachinesOptions = {}): Promis
       return fresh;
     },
     async close() {
-      for (const machine of [machines.a, machines.b]) {
+      for (const machine of [machines.a, machines.b, ...added]) {
         await stopMachine(machine);
         await machine.xvfb.stop();
       }

@@ -39,6 +39,11 @@ export interface TransportOptions {
 
 export interface SignalingTransport {
   close(): Promise<void>;
+  /**
+   * Cuts every socket signed in as this user without a closing handshake, as a lost
+   * network would; answers how many. For tests of riding through a drop.
+   */
+  dropSocketsOf(userId: number): number;
 }
 
 /** Origins are shown only this long: the header is the sender's to fill. */
@@ -68,6 +73,7 @@ export function attachSignalingTransport(server: Server, options: TransportOptio
   });
   const socketsByAddress = new ConnectionCounts<string>();
   const socketsByAccount = new ConnectionCounts<number>();
+  const userOf = new WeakMap<WebSocket, number>();
 
   /** Completes the handshake only to close with a code the peer can read (a browser sees no HTTP status). */
   const refuseOpen = (request: IncomingMessage, socket: Duplex, head: Buffer, close: GuardClose): void => {
@@ -160,6 +166,7 @@ export function attachSignalingTransport(server: Server, options: TransportOptio
       }
     };
     const connection = node.open(user, send, address);
+    if (user) userOf.set(ws, user.userId);
     const gate = new FrameGate(limits);
     let overBudgetLogged = false;
     let alive = true;
@@ -217,6 +224,15 @@ export function attachSignalingTransport(server: Server, options: TransportOptio
   server.on('upgrade', onUpgrade);
 
   return {
+    dropSocketsOf(userId) {
+      let dropped = 0;
+      for (const ws of wss.clients) {
+        if (userOf.get(ws) !== userId) continue;
+        ws.terminate();
+        dropped += 1;
+      }
+      return dropped;
+    },
     async close() {
       server.off('upgrade', onUpgrade);
       for (const ws of wss.clients) ws.close(1001, 'Service stopping');

@@ -64,12 +64,15 @@ export async function startInProcess(
   };
 }
 
-/** Starts `server/cli.ts` (what `npm run service` runs) and reads its printed addresses. */
-export async function startChildProcess(
-  extra: Record<string, string | undefined>,
-): Promise<Deployment & { child: ChildProcess; output: () => string }> {
-  const env = testEnv(extra);
-  const config = configFromEnv(env);
+interface ServiceProcess {
+  child: ChildProcess;
+  output: () => string;
+  apiUrl: string;
+  wsUrl: string;
+}
+
+/** One run of `server/cli.ts` under `env`, once it has printed its addresses. */
+async function spawnService(env: Record<string, string | undefined>): Promise<ServiceProcess> {
   // Node itself, not the tsx wrapper, so that a signal reaches the service process.
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/cli.ts'], {
     cwd: REPO,
@@ -92,18 +95,72 @@ export async function startChildProcess(
     child.once('exit', (code) => reject(new Error(`service exited (${code}):\n${output}`)));
   });
   const apiUrl = /API_URL=(\S+)/.exec(output)![1];
+  return { child, output: () => output, apiUrl, wsUrl };
+}
+
+async function stopProcess(child: ChildProcess, signal: NodeJS.Signals): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise((r) => child.once('exit', r));
+  child.kill(signal);
+  await exited;
+}
+
+/** Starts `server/cli.ts` (what `npm run service` runs) and reads its printed addresses. */
+export async function startChildProcess(
+  extra: Record<string, string | undefined>,
+): Promise<Deployment & { child: ChildProcess; output: () => string }> {
+  const env = testEnv(extra);
+  const config = configFromEnv(env);
+  const { child, output, apiUrl, wsUrl } = await spawnService(env);
   return {
     apiUrl,
     wsUrl,
     config,
     child,
-    output: () => output,
+    output,
     async close() {
-      if (child.exitCode === null && child.signalCode === null) {
-        const exited = new Promise((r) => child.once('exit', r));
-        child.kill('SIGTERM');
-        await exited;
-      }
+      await stopProcess(child, 'SIGTERM');
+      fs.rmSync(config.dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * The service as its own process that a test can kill outright and start again as the
+ * same deployment: the same port, and the same data folder, so the same database and
+ * token keys (tokens issued before the kill stay valid).
+ */
+export interface RestartableDeployment extends Deployment {
+  /** SIGKILL: no socket is closed cleanly, nothing is written on the way out. */
+  kill(): Promise<void>;
+  /** Starts the service again (killing it first if it still runs); resolves once it listens. */
+  restart(): Promise<void>;
+  output(): string;
+}
+
+export async function startRestartable(extra: Record<string, string | undefined> = {}): Promise<RestartableDeployment> {
+  const firstEnv = testEnv(extra);
+  let running = await spawnService(firstEnv);
+  // Later starts take the port the first one was given.
+  const env = { ...firstEnv, OSTREL_SERVICE_PORT: new URL(running.apiUrl).port };
+  const config = configFromEnv(env);
+  let earlier = '';
+  const { apiUrl, wsUrl } = running;
+  return {
+    apiUrl,
+    wsUrl,
+    config,
+    output: () => earlier + running.output(),
+    async kill() {
+      await stopProcess(running.child, 'SIGKILL');
+    },
+    async restart() {
+      await stopProcess(running.child, 'SIGKILL');
+      earlier += running.output();
+      running = await spawnService(env);
+    },
+    async close() {
+      await stopProcess(running.child, 'SIGTERM');
       fs.rmSync(config.dataDir, { recursive: true, force: true });
     },
   };
