@@ -189,22 +189,21 @@ async function idleLoad(machines: Machine[], seconds: number): Promise<Load> {
   return { cpu, app, script: script1.map((s, i) => ((s - script0[i]) / wall) * 100) };
 }
 
-/** The polls' readings, each with the change mark of the one before, as the polls make them. */
+/**
+ * The polls' readings as the polls make them: each with the change mark of the one
+ * before, and the image only when the text's answer shows a mark other than its own.
+ */
 function startPollAlike(page: Page): Promise<void> {
   return page.evaluate(() => {
     const bridge = window.hostBridge!;
     const marks = { text: '', image: '' };
-    const markOf = (answer: { mark?: string; unchanged?: true }, last: string) =>
-      answer.unchanged ? last : (answer.mark ?? '');
-    (window as unknown as { __pollAlike?: number }).__pollAlike = window.setInterval(() => {
-      void bridge
-        .clipboardReadText(marks.text)
-        .then((text) => {
-          marks.text = markOf(text, marks.text);
-          return bridge.clipboardReadImage(marks.image);
-        })
-        .then((image) => (marks.image = markOf(image, marks.image)));
-    }, 200);
+    const tick = async () => {
+      marks.text = (await bridge.clipboardReadText(marks.text)).mark ?? '';
+      if (marks.text === '' || marks.text !== marks.image) {
+        marks.image = (await bridge.clipboardReadImage(marks.image)).mark ?? '';
+      }
+    };
+    (window as unknown as { __pollAlike?: number }).__pollAlike = window.setInterval(() => void tick(), 200);
   });
 }
 
