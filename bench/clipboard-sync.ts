@@ -197,13 +197,15 @@ function startPollAlike(page: Page): Promise<void> {
   return page.evaluate(() => {
     const bridge = window.hostBridge!;
     const marks = { text: '', image: '' };
-    const tick = async () => {
-      marks.text = (await bridge.clipboardReadText(marks.text)).mark ?? '';
-      if (marks.text === '' || marks.text !== marks.image) {
-        marks.image = (await bridge.clipboardReadImage(marks.image)).mark ?? '';
-      }
-    };
-    (window as unknown as { __pollAlike?: number }).__pollAlike = window.setInterval(() => void tick(), 200);
+    // No named functions in here: the page has none of the helpers the bench's compiler would name them with.
+    (window as unknown as { __pollAlike?: number }).__pollAlike = window.setInterval(() => {
+      void (async () => {
+        marks.text = (await bridge.clipboardReadText(marks.text)).mark ?? '';
+        if (marks.text === '' || marks.text !== marks.image) {
+          marks.image = (await bridge.clipboardReadImage(marks.image)).mark ?? '';
+        }
+      })();
+    }, 200);
   });
 }
 
