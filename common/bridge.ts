@@ -45,8 +45,9 @@ export interface AppVersionResult {
  * reading, or "" before it has one. Asked so, an answer carries the clipboard's change
  * `mark` (none when the host cannot follow the clipboard's changes), and while
  * `sinceMark` is still the clipboard's mark it is `unchanged` true with nothing read or
- * sent: the caller's reading of that mark still holds. Asked without it, an answer is
- * as it always was.
+ * sent: the caller's reading of that mark still holds. The mark is the whole
+ * clipboard's, so a text and an image reading under one mark are of the same content.
+ * Asked without it, an answer is as it always was.
  */
 export interface ClipboardReadingMark {
   mark?: string;
