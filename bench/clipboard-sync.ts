@@ -5,14 +5,15 @@
 //  - CPU of the host processes while a session is idle and both polls run, once with
 //    texts and once with the 4K image on both clipboards, against the same processes
 //    with no session (no poll) and with the same readings driven from the pages without
-//    a session, all in the same run; plus the pages' script time over those windows;
+//    a session, all in the same run; the same with each side's Chromium processes
+//    included (the whole app); plus the pages' script time over those windows;
 //  - where an image's time goes: its first reading, an unchanged reading, its write;
 //  - Ctrl+V on the viewer: how long the key down trails the clipboard record, and whether
 //    a window on the host that pastes on Ctrl+V read the new text.
 // WebRTC between the two Chromium windows needs a network namespace; the bench makes
 // its own when started outside one. Usage: npm run bench -- clipboard-sync [texts] [images] [idleSeconds]
 import { spawnSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import sharp from 'sharp';
 import type { CDPSession, Page } from 'playwright-core';
@@ -84,10 +85,50 @@ async function screenLikePng(seed: number): Promise<Buffer> {
     .toBuffer();
 }
 
+/** The fields of /proc/PID/stat after the command's name: [0] state, [1] parent, [11] user and [12] system time. */
+function statFields(pid: number): string[] | null {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(') ') + 2).split(' ');
+  } catch {
+    return null; // gone meanwhile
+  }
+}
+
 function cpuSeconds(pid: number): number {
-  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
-  const ticks = Number(fields[11]) + Number(fields[12]);
-  return ticks / clockTicks;
+  const fields = statFields(pid);
+  return fields ? (Number(fields[11]) + Number(fields[12])) / clockTicks : 0;
+}
+
+/** The process and every process below it (the app's Chromium: browser, renderers, GPU, utilities). */
+function processTree(root: number): number[] {
+  const children = new Map<number, number[]>();
+  for (const name of readdirSync('/proc')) {
+    const pid = Number(name);
+    if (!Number.isInteger(pid)) continue;
+    const parent = Number(statFields(pid)?.[1]);
+    if (!Number.isInteger(parent)) continue;
+    children.set(parent, [...(children.get(parent) ?? []), pid]);
+  }
+  const tree: number[] = [];
+  for (let queue = [root]; queue.length > 0;) {
+    const pid = queue.shift()!;
+    tree.push(pid);
+    queue.push(...(children.get(pid) ?? []));
+  }
+  return tree;
+}
+
+/** CPU seconds of each process of the app's tree, by process id. */
+function appCpu(root: number): Map<number, number> {
+  return new Map(processTree(root).map((pid) => [pid, cpuSeconds(pid)]));
+}
+
+/** CPU used between two looks at the tree; a process that started meanwhile counts whole. */
+function appCpuSince(before: Map<number, number>, root: number): number {
+  let used = 0;
+  for (const [pid, seconds] of appCpu(root)) used += seconds - (before.get(pid) ?? 0);
+  return used;
 }
 const clockTicks = Number(spawnSync('getconf', ['CLK_TCK']).stdout.toString().trim()) || 100;
 
@@ -104,38 +145,66 @@ async function scriptSeconds(page: Page): Promise<number> {
   return metrics.find((m) => m.name === 'ScriptDuration')?.value ?? 0;
 }
 
-/** One bridge call from the page, timed there. */
-function timedBridgeCall(page: Page, operation: 'clipboardReadImage' | 'clipboardWriteImage', dataUrl?: string) {
+/**
+ * One bridge call from the page, timed there: a reading (with `arg` as its change mark
+ * when given) or a write of the data URL `arg`.
+ */
+function timedBridgeCall(page: Page, operation: 'clipboardReadImage' | 'clipboardWriteImage', arg?: string) {
   return page.evaluate(
     async ([op, arg]) => {
       const bridge = window.hostBridge!;
       const t0 = performance.now();
       const answer =
-        op === 'clipboardReadImage' ? await bridge.clipboardReadImage() : await bridge.clipboardWriteImage(arg!);
+        op === 'clipboardReadImage'
+          ? await (arg === undefined ? bridge.clipboardReadImage() : bridge.clipboardReadImage(arg))
+          : await bridge.clipboardWriteImage(arg!);
       const dataUrl = 'dataUrl' in answer && typeof answer.dataUrl === 'string' ? answer.dataUrl : '';
-      return { ms: performance.now() - t0, dataUrl, success: answer.success };
+      const mark = 'mark' in answer && typeof answer.mark === 'string' ? answer.mark : '';
+      const unchanged = 'unchanged' in answer && answer.unchanged === true;
+      return { ms: performance.now() - t0, dataUrl, mark, unchanged, success: answer.success };
     },
-    [operation, dataUrl] as const,
+    [operation, arg] as const,
   );
 }
 
-/** Share of one core used by each host process, and each page's script time, over `seconds`. */
-async function idleLoad(machines: Machine[], seconds: number): Promise<{ cpu: number[]; script: number[] }> {
-  const cpu0 = machines.map((m) => cpuSeconds(m.app.proc.pid!));
+interface Load {
+  /** Each host process alone. */
+  cpu: number[];
+  /** Each host process with its Chromium. */
+  app: number[];
+  script: number[];
+}
+
+/** Share of one core used by each host process, by each whole app, and each page's script time, over `seconds`. */
+async function idleLoad(machines: Machine[], seconds: number): Promise<Load> {
   const script0 = await Promise.all(machines.map((m) => scriptSeconds(m.page)));
+  const cpu0 = machines.map((m) => cpuSeconds(m.app.proc.pid!));
+  const app0 = machines.map((m) => appCpu(m.app.proc.pid!));
   const t0 = performance.now();
   await sleep(seconds * 1000);
   const wall = (performance.now() - t0) / 1000;
   const cpu = machines.map((m, i) => ((cpuSeconds(m.app.proc.pid!) - cpu0[i]) / wall) * 100);
+  const app = machines.map((m, i) => (appCpuSince(app0[i], m.app.proc.pid!) / wall) * 100);
   const script1 = await Promise.all(machines.map((m) => scriptSeconds(m.page)));
-  return { cpu, script: script1.map((s, i) => ((s - script0[i]) / wall) * 100) };
+  return { cpu, app, script: script1.map((s, i) => ((s - script0[i]) / wall) * 100) };
 }
 
+/**
+ * The polls' readings as the polls make them: each with the change mark of the one
+ * before, and the image only when the text's answer shows a mark other than its own.
+ */
 function startPollAlike(page: Page): Promise<void> {
   return page.evaluate(() => {
     const bridge = window.hostBridge!;
+    const marks = { text: '', image: '' };
+    // No named functions in here: the page has none of the helpers the bench's compiler would name them with.
     (window as unknown as { __pollAlike?: number }).__pollAlike = window.setInterval(() => {
-      void bridge.clipboardReadText().then(() => bridge.clipboardReadImage());
+      void (async () => {
+        marks.text = (await bridge.clipboardReadText(marks.text)).mark ?? '';
+        if (marks.text === '' || marks.text !== marks.image) {
+          marks.image = (await bridge.clipboardReadImage(marks.image)).mark ?? '';
+        }
+      })();
     }, 200);
   });
 }
@@ -221,6 +290,10 @@ async function main(): Promise<void> {
     await setClipboard(a.xvfb.display, await screenLikePng(images + 1), 'image/png');
     const firstRead = await timedBridgeCall(a.page, 'clipboardReadImage');
     const againRead = await timedBridgeCall(a.page, 'clipboardReadImage');
+    // What an idle poll's reading costs: the mark of the page's last reading is still the clipboard's.
+    const { mark } = await timedBridgeCall(a.page, 'clipboardReadImage', '');
+    const markedRead = await timedBridgeCall(a.page, 'clipboardReadImage', mark);
+    if (!markedRead.unchanged) throw new Error('A read the unchanged image again');
     const write = await timedBridgeCall(b.page, 'clipboardWriteImage', firstRead.dataUrl);
     if (!write.success) throw new Error('B could not write the image');
 
@@ -238,6 +311,7 @@ async function main(): Promise<void> {
       `image_4k_data_url: ${(firstRead.dataUrl.length / 1024).toFixed(0)} KiB`,
       `image_4k_first_read_on_a: ${firstRead.ms.toFixed(1)} ms`,
       `image_4k_unchanged_read_on_a: ${againRead.ms.toFixed(1)} ms`,
+      `image_4k_unchanged_marked_read_on_a: ${markedRead.ms.toFixed(1)} ms`,
       `image_4k_write_on_b: ${write.ms.toFixed(1)} ms`,
       `host_poll_cpu_a_idle_session_text: ${idleText.cpu[0].toFixed(2)} % of a core`,
       `client_poll_cpu_b_idle_session_text: ${idleText.cpu[1].toFixed(2)} % of a core`,
@@ -247,6 +321,14 @@ async function main(): Promise<void> {
       `baseline_cpu_b_no_session: ${alone.cpu[1].toFixed(2)} % of a core`,
       `poll_alike_cpu_a_no_session: ${pollAlike.cpu[0].toFixed(2)} % of a core`,
       `poll_alike_cpu_b_no_session: ${pollAlike.cpu[1].toFixed(2)} % of a core`,
+      `host_poll_cpu_app_idle_session_text: ${idleText.app[0].toFixed(2)} % of a core`,
+      `client_poll_cpu_app_idle_session_text: ${idleText.app[1].toFixed(2)} % of a core`,
+      `host_poll_cpu_app_idle_session_4k_image: ${connected.app[0].toFixed(2)} % of a core`,
+      `client_poll_cpu_app_idle_session_4k_image: ${connected.app[1].toFixed(2)} % of a core`,
+      `baseline_cpu_app_a_no_session: ${alone.app[0].toFixed(2)} % of a core`,
+      `baseline_cpu_app_b_no_session: ${alone.app[1].toFixed(2)} % of a core`,
+      `poll_alike_cpu_app_a_no_session: ${pollAlike.app[0].toFixed(2)} % of a core`,
+      `poll_alike_cpu_app_b_no_session: ${pollAlike.app[1].toFixed(2)} % of a core`,
       `page_script_a_idle_session_text: ${idleText.script[0].toFixed(2)} % of a core`,
       `page_script_b_idle_session_text: ${idleText.script[1].toFixed(2)} % of a core`,
       `page_script_a_idle_session_4k_image: ${connected.script[0].toFixed(2)} % of a core`,

@@ -1,6 +1,7 @@
 // Host CPU while the clipboard is polled (text + image every 200 ms) with a
 // 3840 × 2160 image held by another client, against the naive reading that
-// fetches and re-encodes the image on every poll, measured in the same run.
+// fetches and re-encodes the image on every poll, measured in the same run; and
+// the polls as the pages make them, each reading with the change mark of the last.
 import { spawn } from 'node:child_process';
 import sharp from 'sharp';
 import { startXvfb } from '../e2e/support/xvfb.js';
@@ -38,6 +39,13 @@ const cached = await measurePolls(async () => {
   if (again.dataUrl !== first.dataUrl) throw new Error('the reading changed');
 });
 
+// As the pages poll: the text's answer "unchanged" for the mark of the last reading stands for the image too.
+const { mark } = await requests.clipboardReadText!([''], ctx);
+const marked = await measurePolls(async () => {
+  const again = await requests.clipboardReadText!([mark], ctx);
+  if (!again.unchanged) throw new Error('the clipboard changed');
+});
+
 // Naive: every poll fetches the image from its owner and encodes it afresh
 // (a clipboard reader of its own each time, so nothing is remembered).
 const naive = await measurePolls(async () => {
@@ -59,6 +67,8 @@ console.log(`first_image_read: ${firstReadMs.toFixed(1)} ms`);
 console.log(`unchanged_image_read: ${unchangedReadMs.toFixed(2)} ms`);
 console.log(`idle_poll_cpu: ${cached.cpuPercent.toFixed(2)} % of one core`);
 console.log(`idle_poll_cost: ${cached.msPerPoll.toFixed(2)} ms/poll`);
+console.log(`marked_poll_cpu: ${marked.cpuPercent.toFixed(2)} % of one core`);
+console.log(`marked_poll_cost: ${marked.msPerPoll.toFixed(3)} ms/poll`);
 console.log(`naive_poll_cpu: ${naive.cpuPercent.toFixed(1)} % of one core`);
 console.log(`naive_poll_cost: ${naive.msPerPoll.toFixed(1)} ms/poll`);
 

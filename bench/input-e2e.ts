@@ -5,7 +5,8 @@
 //    to the matching injected event that a test X client on A's display receives:
 //    moves (MotionNotify at the mapped pixel) and clicks (ButtonPress), p50 and p99,
 //    with the part of a move's time that B's browser holds the event before its page sees
-//    it (moves are delivered aligned to display frames);
+//    it ("pointermove" is delivered aligned to display frames, "pointerrawupdate" as it
+//    comes), and the first move of a gesture after 200 ms of stillness on its own;
 //  - a 10-second 1000 Hz pointer stream on B: moves sent, moves injected on A, and the lag
 //    from the stream's last move on B to A's pointer reaching that point (no backlog may
 //    build up: it should stay within about one display frame plus the one-move latency).
@@ -15,12 +16,14 @@ import { performance } from 'node:perf_hooks';
 import type { XEvent } from 'x11';
 import { createX11Platform } from '../main/platform/x11/platform.js';
 import { XObserver } from '../main/platform/x11/testObserver.js';
-import { hostPixel, showWholeView, viewPoint } from '../e2e/support/remotePointer.js';
+import { hostPixel, showWholeView, viewPoint, type ViewPoint } from '../e2e/support/remotePointer.js';
 import { connectAndAccept, startTwoMachines } from '../e2e/support/sessionMachines.js';
 import { percentile } from './support/stats.js';
 
 const SAMPLES = Number(process.argv[2] ?? 200);
 const CLICKS = Math.max(20, Math.round(SAMPLES / 4));
+const FIRST_MOVES = Math.max(20, Math.round(SAMPLES / 4));
+const STILLNESS_MS = 200;
 const STREAM_MS = 10_000;
 const STREAM_HZ = 1000;
 const WIDTH = 1920;
@@ -56,13 +59,15 @@ try {
   await b.page.evaluate(() => {
     const seen = ((window as unknown as { __benchPointer: number[] }).__benchPointer = [0, 0]);
     const held: number[] = [];
-    (window as unknown as { __benchHeld: number[] }).__benchHeld = held;
+    const rawHeld: number[] = [];
+    Object.assign(window, { __benchHeld: held, __benchRawHeld: rawHeld });
     window.addEventListener('pointermove', (e) => {
       seen[0] = e.clientX;
       seen[1] = e.clientY;
       // How long the browser kept the event before the page saw it (it aligns moves to display frames).
       held.push(performance.now() - e.timeStamp);
     });
+    window.addEventListener('pointerrawupdate', (e) => rawHeld.push(performance.now() - e.timeStamp));
   });
   const probe = await viewPoint(b.page, 0.5, 0.5);
   let offset = { x: 0, y: 0 };
@@ -89,31 +94,43 @@ try {
   };
 
   // Precompute the points, so that no page round trip lands inside a measured interval.
-  const points = [];
-  for (let i = 0; i < SAMPLES + CLICKS; i++) {
+  const points: ViewPoint[] = [];
+  for (let i = 0; i < SAMPLES + CLICKS + FIRST_MOVES; i++) {
     const fx = 0.1 + 0.8 * ((i * 0.618034) % 1);
     const fy = 0.1 + 0.8 * ((i * 0.414214) % 1);
     points.push(await viewPoint(b.page, fx, fy));
   }
 
-  const moveLatencies: number[] = [];
-  let moveMisses = 0;
-  for (let i = 0; i < SAMPLES; i++) {
-    const point = points[i];
-    const expect = { x: hostPixel(point.fx, WIDTH), y: hostPixel(point.fy, HEIGHT) };
-    const screen = toScreen(point);
-    await sleep(20 + (i % 7));
-    const t0 = performance.now();
-    await bDesktop.input.moveMouse(screen.x, screen.y);
-    const t1 = await arrivalAt('MotionNotify', expect, t0);
-    if (t1 === null) moveMisses++;
-    else moveLatencies.push(t1 - t0);
-  }
+  /** Moves B's pointer to each of `indexes` after `pause(i)`; answers the latencies and the misses. */
+  const timeMoves = async (indexes: number[], pause: (i: number) => number) => {
+    const latencies: number[] = [];
+    let misses = 0;
+    for (const i of indexes) {
+      const point = points[i];
+      const expect = { x: hostPixel(point.fx, WIDTH), y: hostPixel(point.fy, HEIGHT) };
+      const screen = toScreen(point);
+      await sleep(pause(i));
+      const t0 = performance.now();
+      await bDesktop.input.moveMouse(screen.x, screen.y);
+      const t1 = await arrivalAt('MotionNotify', expect, t0);
+      if (t1 === null) misses++;
+      else latencies.push(t1 - t0);
+    }
+    return { latencies, misses };
+  };
+  const range = (from: number, count: number) => Array.from({ length: count }, (_, k) => from + k);
 
-  const heldInBrowser = await b.page.evaluate(() => {
-    const held = (window as unknown as { __benchHeld: number[] }).__benchHeld;
-    return held.splice(0);
+  const moves = await timeMoves(range(0, SAMPLES), (i) => 20 + (i % 7));
+  const moveLatencies = moves.latencies;
+  const moveMisses = moves.misses;
+
+  const [heldInBrowser, rawHeldInBrowser] = await b.page.evaluate(() => {
+    const w = window as unknown as { __benchHeld: number[]; __benchRawHeld: number[] };
+    return [w.__benchHeld.splice(0), w.__benchRawHeld.splice(0)];
   });
+
+  // The first move of a gesture: the pointer has been still for a while, nothing waits anywhere.
+  const firstMoves = await timeMoves(range(SAMPLES + CLICKS, FIRST_MOVES), () => STILLNESS_MS);
 
   const clickLatencies: number[] = [];
   let clickMisses = 0;
@@ -175,12 +192,16 @@ try {
   const lastArrival = arrivals.filter((e) => e.name === 'MotionNotify').at(-1)?.at ?? streamEnd;
 
   console.log(
-    `moves measured: ${moveLatencies.length} (missed ${moveMisses}); clicks: ${clickLatencies.length} (missed ${clickMisses})`,
+    `moves measured: ${moveLatencies.length} (missed ${moveMisses}); first moves: ${firstMoves.latencies.length} (missed ${firstMoves.misses}); clicks: ${clickLatencies.length} (missed ${clickMisses})`,
   );
   console.log(`input_move_latency_p50: ${fmt(percentile(moveLatencies, 50))} ms`);
   console.log(`input_move_latency_p99: ${fmt(percentile(moveLatencies, 99))} ms`);
+  console.log(`input_move_latency_first_p50: ${fmt(percentile(firstMoves.latencies, 50))} ms`);
+  console.log(`input_move_latency_first_p99: ${fmt(percentile(firstMoves.latencies, 99))} ms`);
   console.log(`input_b_move_dispatch_delay_p50: ${fmt(percentile(heldInBrowser, 50))} ms`);
   console.log(`input_b_move_dispatch_delay_p99: ${fmt(percentile(heldInBrowser, 99))} ms`);
+  console.log(`input_b_rawupdate_dispatch_delay_p50: ${fmt(percentile(rawHeldInBrowser, 50))} ms`);
+  console.log(`input_b_rawupdate_dispatch_delay_p99: ${fmt(percentile(rawHeldInBrowser, 99))} ms`);
   console.log(`input_click_latency_p50: ${fmt(percentile(clickLatencies, 50))} ms`);
   console.log(`input_click_latency_p99: ${fmt(percentile(clickLatencies, 99))} ms`);
   console.log(`input_stream_moves_sent_on_b: ${sent} moves`);

@@ -40,13 +40,27 @@ export interface AppVersionResult {
   error?: string;
 }
 
-export interface ClipboardTextResult {
+/**
+ * The clipboard readings take an optional `sinceMark`: the `mark` of the caller's last
+ * reading, or "" before it has one. Asked so, an answer carries the clipboard's change
+ * `mark` (none when the host cannot follow the clipboard's changes), and while
+ * `sinceMark` is still the clipboard's mark it is `unchanged` true with nothing read or
+ * sent: the caller's reading of that mark still holds. The mark is the whole
+ * clipboard's, so a text and an image reading under one mark are of the same content.
+ * Asked without it, an answer is as it always was.
+ */
+export interface ClipboardReadingMark {
+  mark?: string;
+  unchanged?: true;
+}
+
+export interface ClipboardTextResult extends ClipboardReadingMark {
   success: boolean;
   text?: string;
   error?: string;
 }
 
-export interface ClipboardImageResult {
+export interface ClipboardImageResult extends ClipboardReadingMark {
   success: boolean;
   dataUrl?: string | null;
   error?: string;
@@ -105,9 +119,9 @@ export interface BridgeRequests {
   storeGet: { args: [key: string]; result: PlainData | undefined };
   storeSet: { args: [key: string, value: PlainData]; result: void };
   storeDelete: { args: [key: string]; result: void };
-  clipboardReadText: { args: []; result: ClipboardTextResult };
+  clipboardReadText: { args: [sinceMark?: string]; result: ClipboardTextResult };
   clipboardWriteText: { args: [text: string]; result: ResultRecord };
-  clipboardReadImage: { args: []; result: ClipboardImageResult };
+  clipboardReadImage: { args: [sinceMark?: string]; result: ClipboardImageResult };
   clipboardWriteImage: { args: [dataUrl: string]; result: ResultRecord };
   registerRemoteShortcuts: { args: []; result: ResultRecord };
   unregisterRemoteShortcuts: { args: []; result: ResultRecord };

@@ -147,6 +147,7 @@ describe.skipIf(!inNetns)('clipboard sync between two app instances', () => {
       const record = sent.find((r) => r.type === 'clipboard' && r.text === toPaste);
       const keyDown = sent.find((r) => r.type === 'key_down' && r.key?.toLowerCase() === 'v');
       expect(record).toBeDefined();
+      // Keys ride the reliable "control" channel, apart from the clipboard's.
       expect(keyDown).toMatchObject({ label: 'control' });
       expect(keyDown!.at - record!.at).toBeGreaterThanOrEqual(80);
     } finally {

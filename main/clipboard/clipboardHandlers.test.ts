@@ -9,7 +9,7 @@ import { createShortcutHandlers } from '../shortcuts/shortcutHandlers.js';
 
 const ctx: CallContext = { push: () => {} };
 const boom = () => Promise.reject(new Error('selection owner vanished'));
-const broken: Clipboard = { readText: boom, writeText: boom, readImage: boom, writeImage: boom };
+const broken: Clipboard = { changeMark: boom, readText: boom, writeText: boom, readImage: boom, writeImage: boom };
 const PNG_1x1 =
   'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
 
@@ -37,6 +37,23 @@ describe('clipboard failures', () => {
     ]);
   });
 
+  it('answers the same with a change mark asked for, whether the mark or the reading fails', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const markFine: Clipboard = { ...broken, changeMark: async () => 'mark1' };
+    for (const clipboard of [broken, markFine]) {
+      const { requests } = createClipboardHandlers(clipboard);
+      expect(await requests.clipboardReadText!([''], ctx)).toEqual({
+        success: false,
+        error: 'Failed to read clipboard',
+      });
+      expect(await requests.clipboardReadImage!(['mark0'], ctx)).toEqual({
+        success: false,
+        error: 'selection owner vanished',
+      });
+    }
+    expect(errors).toHaveBeenCalledTimes(4);
+  });
+
   it('drops an image it will not decode with a warning, not as a failure, and never asks the clipboard to take it', async () => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
     const warnings = vi.spyOn(console, 'warn').mockImplementation(() => {});
@@ -49,6 +66,23 @@ describe('clipboard failures', () => {
     expect(writeImage).not.toHaveBeenCalled();
     expect(errors).not.toHaveBeenCalled();
     expect(warnings.mock.calls).toEqual([['Clipboard image dropped:', 'type "text/plain" is not JPEG or PNG']]);
+  });
+});
+
+describe('a clipboard that cannot follow its changes', () => {
+  // An X server without XFixes is such a clipboard; the one the tests start always has it.
+  const untracked: Clipboard = {
+    ...broken,
+    changeMark: async () => null,
+    readText: async () => 'words',
+    readImage: async () => null,
+  };
+
+  it('answers every reading in full and without a mark, as to a caller that knows no marks', async () => {
+    const { requests } = createClipboardHandlers(untracked);
+    expect(await requests.clipboardReadText!([''], ctx)).toEqual({ success: true, text: 'words' });
+    expect(await requests.clipboardReadText!(['anything'], ctx)).toEqual({ success: true, text: 'words' });
+    expect(await requests.clipboardReadImage!([''], ctx)).toEqual({ success: true, dataUrl: null });
   });
 });
 

@@ -1,4 +1,5 @@
 // Bridge operations over the system clipboard.
+import type { ClipboardImageResult, ClipboardTextResult } from '../../common/bridge.js';
 import type { Clipboard, ClipboardImage } from '../platform/clipboard.js';
 import type { HandlerSet } from '../bridge/types.js';
 import { decodeImageDataUrl, jpegDataUrl } from './imageDataUrl.js';
@@ -10,16 +11,51 @@ function message(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
+/**
+ * A reading's optional argument: the change mark of the caller's last reading. Any text
+ * asks for the mark with the answer; anything else is a caller that does not know marks.
+ */
+function sinceMarkOf(args: unknown[]): string | undefined {
+  const [since] = args;
+  return typeof since === 'string' ? since : undefined;
+}
+
+/**
+ * Reads with the clipboard's change mark when the caller asked for it. A caller whose
+ * mark is still the clipboard's gets "unchanged" and nothing is read at all: this is
+ * what every idle poll costs. The mark is taken before the reading, so a change during
+ * the reading gives the next call a new mark.
+ */
+async function markedReading<R extends { success: true }>(
+  clipboard: Clipboard,
+  since: string | undefined,
+  read: () => Promise<R>,
+): Promise<R | { success: true; unchanged: true; mark: string }> {
+  if (since === undefined) return read();
+  const mark = await clipboard.changeMark();
+  if (mark === null) return read();
+  if (mark === since) return { success: true, unchanged: true, mark };
+  return { ...(await read()), mark };
+}
+
 export function createClipboardHandlers(clipboard: Clipboard): HandlerSet {
   // The data URL of the last image read: the clipboard polls every 200 ms and
   // an unchanged image must not be re-encoded (nor re-Base64'd) each time.
   let lastImage: { image: ClipboardImage; dataUrl: string } | null = null;
 
+  const readText = async () => ({ success: true as const, text: await clipboard.readText() });
+  const readImage = async () => {
+    const image = await clipboard.readImage();
+    if (!image) return { success: true as const, dataUrl: null };
+    if (lastImage?.image !== image) lastImage = { image, dataUrl: jpegDataUrl(await image.toJpeg(JPEG_QUALITY)) };
+    return { success: true as const, dataUrl: lastImage.dataUrl };
+  };
+
   return {
     requests: {
-      clipboardReadText: async () => {
+      clipboardReadText: async (args): Promise<ClipboardTextResult> => {
         try {
-          return { success: true, text: await clipboard.readText() };
+          return await markedReading(clipboard, sinceMarkOf(args), readText);
         } catch (err) {
           console.error('Failed to read clipboard:', err);
           return { success: false, error: 'Failed to read clipboard' };
@@ -37,12 +73,9 @@ export function createClipboardHandlers(clipboard: Clipboard): HandlerSet {
           return { success: false, error: 'Failed to write clipboard' };
         }
       },
-      clipboardReadImage: async () => {
+      clipboardReadImage: async (args): Promise<ClipboardImageResult> => {
         try {
-          const image = await clipboard.readImage();
-          if (!image) return { success: true, dataUrl: null };
-          if (lastImage?.image !== image) lastImage = { image, dataUrl: jpegDataUrl(await image.toJpeg(JPEG_QUALITY)) };
-          return { success: true, dataUrl: lastImage.dataUrl };
+          return await markedReading(clipboard, sinceMarkOf(args), readImage);
         } catch (err) {
           console.error('Failed to read image on clipboard');
           return { success: false, error: message(err) };

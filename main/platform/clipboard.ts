@@ -9,6 +9,13 @@ export interface ClipboardImage {
 }
 
 export interface Clipboard {
+  /**
+   * A text that changes whenever the clipboard's content may have changed. Taken before
+   * a reading, it lets a later caller that holds that reading tell, without reading
+   * again, that the clipboard still holds the same. Null when this clipboard cannot
+   * follow its changes.
+   */
+  changeMark(): Promise<string | null>;
   /** The clipboard's plain text, or "" when it holds none. */
   readText(): Promise<string>;
   writeText(text: string): Promise<void>;

@@ -2,7 +2,9 @@
 // Writing takes ownership and answers other clients' requests (INCR for data
 // larger than one request); reading converts the selection into a property of
 // our own window. XFixes tells us whenever the owner changes, so a reading of
-// an unchanged clipboard is answered from memory after one round trip.
+// an unchanged clipboard is answered from memory after one round trip, and the
+// count of those changes is the clipboard's change mark.
+import { randomBytes } from 'node:crypto';
 import sharp from 'sharp';
 import type { XEvent } from 'x11';
 import type { Clipboard, ClipboardImage } from '../clipboard.js';
@@ -25,6 +27,10 @@ const EV_PROPERTY_NOTIFY = 28;
 const EV_SELECTION_CLEAR = 29;
 const EV_SELECTION_REQUEST = 30;
 const EV_SELECTION_NOTIFY = 31;
+
+/** Marks of this process never match those of another, nor of an earlier X session of this one. */
+const PROCESS_MARK = randomBytes(6).toString('hex');
+let selectionStates = 0;
 
 /** Image formats we can take from other applications, best first. */
 const IMAGE_TARGETS = ['image/png', 'image/jpeg', 'image/webp', 'image/gif', 'image/tiff', 'image/avif'];
@@ -62,7 +68,9 @@ interface OutgoingTransfer {
 }
 
 class SelectionState {
+  /** Counts the owner changes (and our own takings of the clipboard) seen on this X session. */
   serial = 0;
+  private readonly markPrefix = `${PROCESS_MARK}.${++selectionStates}.`;
   owned: Owned | null = null;
   private readings: { [K in keyof Readings]?: Reading<Readings[K]> } = {};
   private lock: Promise<unknown> = Promise.resolve();
@@ -163,6 +171,12 @@ class SelectionState {
     // Every owner change the server made before now has reached us after this round trip.
     await this.s.sync();
     return this.serial;
+  }
+
+  /** Null without XFixes: then changes by other clients go unseen. */
+  async changeMark(): Promise<string | null> {
+    if (!this.s.fixes) return null;
+    return this.markPrefix + String(await this.freshSerial());
   }
 
   async readText(): Promise<string> {
@@ -286,6 +300,9 @@ class SelectionState {
     if (owner !== this.wid) throw new Error('Another client holds the clipboard');
     this.owned = { ...content, time };
     this.readings = {};
+    // XFixes counted the taking before the content was in place, and a reading in between
+    // found nothing under that count: the content in place gets a count of its own.
+    this.serial++;
   }
 
   /** A real server timestamp (ICCCM asks owners not to use CurrentTime). */
@@ -437,6 +454,10 @@ export class X11Clipboard implements Clipboard {
       st.catch(() => this.states.delete(s));
     }
     return st;
+  }
+
+  async changeMark(): Promise<string | null> {
+    return (await this.state()).changeMark();
   }
 
   async readText(): Promise<string> {

@@ -103,6 +103,96 @@ describe('text', () => {
   });
 });
 
+describe('change marks', () => {
+  /** The platform clipboard as it is, counting the readings the handlers ask it for. */
+  function countingHandlers() {
+    const reads = { text: 0, image: 0 };
+    const real = platform.clipboard;
+    const counted = createClipboardHandlers({
+      changeMark: () => real.changeMark(),
+      readText: () => (reads.text++, real.readText()),
+      writeText: (text) => real.writeText(text),
+      readImage: () => (reads.image++, real.readImage()),
+      writeImage: (png) => real.writeImage(png),
+    });
+    const ask = async (name: 'clipboardReadText' | 'clipboardReadImage', ...args: unknown[]) =>
+      ({ ...(await counted.requests[name]!(args, ctx)) }) as Record<string, unknown>;
+    return { reads, ask };
+  }
+
+  it('a reading asked with the mark of the last one answers "unchanged", reading nothing, for text and image alike', async () => {
+    const { reads, ask } = countingHandlers();
+    await xclipWrite(await png(64, 64, '#204080'), 'image/png');
+    const image = await ask('clipboardReadImage', '');
+    expect(image).toMatchObject({ success: true, dataUrl: expect.stringMatching(/^data:image\/jpeg;base64,/) });
+    const mark = image.mark;
+    expect(typeof mark).toBe('string');
+    const text = await ask('clipboardReadText', 'not the mark');
+    expect(text).toEqual({ success: true, text: '', mark });
+    reads.text = reads.image = 0;
+    for (let i = 0; i < 3; i++) {
+      expect(await ask('clipboardReadImage', mark)).toEqual({ success: true, unchanged: true, mark });
+      expect(await ask('clipboardReadText', mark)).toEqual({ success: true, unchanged: true, mark });
+    }
+    expect(reads).toEqual({ text: 0, image: 0 });
+  });
+
+  it('a copy by another client, our own write, and an owner that goes away each give a new mark with the new content', async () => {
+    const { ask } = countingHandlers();
+    const seen: unknown[] = [];
+    const changes: [string, () => Promise<void>, string][] = [
+      ['a copy by another client', () => xclipWrite('copied', 'UTF8_STRING'), 'copied'],
+      ['a copy of the same text again', () => xclipWrite('copied', 'UTF8_STRING'), 'copied'],
+      ['our own write', async () => void (await request('clipboardWriteText', 'ours')), 'ours'],
+      ['our own write of the same text', async () => void (await request('clipboardWriteText', 'ours')), 'ours'],
+      [
+        'the owner going away',
+        async () => {
+          const clipboard = await probe.atom('CLIPBOARD');
+          const owner = probe.allocId();
+          probe.send('CreateWindow', owner, probe.root, 0, 0, 1, 1, 0, 0, 2, 0, {});
+          probe.send('SetSelectionOwner', owner, clipboard, 0);
+          probe.send('DestroyWindow', owner);
+          await probe.sync();
+        },
+        '',
+      ],
+    ];
+    let mark = (await ask('clipboardReadText', '')).mark;
+    for (const [what, change, text] of changes) {
+      await change();
+      const answer = await ask('clipboardReadText', mark);
+      expect(answer, what).toEqual({ success: true, text, mark: expect.any(String) });
+      expect(answer.mark, what).not.toBe(mark);
+      seen.push(mark);
+      mark = answer.mark;
+      expect(await ask('clipboardReadText', mark), what).toEqual({ success: true, unchanged: true, mark });
+    }
+    expect(new Set([...seen, mark]).size).toBe(changes.length + 1);
+  });
+
+  it('a mark of another connection to the same X server never passes for this one’s', async () => {
+    await xclipWrite('shared', 'UTF8_STRING');
+    const other = createX11Platform(xvfb.display);
+    try {
+      expect(await other.ready).toBe(true);
+      const theirs = await other.clipboard.changeMark();
+      const ours = await platform.clipboard.changeMark();
+      expect(theirs).not.toBeNull();
+      expect(theirs).not.toBe(ours);
+    } finally {
+      await other.dispose();
+    }
+  });
+
+  it('a caller that sends no mark, or something that is not a text, gets the answer as it always was', async () => {
+    await xclipWrite('plain answer', 'UTF8_STRING');
+    for (const args of [[], [42], [null], [{ mark: 'x' }]]) {
+      expect(await request('clipboardReadText', ...args)).toEqual({ success: true, text: 'plain answer' });
+    }
+  });
+});
+
 describe('an owner that never answers', () => {
   it('fails the reading once, then answers at once instead of queueing every poll behind it', async () => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});

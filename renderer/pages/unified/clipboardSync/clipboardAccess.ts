@@ -29,21 +29,85 @@ function requireBridge(bridge: ClipboardBridge | null): ClipboardBridge {
   return bridge;
 }
 
-/**
- * The clipboard's text, or null when the reading did not succeed. A missing bridge or a
- * call that fails on the way throws: that is a failure, not an unsuccessful reading.
- */
-export async function readClipboardText(bridge: ClipboardBridge | null): Promise<string | null> {
-  const answer = await requireBridge(bridge).clipboardReadText();
-  return answer?.success === true && typeof answer.text === 'string' ? answer.text : null;
+type ReadingKind = 'text' | 'image';
+
+/** The value a reading gives, from the answer's own fields; null for an unsuccessful reading or no image. */
+const VALUE_OF: Record<ReadingKind, (answer: Record<string, unknown>) => string | null> = {
+  text: (answer) => (typeof answer.text === 'string' ? answer.text : null),
+  image: (answer) => (typeof answer.dataUrl === 'string' && answer.dataUrl !== '' ? answer.dataUrl : null),
+};
+
+/** What a reading gives: the value, and the clipboard's change mark at the reading when the host keeps marks. */
+export interface Reading {
+  /** The text or the image's data URL; null when the reading did not succeed (or, for the image, gave none). */
+  value: string | null;
+  mark: string | null;
 }
 
-/** The clipboard image's data URL, or null when the reading did not succeed or gave none. */
-export async function readClipboardImage(bridge: ClipboardBridge | null): Promise<string | null> {
-  const answer = await requireBridge(bridge).clipboardReadImage();
-  return answer?.success === true && typeof answer.dataUrl === 'string' && answer.dataUrl !== ''
-    ? answer.dataUrl
-    : null;
+interface HeldReading {
+  bridge: ClipboardBridge;
+  mark: string;
+  value: string | null;
+}
+
+/**
+ * The clipboard readings of one screen. Each keeps its last successful reading with the
+ * host's change mark and sends the mark with the next request; while the clipboard is
+ * unchanged the host answers "unchanged" without reading, and the reading hands back
+ * the very string it gave before. The guards were set from that string, so comparing
+ * them with it is a pointer check however large the image: an idle poll costs neither
+ * side a reading, an encoding, a copy or a comparison of the content.
+ */
+export class ClipboardReadings {
+  private readonly held: Record<ReadingKind, HeldReading | null> = { text: null, image: null };
+
+  /** A missing bridge or a call that fails on the way throws: that is a failure, not an unsuccessful reading. */
+  async text(bridge: ClipboardBridge | null): Promise<Reading> {
+    return this.read('text', bridge, (b, since) => b.clipboardReadText(since));
+  }
+
+  /**
+   * The mark is the whole clipboard's: when a reading just made (the poll's text) found
+   * the clipboard at `clipboardAt`, and the held image reading has that mark, it still
+   * holds and the image is not asked for. An idle poll thus makes one call.
+   */
+  async image(bridge: ClipboardBridge | null, clipboardAt: string | null = null): Promise<Reading> {
+    const held = this.heldFor('image', requireBridge(bridge));
+    if (held !== null && clipboardAt === held.mark) return { value: held.value, mark: held.mark };
+    return this.read('image', bridge, (b, since) => b.clipboardReadImage(since));
+  }
+
+  private async read(
+    kind: ReadingKind,
+    bridge: ClipboardBridge | null,
+    ask: (bridge: ClipboardBridge, sinceMark: string) => Promise<unknown>,
+  ): Promise<Reading> {
+    const current = requireBridge(bridge);
+    const held = this.heldFor(kind, current);
+    const answer: unknown = await ask(current, held?.mark ?? '');
+    if (typeof answer !== 'object' || answer === null) return this.forget(kind);
+    const fields = answer as Record<string, unknown>;
+    if (fields.success !== true) return this.forget(kind);
+    if (fields.unchanged === true) {
+      // Only the mark this request sent can be unchanged; anything else is not a reading.
+      return held !== null && fields.mark === held.mark ? { value: held.value, mark: held.mark } : this.forget(kind);
+    }
+    const value = VALUE_OF[kind](fields);
+    const mark = typeof fields.mark === 'string' && fields.mark !== '' ? fields.mark : null;
+    // Answers may come back out of order; whichever is kept, its mark and value belong together.
+    this.held[kind] = mark === null ? null : { bridge: current, mark, value };
+    return { value, mark };
+  }
+
+  private heldFor(kind: ReadingKind, bridge: ClipboardBridge): HeldReading | null {
+    const held = this.held[kind];
+    return held?.bridge === bridge ? held : null;
+  }
+
+  private forget(kind: ReadingKind): Reading {
+    this.held[kind] = null;
+    return { value: null, mark: null };
+  }
 }
 
 /** Writes, ignoring an unsuccessful answer and a failure alike. */

@@ -13,11 +13,18 @@ import { ClipboardSync, CLIPBOARD_POLL_MS, PASTE_PRESYNC_WAIT_MS } from './index
 
 /**
  * A host process clipboard kept in memory. Like the real one, an image read back comes
- * as a fresh encoding of what was written, not as the written data URL itself.
+ * as a fresh encoding of what was written, not as the written data URL itself, and every
+ * change of its content (a write, a copy by the test) gives it a new change mark.
  */
 class MemoryClipboard implements ClipboardBridge {
-  text = '';
-  image: string | null = null;
+  private content: { text: string; image: string | null } = { text: '', image: null };
+  private changes = 0;
+  /** Off, it answers as a host process that cannot follow the clipboard's changes: no marks. */
+  followsChanges = true;
+  /** Readings that read the content; "unchanged" answers read nothing and are not counted. */
+  readonly contentReads = { text: 0, image: 0 };
+  /** Every reading asked for. */
+  readonly calls = { text: 0, image: 0 };
   readonly textWrites: string[] = [];
   readonly imageWrites: string[] = [];
   /** When set, writes wait for the test to let them finish. */
@@ -28,9 +35,35 @@ class MemoryClipboard implements ClipboardBridge {
     return `data:image/jpeg;base64,ENC${image.length}`;
   }
 
-  clipboardReadText = async (): Promise<ClipboardTextResult> => {
+  get text(): string {
+    return this.content.text;
+  }
+  set text(text: string) {
+    this.content.text = text;
+    this.changes++;
+  }
+  get image(): string | null {
+    return this.content.image;
+  }
+  set image(image: string | null) {
+    this.content.image = image;
+    this.changes++;
+  }
+
+  private marked<R extends { success: boolean }>(sinceMark: string | undefined, read: () => R) {
+    if (sinceMark === undefined || !this.followsChanges) return read();
+    const mark = `mark${this.changes}`;
+    if (sinceMark === mark) return { success: true, unchanged: true as const, mark };
+    return { ...read(), mark };
+  }
+
+  clipboardReadText = async (sinceMark?: string): Promise<ClipboardTextResult> => {
+    this.calls.text++;
     if (this.fail) throw this.fail;
-    return { success: true, text: this.text };
+    return this.marked(sinceMark, () => {
+      this.contentReads.text++;
+      return { success: true, text: this.text };
+    });
   };
   clipboardWriteText = async (text: string): Promise<ResultRecord> => {
     if (text.length > 100_000) return { success: false, error: 'Text too long (max 100000 characters)' };
@@ -39,9 +72,13 @@ class MemoryClipboard implements ClipboardBridge {
     await this.holdWrites;
     return { success: true };
   };
-  clipboardReadImage = async (): Promise<ClipboardImageResult> => {
+  clipboardReadImage = async (sinceMark?: string): Promise<ClipboardImageResult> => {
+    this.calls.image++;
     if (this.fail) throw this.fail;
-    return { success: true, dataUrl: this.image === null ? null : MemoryClipboard.encoded(this.image) };
+    return this.marked(sinceMark, () => {
+      this.contentReads.image++;
+      return { success: true, dataUrl: this.image === null ? null : MemoryClipboard.encoded(this.image) };
+    });
   };
   clipboardWriteImage = async (dataUrl: string): Promise<ResultRecord> => {
     this.image = dataUrl;
@@ -103,12 +140,15 @@ interface Rig {
   end(): void;
 }
 
-function rig(): Rig {
+function rig(bridge?: ClipboardBridge): Rig {
   const store = new StateStore<SessionScreenState>(INITIAL_SCREEN_STATE);
   const clipboard = new MemoryClipboard();
   const slot: { current: FakePeer | null } = { current: null };
   const warnings: unknown[][] = [];
-  const sync = new ClipboardSync({ store, slot }, { bridge: () => clipboard, warn: (...args) => warnings.push(args) });
+  const sync = new ClipboardSync(
+    { store, slot },
+    { bridge: () => bridge ?? clipboard, warn: (...args) => warnings.push(args) },
+  );
   return {
     sync,
     store,
@@ -229,6 +269,111 @@ describe('the polls send what changed', () => {
     r.clipboard.text = 'back';
     await r.tick();
     expect(peer.texts()).toEqual(['back']);
+  });
+});
+
+describe('an unchanged clipboard', () => {
+  it('is read once: later polls ask only for the text, get "unchanged" and send nothing; a copy is read and sent at the next tick', async () => {
+    const r = rig();
+    const peer = r.connect('client');
+    r.clipboard.text = 'a';
+    r.clipboard.image = 'data:image/png;base64,PIC';
+    await r.tick();
+    await r.tick(5);
+    expect(r.clipboard.contentReads).toEqual({ text: 1, image: 1 });
+    // The text's answer shows the whole clipboard unchanged: the image is not asked for.
+    expect(r.clipboard.calls).toEqual({ text: 6, image: 1 });
+    expect(peer.sent.map((s) => s.kind)).toEqual(['text', 'image']);
+
+    r.clipboard.text = 'b';
+    await r.tick(3);
+    expect(r.clipboard.contentReads).toEqual({ text: 2, image: 2 });
+    expect(peer.texts()).toEqual(['a', 'b']);
+
+    r.clipboard.image = 'data:image/png;base64,OTHER';
+    await r.tick();
+    expect(r.clipboard.contentReads).toEqual({ text: 3, image: 3 });
+    expect(peer.sent.filter((s) => s.kind === 'image').map((s) => s.value)).toEqual([
+      MemoryClipboard.encoded('data:image/png;base64,PIC'),
+      MemoryClipboard.encoded('data:image/png;base64,OTHER'),
+    ]);
+  });
+
+  it('still meets each guard: a client turned host sends its new client what it holds, unread since', async () => {
+    const r = rig();
+    r.connect('client');
+    r.clipboard.text = 'held';
+    await r.tick();
+    r.end();
+    const next = r.connect('host');
+    await r.tick(3);
+    expect(r.clipboard.contentReads.text).toBe(1);
+    expect(next.texts()).toEqual(['held']);
+  });
+
+  it('a received value read back stays unread by the polls after it, and is not sent back', async () => {
+    const r = rig();
+    const peer = r.connect('client');
+    peer.deliver({ text: 'from the host' });
+    await r.tick(4);
+    // The write changed the clipboard: its read-back is the one reading of the new content.
+    expect(r.clipboard.contentReads.text).toBe(1);
+    expect(peer.sent).toEqual([]);
+  });
+
+  it('a host process without change marks is read in full at every poll, with the same outcome', async () => {
+    const r = rig();
+    r.clipboard.followsChanges = false;
+    const peer = r.connect('client');
+    r.clipboard.text = 'a';
+    await r.tick(3);
+    expect(r.clipboard.contentReads.text).toBe(3);
+    expect(peer.texts()).toEqual(['a']);
+  });
+
+  it.each<[string, Partial<ClipboardTextResult> | Record<string, unknown>, string[], string]>([
+    [
+      '"unchanged" for a mark this side did not send is no reading',
+      { success: true, unchanged: true, mark: 'm9' },
+      ['x', 'y'],
+      '',
+    ],
+    ['"unchanged" with no mark is no reading', { success: true, unchanged: true }, ['x', 'y'], ''],
+    ['an unsuccessful answer is no reading', { success: false, error: 'Failed to read clipboard' }, ['x', 'y'], ''],
+    [
+      'a reading with a mark that is not a text is used but not kept',
+      { success: true, text: 'z', mark: 42 },
+      ['x', 'z', 'y'],
+      '',
+    ],
+    ['a reading without a mark is used but not kept', { success: true, text: 'z' }, ['x', 'z', 'y'], ''],
+    [
+      '"unchanged" for the mark sent stands for the reading of that mark',
+      { success: true, unchanged: true, mark: 'm1' },
+      ['x', 'y'],
+      'm1',
+    ],
+  ])('%s', async (_name, second, sentTexts, thirdMark) => {
+    const answers: unknown[] = [
+      { success: true, text: 'x', mark: 'm1' },
+      second,
+      { success: true, text: 'y', mark: 'm2' },
+    ];
+    const asked: (string | undefined)[] = [];
+    const bridge: ClipboardBridge = {
+      clipboardReadText: async (sinceMark) => {
+        asked.push(sinceMark);
+        return (answers.shift() ?? { success: true, unchanged: true, mark: 'm2' }) as ClipboardTextResult;
+      },
+      clipboardReadImage: async () => ({ success: true, dataUrl: null }),
+      clipboardWriteText: async () => ({ success: true }),
+      clipboardWriteImage: async () => ({ success: true }),
+    };
+    const r = rig(bridge);
+    const peer = r.connect('client');
+    await r.tick(4);
+    expect(peer.texts()).toEqual(sentTexts);
+    expect(asked).toEqual(['', 'm1', thirdMark, 'm2']);
   });
 });
 

@@ -1,7 +1,13 @@
 import { ImageChunkBuffer } from '../../../utils/webrtc/clipboardImageBuffer';
 import type { ClipboardMessage } from '../../../utils/webrtc/clipboardChannel';
 import type { SessionScreenState } from '../screenState';
-import { asClipboardPeer, pageClipboardBridge, type ClipboardBridge, type ClipboardPeer } from './clipboardAccess';
+import {
+  asClipboardPeer,
+  ClipboardReadings,
+  pageClipboardBridge,
+  type ClipboardBridge,
+  type ClipboardPeer,
+} from './clipboardAccess';
 import { ClipboardGuards, WriteWindow } from './clipboardGuards';
 import { clientPollTick, hostPollTick, pushBeforePaste } from './localChanges';
 import { receiveClipboardRecord } from './peerChanges';
@@ -52,6 +58,7 @@ export class ClipboardSync {
       engine: () => asClipboardPeer(screen.slot.current),
       status: () => state().connectionStatus,
       isSharing: () => state().isSharing,
+      readings: new ClipboardReadings(),
       guards: this.guards,
       writes: new WriteWindow(),
       images: this.images,

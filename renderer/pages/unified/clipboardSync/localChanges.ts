@@ -1,7 +1,7 @@
 // Sending what changed on this side's clipboard: the host poll, the client poll and the
 // push before a paste keystroke.
 import { isSyncableText, type ClipboardDirection } from '../../../utils/webrtc/clipboardChannel';
-import { readClipboardImage, readClipboardText, type ClipboardPeer } from './clipboardAccess';
+import type { ClipboardPeer } from './clipboardAccess';
 import type { SyncContext } from './syncContext';
 
 export const PASTE_PRESYNC_WAIT_MS = 80;
@@ -20,18 +20,20 @@ async function sendChanges(
   textGuard: TextGuard,
   direction: ClipboardDirection,
 ): Promise<void> {
-  const { guards, writes } = context;
+  const { guards, writes, readings } = context;
   const bridge = context.bridge();
 
   let mark = writes.mark();
-  const text = await readClipboardText(bridge);
+  const reading = await readings.text(bridge);
+  const text = reading.value;
   if (isSyncableText(text) && text !== guards[textGuard] && !writes.overlaps(mark)) {
     guards[textGuard] = text;
     engine.sendClipboard(text, direction);
   }
 
   mark = writes.mark();
-  const image = await readClipboardImage(bridge);
+  // Where the text's answer shows the clipboard unchanged since the image was read, it is not read again.
+  const image = (await readings.image(bridge, reading.mark)).value;
   if (image !== null && image !== guards.lastClipboardImage && !writes.overlaps(mark)) {
     guards.lastClipboardImage = image;
     // Callers do not wait for an image send; it paces itself on the channel's queue.

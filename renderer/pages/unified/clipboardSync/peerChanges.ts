@@ -1,6 +1,6 @@
 // Applying what the peer sent: texts at once, images once every piece is in.
 import { isSyncableText, type ClipboardMessage } from '../../../utils/webrtc/clipboardChannel';
-import { readClipboardImage, readClipboardText, writeClipboardImage, writeClipboardText } from './clipboardAccess';
+import { writeClipboardImage, writeClipboardText } from './clipboardAccess';
 import type { SyncContext } from './syncContext';
 
 /** Drops records that travel the wrong way for this side, then applies text and image. Never throws. */
@@ -29,7 +29,7 @@ async function applyText(context: SyncContext, text: unknown, sharing: boolean):
   const bridge = context.bridge();
   await context.writes.around(async () => {
     await writeClipboardText(bridge, text);
-    const readBack = await readClipboardText(bridge).catch(() => null);
+    const readBack = (await context.readings.text(bridge).catch(() => null))?.value;
     if (readBack) remember(readBack);
   });
 }
@@ -41,7 +41,7 @@ async function applyImage(context: SyncContext, dataUrl: string): Promise<void> 
   await context.writes.around(async () => {
     await writeClipboardImage(bridge, dataUrl);
     // The host process encodes afresh when reading: the read-back is what the next poll sees.
-    const readBack = await readClipboardImage(bridge).catch(() => null);
+    const readBack = (await context.readings.image(bridge).catch(() => null))?.value;
     if (readBack) guards.lastClipboardImage = readBack;
   });
 }

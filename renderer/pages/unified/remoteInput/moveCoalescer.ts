@@ -17,11 +17,15 @@ export const displayFrames: FrameScheduler = {
 };
 
 /**
- * Thins pointer moves to one message per display frame, the newest position. A flush
- * sends what waits at once, so no move ever follows the button message behind it.
+ * Sends pointer moves on the leading edge of a display frame: a move leaves at once
+ * when none has left in the current frame, so the first move of a gesture waits for
+ * nothing. Moves after it in the same frame wait, and only the newest of them leaves,
+ * at the start of the next frame; so at most one move leaves per frame. A flush sends
+ * what waits at once, so no move ever follows the button message behind it.
  */
 export class MoveCoalescer {
   private pending: PendingMove | null = null;
+  /** Booked exactly while the current frame has had its move: its callback ends the frame. */
   private frame: number | null = null;
 
   constructor(
@@ -31,33 +35,42 @@ export class MoveCoalescer {
   ) {}
 
   schedule(move: PendingMove): void {
-    this.pending = move;
-    if (this.frame === null) this.frame = this.frames.request(this.onFrame);
+    if (this.frame !== null) {
+      this.pending = move;
+      return;
+    }
+    // Whatever waited from before a cancel is older than this one.
+    this.pending = null;
+    this.sendNow(move);
   }
 
+  /** Sends the waiting move now. The frame keeps counting it, so the next move still waits for its end. */
   flush(): void {
-    this.cancel();
-    this.sendPending();
+    const move = this.takePending();
+    if (move) this.sendNow(move);
   }
 
-  /** Drops the booked frame; the pending move stays for the next schedule or flush. */
+  /** Drops the booked frame; the pending move stays for the next flush, unless a newer move replaces it. */
   cancel(): void {
     if (this.frame !== null) this.frames.cancel(this.frame);
     this.frame = null;
   }
 
-  get hasPending(): boolean {
-    return this.pending !== null;
-  }
-
   private readonly onFrame = (): void => {
     this.frame = null;
-    this.sendPending();
+    const move = this.takePending();
+    // The newest move of the frame that ended opens the new one; with none, the next move leaves at once.
+    if (move) this.sendNow(move);
   };
 
-  private sendPending(): void {
+  private sendNow(move: PendingMove): void {
+    if (this.frame === null) this.frame = this.frames.request(this.onFrame);
+    this.send(move);
+  }
+
+  private takePending(): PendingMove | null {
     const move = this.pending;
     this.pending = null;
-    if (move) this.send(move);
+    return move;
   }
 }

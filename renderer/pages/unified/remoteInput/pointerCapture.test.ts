@@ -23,23 +23,27 @@ const MIDDLE = 1;
 const RIGHT = 2;
 
 describe('pointer moves', () => {
-  it('ten moves within one display frame send one "mouse_move", at the tenth position', () => {
+  it('ten moves within one display frame: the first leaves at once, the tenth when the next frame starts', () => {
     const { pointer, frames, sent } = setup();
     for (let i = 1; i <= 10; i++) pointer.move(at(i / 100, i / 200));
-    expect(sent).toEqual([]);
-    expect(frames.booked()).toBe(1);
+    expect(sent).toEqual([['mouse_move', 0.01, 0.005]]);
     frames.next();
-    expect(sent).toEqual([['mouse_move', 0.1, 0.05]]);
+    expect(sent).toEqual([
+      ['mouse_move', 0.01, 0.005],
+      ['mouse_move', 0.1, 0.05],
+    ]);
     frames.next();
-    expect(sent).toHaveLength(1);
+    expect(sent).toHaveLength(2);
   });
 
   it('a move waiting for its frame leaves before the button message behind it', () => {
     const { pointer, frames, sent } = setup();
+    pointer.move(at(0.1, 0.1));
     pointer.move(at(0.2, 0.2));
     pointer.wheel(at(0.3, 0.3), 0, 120);
     frames.next();
     expect(sent).toEqual([
+      ['mouse_move', 0.1, 0.1],
       ['mouse_move', 0.2, 0.2],
       ['mouse_scroll', 0.3, 0.3, 'none', 0, 120],
     ]);
@@ -47,17 +51,21 @@ describe('pointer moves', () => {
 
   it('a booked frame finds sending not allowed once the session stops and sends nothing', () => {
     const { pointer, frames, sent, forbid } = setup();
+    pointer.move(at(0.4, 0.4));
     pointer.move(at(0.5, 0.5));
     forbid();
     frames.next();
-    expect(sent).toEqual([]);
+    pointer.move(at(0.6, 0.6));
+    expect(sent).toEqual([['mouse_move', 0.4, 0.4]]);
   });
 
-  it('a move that maps to no number is dropped', () => {
+  it('a move that maps to no number is dropped, and keeps the next move from nothing', () => {
     const { pointer, frames, sent } = setup();
     pointer.move(at(NaN, 0.5));
     frames.next();
     expect(sent).toEqual([]);
+    pointer.move(at(0.5, 0.5));
+    expect(sent).toEqual([['mouse_move', 0.5, 0.5]]);
   });
 });
 
@@ -150,6 +158,7 @@ describe('presses, clicks and drags', () => {
     pointer.leave();
     expect(sent).toEqual([
       ['mouse_down', 0.5, 0.5, 'left'],
+      ['mouse_drag', 0.55, 0.5, 'left'],
       ['mouse_drag', 0.9, 0.5, 'left'],
       ['mouse_up', 0.9, 0.5, 'left'],
     ]);

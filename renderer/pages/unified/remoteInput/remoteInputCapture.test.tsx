@@ -35,12 +35,13 @@ const slot: { current: unknown } = { current: null };
 const sent = () =>
   sender.sent.map((message) => message.map((v) => (typeof v === 'number' ? Math.round(v * 1e9) / 1e9 : v)));
 
-function renderViews() {
+function renderViews(rawPointerUpdates: boolean) {
   const views = { windowedView: null as HTMLVideoElement | null, fullscreenView: null as HTMLVideoElement | null };
   capture = createRemoteInputCapture(
     { store, slot, view: views, deps: { document } },
     {
       frames,
+      rawPointerUpdates,
       notices: new ShortcutNoticeHub(),
       bridge: () => ({
         registerRemoteShortcuts: async () => {
@@ -87,7 +88,15 @@ function renderViews() {
   capture.attach();
 }
 
-beforeEach(() => {
+/** The moves of the views come as the browser delivers them: raw updates where it has them. */
+let movesAreRaw = true;
+const pointerMove = (target: Element, init: { clientX: number; clientY: number }) =>
+  movesAreRaw
+    ? fireEvent(target, new PointerEvent('pointerrawupdate', { bubbles: true, ...init }))
+    : fireEvent.pointerMove(target, init);
+
+function start(rawPointerUpdates: boolean) {
+  movesAreRaw = rawPointerUpdates;
   store = new StateStore<SessionScreenState>({ ...INITIAL_SCREEN_STATE, connectionStatus: 'connected' });
   sender = recordingSender();
   slot.current = sender;
@@ -95,8 +104,10 @@ beforeEach(() => {
   shortcutCalls = [];
   windowFocused = true;
   vi.spyOn(document, 'hasFocus').mockImplementation(() => windowFocused);
-  renderViews();
-});
+  renderViews(rawPointerUpdates);
+}
+
+beforeEach(() => start(true));
 
 afterEach(() => {
   capture.detach();
@@ -105,7 +116,16 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-describe('pointer over the views', () => {
+describe.each([
+  ['"pointerrawupdate"', true],
+  ['"pointermove", where the browser has no raw updates', false],
+])('pointer over the views, moves read from %s', (_name, raw) => {
+  beforeEach(() => {
+    capture.detach();
+    cleanup();
+    start(raw);
+  });
+
   it('a left click on the picture sends one "mouse_click" at its picture fraction, with the letterbox bars left out', () => {
     fireEvent.pointerDown(windowed, { ...pagePoint(0.25, 0.5), button: 0 });
     fireEvent.pointerUp(windowed, { ...pagePoint(0.25, 0.5), button: 0 });
@@ -121,15 +141,21 @@ describe('pointer over the views', () => {
     expect(sent()).toEqual([['mouse_click', 0.5, 0.5, 'right']]);
   });
 
-  it('a drag: down at the press point, drags once per frame, up at the release point, then nothing from the click', () => {
+  it('a drag: down at the press point, the first drag at once, then the newest once per frame, up at the release point, then nothing from the click', () => {
     fireEvent.pointerDown(windowed, { ...pagePoint(0.5, 0.5), button: 0 });
-    fireEvent.pointerMove(windowed, pagePoint(0.6, 0.5));
-    fireEvent.pointerMove(windowed, pagePoint(0.7, 0.5));
+    pointerMove(windowed, pagePoint(0.6, 0.5));
+    pointerMove(windowed, pagePoint(0.65, 0.5));
+    pointerMove(windowed, pagePoint(0.7, 0.5));
+    expect(sent()).toEqual([
+      ['mouse_down', 0.5, 0.5, 'left'],
+      ['mouse_drag', 0.6, 0.5, 'left'],
+    ]);
     frames.next();
     fireEvent.pointerUp(windowed, { ...pagePoint(0.75, 0.5), button: 0 });
     fireEvent.click(windowed, { ...pagePoint(0.75, 0.5), button: 0 });
     expect(sent()).toEqual([
       ['mouse_down', 0.5, 0.5, 'left'],
+      ['mouse_drag', 0.6, 0.5, 'left'],
       ['mouse_drag', 0.7, 0.5, 'left'],
       ['mouse_up', 0.75, 0.5, 'left'],
     ]);
@@ -137,14 +163,14 @@ describe('pointer over the views', () => {
 
   it('a drag let go outside the view after leaving it sends nothing more; a press on a button of the window ends a drag', () => {
     fireEvent.pointerDown(windowed, { ...pagePoint(0.5, 0.5), button: 0 });
-    fireEvent.pointerMove(windowed, pagePoint(0.6, 0.5));
+    pointerMove(windowed, pagePoint(0.6, 0.5));
     fireEvent.pointerLeave(windowed, pagePoint(1, 0.5));
     fireEvent.pointerUp(document.body, { clientX: 1500, clientY: 10, button: 0 });
     expect(sender.sent.map(([type]) => type)).toEqual(['mouse_down', 'mouse_drag', 'mouse_up']);
 
     sender.sent.length = 0;
     fireEvent.pointerDown(windowed, { ...pagePoint(0.2, 0.2), button: 0 });
-    fireEvent.pointerMove(windowed, pagePoint(0.3, 0.2));
+    pointerMove(windowed, pagePoint(0.3, 0.2));
     fireEvent.pointerDown(document.querySelector('button')!, { clientX: 5, clientY: 5, button: 0 });
     frames.next();
     expect(sent()).toEqual([
@@ -156,7 +182,7 @@ describe('pointer over the views', () => {
 
   it('the page going hidden during a drag lets go of the button', () => {
     fireEvent.pointerDown(windowed, { ...pagePoint(0.5, 0.5), button: 0 });
-    fireEvent.pointerMove(windowed, pagePoint(0.5, 0.6));
+    pointerMove(windowed, pagePoint(0.5, 0.6));
     Object.defineProperty(document, 'visibilityState', { configurable: true, value: 'hidden' });
     try {
       fireEvent(document, new Event('visibilitychange'));
@@ -167,7 +193,7 @@ describe('pointer over the views', () => {
   });
 
   it('the wheel sends "mouse_scroll" with its deltas unchanged and keeps the page from scrolling', () => {
-    fireEvent.pointerMove(windowed, pagePoint(0.1, 0.1));
+    pointerMove(windowed, pagePoint(0.1, 0.1));
     const scrolled = fireEvent.wheel(windowed, { ...pagePoint(0.2, 0.3), deltaX: -4, deltaY: 120 });
     expect(scrolled).toBe(false);
     expect(sent()).toEqual([
@@ -187,9 +213,12 @@ describe('pointer over the views', () => {
   });
 
   it('nothing is sent while not connected, nor by a booked frame once the status has left "connected"', () => {
-    fireEvent.pointerMove(windowed, pagePoint(0.5, 0.5));
+    pointerMove(windowed, pagePoint(0.4, 0.4));
+    pointerMove(windowed, pagePoint(0.5, 0.5));
+    sender.sent.length = 0;
     act(() => store.set({ connectionStatus: 'disconnected' }));
     frames.next();
+    pointerMove(windowed, pagePoint(0.6, 0.6));
     fireEvent.pointerDown(windowed, { ...pagePoint(0.5, 0.5), button: 2 });
     fireEvent.pointerUp(windowed, { ...pagePoint(0.5, 0.5), button: 2 });
     expect(sent()).toEqual([]);
@@ -201,6 +230,32 @@ describe('pointer over the views', () => {
     fireEvent.pointerUp(windowed, { clientX: 350, clientY: 550, button: 0 });
     fireEvent.click(windowed, { clientX: 350, clientY: 550, button: 0 });
     expect(sent()).toEqual([['mouse_click', 0.25, 0.5, 'left']]);
+  });
+});
+
+describe('where the browser has raw pointer updates', () => {
+  it('moves come from them alone: the views’ own "pointermove" adds nothing', () => {
+    pointerMove(windowed, pagePoint(0.25, 0.5));
+    fireEvent.pointerMove(windowed, pagePoint(0.25, 0.5));
+    frames.next();
+    fireEvent.pointerMove(windowed, pagePoint(0.3, 0.5));
+    frames.next();
+    expect(sent()).toEqual([['mouse_move', 0.25, 0.5]]);
+  });
+
+  it('only raw updates over a view taking input count: not over the window’s controls, nor the fullscreen view while fullscreen is off', () => {
+    pointerMove(document.querySelector('button')!, { clientX: 5, clientY: 5 });
+    pointerMove(fullscreen, pagePoint(0.5, 0.5));
+    expect(sent()).toEqual([]);
+    act(() => store.set({ isFullscreen: true }));
+    pointerMove(fullscreen, pagePoint(0.5, 0.5));
+    expect(sent()).toEqual([['mouse_move', 0.5, 0.5]]);
+  });
+
+  it('once detached, raw updates are no longer watched', () => {
+    capture.detach();
+    pointerMove(windowed, pagePoint(0.5, 0.5));
+    expect(sent()).toEqual([]);
   });
 });
 
@@ -288,7 +343,7 @@ describe('keys, focus and the window-switching shortcut', () => {
     cleanup();
     windowFocused = false;
     shortcutCalls = [];
-    renderViews();
+    renderViews(true);
     await new Promise((r) => setTimeout(r, 5));
     expect(shortcutCalls).not.toContain('register');
     windowFocused = true;

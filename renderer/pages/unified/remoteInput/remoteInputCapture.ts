@@ -17,6 +17,7 @@ import { pageShortcutNotices, type ShortcutNoticeHub } from './shortcutNotices';
  */
 export interface RemoteInputCapture {
   onPointerDown(event: PointerEvent<HTMLVideoElement>): void;
+  /** Moves over a view, where the browser has no raw pointer updates (they are watched window-wide). */
   onPointerMove(event: PointerEvent<HTMLVideoElement>): void;
   onPointerUp(event: PointerEvent<HTMLVideoElement>): void;
   onPointerLeave(event: PointerEvent<HTMLVideoElement>): void;
@@ -50,6 +51,12 @@ export interface CaptureScreen {
 
 export interface CaptureOptions {
   frames?: FrameScheduler;
+  /**
+   * Whether moves are read from "pointerrawupdate", which the browser hands over as each
+   * move comes in rather than at the next display frame as it does "pointermove"; by
+   * default, wherever the window has it (Chromium in secure contexts).
+   */
+  rawPointerUpdates?: boolean;
   bridge?: () => ShortcutOps | null;
   notices?: ShortcutNoticeHub;
 }
@@ -87,6 +94,18 @@ export function createRemoteInputCapture(screen: CaptureScreen, options: Capture
   const takesInput = (view: HTMLVideoElement): boolean =>
     sender() !== null && (view !== screen.view.fullscreenView || state().isFullscreen);
 
+  const viewOf = (target: EventTarget | null): HTMLVideoElement | undefined => {
+    const { windowedView, fullscreenView } = screen.view;
+    return [windowedView, fullscreenView].find((candidate) => candidate !== null && candidate === target) ?? undefined;
+  };
+
+  /** Set while attached with raw updates: the views' own "pointermove" then carries nothing new. */
+  let rawMoves = false;
+  const onRawMove = (event: Event) => {
+    const view = viewOf(event.target);
+    if (view && takesInput(view) && hasClientPoint(event)) pointer.move(mapEventToPicture(event, view));
+  };
+
   const onWindowRelease = () => pointer.windowRelease();
   const watchNextRelease = (win: Window) => {
     win.removeEventListener('pointerup', onWindowRelease);
@@ -112,8 +131,7 @@ export function createRemoteInputCapture(screen: CaptureScreen, options: Capture
   const onKeyUp = (event: KeyboardEvent) => keys.keyUp(event);
   const onWheelNative = (event: globalThis.WheelEvent) => {
     // React listens to wheels passively; this one may keep the page from scrolling under the view.
-    const { windowedView, fullscreenView } = screen.view;
-    const view = [windowedView, fullscreenView].find((candidate) => candidate !== null && candidate === event.target);
+    const view = viewOf(event.target);
     if (view && takesInput(view)) event.preventDefault();
   };
 
@@ -136,7 +154,7 @@ export function createRemoteInputCapture(screen: CaptureScreen, options: Capture
     },
     onPointerMove(event) {
       const view = event.currentTarget;
-      if (!takesInput(view)) return;
+      if (rawMoves || !takesInput(view)) return;
       pointer.move(mapEventToPicture(event, view));
     },
     onPointerUp(event) {
@@ -176,6 +194,8 @@ export function createRemoteInputCapture(screen: CaptureScreen, options: Capture
       win.addEventListener('keydown', onKeyDown);
       win.addEventListener('keyup', onKeyUp);
       win.addEventListener('wheel', onWheelNative, { passive: false });
+      rawMoves = options.rawPointerUpdates ?? 'onpointerrawupdate' in win;
+      if (rawMoves) win.addEventListener('pointerrawupdate', onRawMove, true);
       const stopState = screen.store.subscribe((next, previous) => {
         if (next.connectionStatus !== previous.connectionStatus || next.isSharing !== previous.isSharing) {
           shortcuts.update(wantsShortcuts());
@@ -193,6 +213,8 @@ export function createRemoteInputCapture(screen: CaptureScreen, options: Capture
         win.removeEventListener('keydown', onKeyDown);
         win.removeEventListener('keyup', onKeyUp);
         win.removeEventListener('wheel', onWheelNative);
+        win.removeEventListener('pointerrawupdate', onRawMove, true);
+        rawMoves = false;
         stopState();
       };
       const subscribe = (() => {
@@ -216,6 +238,12 @@ export function createRemoteInputCapture(screen: CaptureScreen, options: Capture
       pastePreSync = preSync;
     },
   };
+}
+
+/** Raw pointer updates are typed as plain events; they carry a page point as every pointer event does. */
+function hasClientPoint(event: Event): event is Event & { clientX: number; clientY: number } {
+  const { clientX, clientY } = event as Partial<globalThis.MouseEvent>;
+  return typeof clientX === 'number' && typeof clientY === 'number';
 }
 
 /** The `buttons` bit of a `button` number (0 primary, 1 middle, 2 secondary, 3 and 4 the side buttons). */
