@@ -25,7 +25,7 @@ export interface SessionErrorDetails {
   sessionId?: string;
 }
 
-/** The part of the session engine that the screen drives; tests hand in fakes of it. */
+/** The part of the session engine that the screen drives, its sends included; tests hand in fakes of it. */
 export type SessionEngine = Pick<
   WebRTCManager,
   | 'startHost'
@@ -48,6 +48,15 @@ export type SessionEngine = Pick<
   | 'setOnPeerReconnecting'
   | 'setViewOnly'
   | 'setOnViewOnlyChange'
+  | 'sendMouseEvent'
+  | 'sendKeyboardEvent'
+  | 'sendClipboard'
+  | 'sendClipboardImage'
+  | 'setOnClipboardEvent'
+  | 'sendBatchStart'
+  | 'sendFile'
+  | 'cancelFileTransfer'
+  | 'setOnFileEvent'
 >;
 
 export type ManagerFactory = () => SessionEngine;

@@ -13,17 +13,6 @@ export type ClipboardPeer = Pick<WebRTCManager, 'sendClipboard' | 'sendClipboard
 
 export const pageClipboardBridge = (): ClipboardBridge | null => (hasHostBridge() ? getHostBridge() : null);
 
-/** The engine the screen holds, seen as a clipboard peer when it is one. */
-export function asClipboardPeer(manager: unknown): ClipboardPeer | null {
-  if (typeof manager !== 'object' || manager === null) return null;
-  const candidate = manager as Partial<ClipboardPeer>;
-  return typeof candidate.sendClipboard === 'function' &&
-    typeof candidate.sendClipboardImage === 'function' &&
-    typeof candidate.setOnClipboardEvent === 'function'
-    ? (candidate as ClipboardPeer)
-    : null;
-}
-
 function requireBridge(bridge: ClipboardBridge | null): ClipboardBridge {
   if (!bridge) throw new Error('Host bridge is not available in this window');
   return bridge;

@@ -1,13 +1,7 @@
 import { ImageChunkBuffer } from '../../../utils/webrtc/clipboardImageBuffer';
 import type { ClipboardMessage } from '../../../utils/webrtc/clipboardChannel';
 import type { SessionScreenState } from '../screenState';
-import {
-  asClipboardPeer,
-  ClipboardReadings,
-  pageClipboardBridge,
-  type ClipboardBridge,
-  type ClipboardPeer,
-} from './clipboardAccess';
+import { ClipboardReadings, pageClipboardBridge, type ClipboardBridge, type ClipboardPeer } from './clipboardAccess';
 import { ClipboardGuards, WriteWindow } from './clipboardGuards';
 import { clientPollTick, hostPollTick, pushBeforePaste } from './localChanges';
 import { receiveClipboardRecord } from './peerChanges';
@@ -21,7 +15,7 @@ export interface ClipboardScreen {
     get(): SessionScreenState;
     subscribe(listener: (next: SessionScreenState, previous: SessionScreenState) => void): () => void;
   };
-  readonly slot: { readonly current: unknown };
+  readonly slot: { readonly current: ClipboardPeer | null };
 }
 
 export interface ClipboardSyncOptions {
@@ -55,7 +49,7 @@ export class ClipboardSync {
     const state = () => screen.store.get();
     this.context = {
       bridge: options.bridge ?? pageClipboardBridge,
-      engine: () => asClipboardPeer(screen.slot.current),
+      engine: () => screen.slot.current,
       status: () => state().connectionStatus,
       isSharing: () => state().isSharing,
       readings: new ClipboardReadings(),

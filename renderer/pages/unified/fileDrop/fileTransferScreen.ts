@@ -2,7 +2,6 @@ import { getHostBridge } from '../../../utils/hostBridge';
 import type { SessionScreenState } from '../screenState';
 import type { SessionEngine } from '../sessionTypes';
 import type { StateStore } from '../session/stateStore';
-import { asFileTransferEngine } from './fileTransferEngine';
 import { FileReceiver, type ReceiveBridge } from '../fileReceive/fileReceiver';
 import { handleDragOver, handleDrop, type DropEventLike } from './handleDrop';
 import { createProgressStore, type ProgressStore } from './transferProgress';
@@ -50,7 +49,7 @@ export class FileTransferScreen {
 
   drop(event: DropEventLike): Promise<void> {
     return handleDrop(event, {
-      engine: () => asFileTransferEngine(this.screen.slot.current),
+      engine: () => this.screen.slot.current,
       connectionStatus: () => this.screen.store.get().connectionStatus,
       progress: this.progress,
     }).catch((error: unknown) => console.error('Error sending dropped files:', error));
@@ -58,10 +57,10 @@ export class FileTransferScreen {
 
   /** The panel's cancel: only a send running on this side stops. */
   readonly cancel = (): void => {
-    asFileTransferEngine(this.screen.slot.current)?.cancelFileTransfer();
+    this.screen.slot.current?.cancelFileTransfer();
   };
 
   private registerReceiver(): void {
-    asFileTransferEngine(this.screen.slot.current)?.setOnFileEvent(this.receiver.handle);
+    this.screen.slot.current?.setOnFileEvent(this.receiver.handle);
   }
 }

@@ -6,15 +6,6 @@ export type InputSender = Pick<WebRTCManager, 'sendMouseEvent' | 'sendKeyboardEv
 
 export type { KeyMessageType, MouseMessageType };
 
-/** The engine the screen holds, seen as an input sender when it is one. */
-export function asInputSender(manager: unknown): InputSender | null {
-  if (typeof manager !== 'object' || manager === null) return null;
-  const candidate = manager as Partial<InputSender>;
-  return typeof candidate.sendMouseEvent === 'function' && typeof candidate.sendKeyboardEvent === 'function'
-    ? (candidate as InputSender)
-    : null;
-}
-
 /** The key facts a key message carries. */
 export interface KeyFacts {
   key: string;

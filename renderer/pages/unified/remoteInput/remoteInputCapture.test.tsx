@@ -1,3 +1,4 @@
+import type { InputSender } from './inputSender';
 import { act, cleanup, fireEvent, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RemoteShortcutNotice } from '../../../../common/bridge';
@@ -29,7 +30,7 @@ let pushNotice: (notice: RemoteShortcutNotice) => void;
 let windowFocused: boolean;
 let windowed: HTMLVideoElement;
 let fullscreen: HTMLVideoElement;
-const slot: { current: unknown } = { current: null };
+const slot: { current: InputSender | null } = { current: null };
 
 /** What was sent, with the fractions' last floating-point bits rounded away. */
 const sent = () =>

@@ -2,7 +2,7 @@ import type { MouseEvent, PointerEvent, WheelEvent } from 'react';
 import type { HostBridge, RemoteShortcutNotice } from '../../../../common/bridge';
 import { getHostBridge, hasHostBridge } from '../../../utils/hostBridge';
 import type { SessionScreenState } from '../screenState';
-import { asInputSender, type InputSender } from './inputSender';
+import type { InputSender } from './inputSender';
 import { KeyForwarding, type PastePreSync } from './keyForwarding';
 import { mapEventToPicture } from './letterboxMapping';
 import { displayFrames, type FrameScheduler } from './moveCoalescer';
@@ -44,7 +44,7 @@ export interface CaptureScreen {
     get(): SessionScreenState;
     subscribe(listener: (next: SessionScreenState, previous: SessionScreenState) => void): () => void;
   };
-  readonly slot: { readonly current: unknown };
+  readonly slot: { readonly current: InputSender | null };
   readonly view: { readonly windowedView: HTMLVideoElement | null; readonly fullscreenView: HTMLVideoElement | null };
   readonly deps: { readonly document: Document };
 }
@@ -70,7 +70,7 @@ export function createRemoteInputCapture(screen: CaptureScreen, options: Capture
   const state = () => screen.store.get();
   /** The engine to send with while sending is allowed: "connected" and an engine held. */
   const sender = (): InputSender | null =>
-    state().connectionStatus === 'connected' && !state().viewOnly ? asInputSender(screen.slot.current) : null;
+    state().connectionStatus === 'connected' && !state().viewOnly ? screen.slot.current : null;
   // A client let in to watch only captures nothing, Alt+Tab included.
   const viewingRemote = () => state().connectionStatus === 'connected' && !state().isSharing && !state().viewOnly;
   /**

@@ -140,6 +140,31 @@ export class FakeEngine implements SessionEngine {
     this.calls.push(`setViewOnly:${viewOnly}`);
     this.viewOnlySwitches.push(viewOnly);
   }
+  // The sends: recorded, never carried anywhere.
+  readonly sent: string[] = [];
+  sendMouseEvent(type: string): void {
+    this.sent.push(type);
+  }
+  sendKeyboardEvent(type: string): void {
+    this.sent.push(type);
+  }
+  sendClipboard(): void {
+    this.sent.push('clipboard');
+  }
+  async sendClipboardImage(): Promise<void> {
+    this.sent.push('clipboard_image');
+  }
+  setOnClipboardEvent(): void {}
+  sendBatchStart(): void {
+    this.sent.push('batch_start');
+  }
+  async sendFile(): Promise<'done'> {
+    this.sent.push('file');
+    return 'done';
+  }
+  cancelFileTransfer(): void {}
+  setOnFileEvent(): void {}
+
   setOnClientLeft(callback: ((clientId: string) => void) | null): void {
     this.callbacks.clientLeft = callback ?? undefined;
   }
