@@ -1,5 +1,4 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { promisify } from 'node:util';
 
 const execFileAsync = promisify(execFile);
@@ -31,32 +30,59 @@ export interface XvfbOptions {
   monitors?: MonitorLayout[];
 }
 
-let nextDisplay = 40 + (process.pid % 50) * 3;
-
-/** Starts a real Xvfb server on a free display number and waits until it accepts clients. */
+/**
+ * Starts a real Xvfb server and waits until it accepts clients. Xvfb picks a free display
+ * number itself (`-displayfd`) and says which once it listens, so test runs side by side
+ * never race for a number or take another run's server for their own.
+ */
 export async function startXvfb(width = 1920, height = 1080, options: XvfbOptions = {}): Promise<XvfbDisplay> {
   const monitors = options.monitors ?? [];
-  for (let attempt = 0; attempt < 20; attempt++) {
-    const num = nextDisplay++;
-    if (existsSync(`/tmp/.X11-unix/X${num}`) || existsSync(`/tmp/.X${num}-lock`)) continue;
-    const args = [`:${num}`, '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp', '-ac', '+extension', 'RANDR'];
-    // A server resets when its last client leaves, and a reset forgets the monitors defined by hand.
-    if (monitors.length > 0) args.push('-noreset');
-    const proc = spawn('Xvfb', args, { stdio: 'ignore' });
-    const up = await waitForSocket(num, proc);
-    if (!up) {
-      proc.kill('SIGKILL');
-      continue;
-    }
-    try {
-      await defineMonitors(`:${num}`, monitors);
-    } catch (error) {
-      await stopProcess(proc);
-      throw error;
-    }
-    return { display: `:${num}`, width, height, stop: () => stopProcess(proc) };
+  const args = [
+    '-displayfd',
+    '3',
+    '-screen',
+    '0',
+    `${width}x${height}x24`,
+    '-nolisten',
+    'tcp',
+    '-ac',
+    '+extension',
+    'RANDR',
+  ];
+  // A server resets when its last client leaves, and a reset forgets the monitors defined by hand.
+  if (monitors.length > 0) args.push('-noreset');
+  const proc = spawn('Xvfb', args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
+  const num = await displayNumberOf(proc);
+  if (num === null) {
+    proc.kill('SIGKILL');
+    throw new Error('Could not start Xvfb');
   }
-  throw new Error('Could not start Xvfb');
+  try {
+    await defineMonitors(`:${num}`, monitors);
+  } catch (error) {
+    await stopProcess(proc);
+    throw error;
+  }
+  return { display: `:${num}`, width, height, stop: () => stopProcess(proc) };
+}
+
+/** The display number Xvfb writes on its fd 3 once it accepts clients; null when it exits first or takes too long. */
+function displayNumberOf(proc: ChildProcess): Promise<number | null> {
+  return new Promise((resolve) => {
+    const pipe = proc.stdio[3] as NodeJS.ReadableStream | null;
+    let text = '';
+    const done = (value: number | null) => {
+      clearTimeout(timer);
+      resolve(value);
+    };
+    const timer = setTimeout(() => done(null), 10_000);
+    proc.once('exit', () => done(null));
+    pipe?.on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      const match = /^(\d+)\n/.exec(text);
+      if (match) done(Number(match[1]));
+    });
+  });
 }
 
 async function defineMonitors(display: string, monitors: MonitorLayout[]): Promise<void> {
@@ -69,15 +95,6 @@ async function defineMonitors(display: string, monitors: MonitorLayout[]): Promi
       { env: { ...process.env, DISPLAY: display } },
     );
   }
-}
-
-async function waitForSocket(num: number, proc: ChildProcess): Promise<boolean> {
-  for (let i = 0; i < 100; i++) {
-    if (proc.exitCode !== null) return false;
-    if (existsSync(`/tmp/.X11-unix/X${num}`)) return true;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  return false;
 }
 
 function stopProcess(proc: ChildProcess): Promise<void> {
