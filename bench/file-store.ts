@@ -45,7 +45,7 @@ async function streamed(): Promise<{ seconds: number; peakMiB: number }> {
   const rss = rssSampler();
   const started = performance.now();
   const begin = await req.receiveFileBegin!(['bench', 'stream.bin', totalChunks], ctx);
-  if (!begin.success) throw new Error(begin.error);
+  if (!begin.success || !begin.fileHandle) throw new Error(begin.error);
   for (let i = 0; i < totalChunks; i++) {
     const answer = await req.receiveFileChunk!([begin.fileHandle, i, variants[i % variants.length]], ctx);
     if (!answer.success) throw new Error(answer.error);

@@ -29,7 +29,7 @@ const counting: InputInjector = {
 };
 const { notices } = createInputHandlers({ injector: counting, displays: platform.displays });
 const moveFast = notices.mouseMoveFast!;
-const point = (i: number) => [(i * 7) % 1920, (i * 3) % 1080];
+const point = (i: number): [number, number] => [(i * 7) % 1920, (i * 3) % 1080];
 
 // Raw injection: every move goes to the server.
 let t0 = process.hrtime.bigint();

@@ -28,27 +28,17 @@ export function openSettingsStore(folder: string, log: Log): SettingsStore {
 }
 
 /**
- * The three store operations. They do no error handling of their own: a key
- * that is not a text, a value that cannot be stored, or a file that cannot be
- * read or written makes the page's request fail.
+ * The three store operations. They do no error handling of their own: a value that
+ * cannot be stored, or a file that cannot be read or written, makes the page's
+ * request fail.
  */
 export function storeHandlers(store: SettingsStore): HandlerSet {
   return {
     requests: {
-      storeGet: ([key]) => store.get(requireKey(key)),
-      storeSet: ([key, value]) => {
-        if (value === undefined) throw new Error('storeSet needs a value; use storeDelete to remove a key');
-        store.set(requireKey(key), value as PlainData);
-      },
-      storeDelete: ([key]) => {
-        store.delete(requireKey(key));
-      },
+      storeGet: ([key]) => store.get(key),
+      storeSet: ([key, value]) => store.set(key, value),
+      storeDelete: ([key]) => store.delete(key),
     },
     notices: {},
   };
-}
-
-function requireKey(key: unknown): string {
-  if (typeof key !== 'string') throw new Error('Store keys must be texts');
-  return key;
 }

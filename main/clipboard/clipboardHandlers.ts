@@ -26,7 +26,6 @@ export function createClipboardHandlers(clipboard: Clipboard): HandlerSet {
         }
       },
       clipboardWriteText: async ([text]) => {
-        if (typeof text !== 'string') return { success: false, error: 'Text must be a string' };
         // Counted in UTF-16 units, as the page measures text.
         if (text.length > MAX_CLIPBOARD_TEXT) return { success: false, error: 'Text too long (max 100000 characters)' };
         try {

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { Display, Displays } from '../platform/displays.js';
 import type { InputInjector } from '../platform/input.js';
-import type { CallContext, RequestHandler } from '../bridge/types.js';
-import type { NoticeName, RequestName } from '../../common/bridge.js';
+import type { CallContext } from '../bridge/types.js';
+import { handlerCalls } from '../bridge/testing/handlerCalls.js';
 import { createInputHandlers } from './inputHandlers.js';
 import { roundHalfUp, scrollSteps } from './coordinates.js';
 
@@ -62,10 +62,7 @@ describe('positions on a desktop whose primary display is not at its origin', ()
       primary: async () => source.primary,
       pointer: async () => ({ x: 0, y: 0 }),
     };
-    const handlers = createInputHandlers({ injector, displays });
-    const request = (name: RequestName, ...args: unknown[]) =>
-      Promise.resolve((handlers.requests[name] as RequestHandler<RequestName>)(args, ctx));
-    const notice = (name: NoticeName, ...args: unknown[]) => handlers.notices[name]!(args, ctx);
+    const { request, notice } = handlerCalls(createInputHandlers({ injector, displays }));
     return { calls, source, request, notice };
   }
   const display = (x: number, y: number, width: number, height: number, scaleFactor = 1): Display => ({

@@ -7,7 +7,8 @@ import { createShortcutHandlers, releaseGlobalShortcuts } from '../../shortcuts/
 import { createScreenHandlers } from '../../screens/screenHandlers.js';
 import { createInputHandlers } from '../../input/inputHandlers.js';
 import type { CallContext, HandlerSet } from '../../bridge/types.js';
-import type { RemoteShortcutNotice, ScreenSource } from '../../../common/bridge.js';
+import { handlerCalls } from '../../bridge/testing/handlerCalls.js';
+import type { RemoteShortcutNotice, RequestName, ScreenSource } from '../../../common/bridge.js';
 import { createX11Platform, type X11Platform } from './platform.js';
 import { XSession } from './session.js';
 
@@ -17,9 +18,8 @@ let probe: XSession;
 const pushed: RemoteShortcutNotice[] = [];
 const ctx: CallContext = { push: (_name, record) => void pushed.push(record) };
 
-function call(set: HandlerSet, name: string, ...args: unknown[]): Promise<unknown> {
-  const handler = (set.requests as Record<string, (a: unknown[], c: CallContext) => unknown>)[name];
-  return Promise.resolve(handler(args, ctx));
+function call(set: HandlerSet, name: RequestName, ...args: unknown[]): Promise<unknown> {
+  return handlerCalls(set, ctx).request(name, ...args);
 }
 
 function xdotool(...args: string[]): Promise<void> {

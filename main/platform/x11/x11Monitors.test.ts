@@ -2,9 +2,10 @@
 // the display facts, the screens offered for capture and where remote input lands.
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ScreenSource } from '../../../common/bridge.js';
+import type { NoticeName, RequestName, ScreenSource } from '../../../common/bridge.js';
 import { startXvfb, type XvfbDisplay } from '../../../e2e/support/xvfb.js';
-import type { CallContext, HandlerSet } from '../../bridge/types.js';
+import type { HandlerSet } from '../../bridge/types.js';
+import { handlerCalls } from '../../bridge/testing/handlerCalls.js';
 import { createInputHandlers } from '../../input/inputHandlers.js';
 import { createScreenHandlers } from '../../screens/screenHandlers.js';
 import { createX11Platform, type X11Platform } from './platform.js';
@@ -17,12 +18,9 @@ let xvfb: XvfbDisplay;
 let platform: X11Platform;
 let observer: XObserver;
 let input: HandlerSet;
-const ctx: CallContext = { push: () => {} };
 
-const request = (set: HandlerSet, name: string, ...args: unknown[]) =>
-  Promise.resolve((set.requests as Record<string, (a: unknown[], c: CallContext) => unknown>)[name](args, ctx));
-const notice = (name: string, ...args: unknown[]) =>
-  (input.notices as Record<string, (a: unknown[], c: CallContext) => void>)[name](args, ctx);
+const request = (set: HandlerSet, name: RequestName, ...args: unknown[]) => handlerCalls(set).request(name, ...args);
+const notice = (name: NoticeName, ...args: unknown[]) => handlerCalls(input).notice(name, ...args);
 const settle = async () => {
   await new Promise((r) => setImmediate(r));
   await platform.connection.current?.sync();
