@@ -6,7 +6,7 @@ import { createInputHandlers } from '../main/input/inputHandlers.js';
 import type { CallContext } from '../main/bridge/types.js';
 import type { InputInjector } from '../main/platform/input.js';
 import { createX11Platform } from '../main/platform/x11/platform.js';
-import { XObserver } from '../main/platform/x11/testObserver.js';
+import { XObserver } from '../main/platform/x11/testing/xObserver.js';
 
 const MOVES = 10000;
 const TAPS = 2000;

@@ -8,7 +8,7 @@ import type { ReceiveBridge } from '../renderer/pages/unified/fileDrop/fileRecei
 import { FileReceiver, PIECES_PER_WRITE, WRITES_IN_FLIGHT } from '../renderer/pages/unified/fileDrop/fileReceiver.js';
 import { createProgressStore, type FileTransferProgress } from '../renderer/pages/unified/fileDrop/transferProgress.js';
 import type { FileTransferRecord } from '../renderer/utils/webrtc/fileRecords.js';
-import { makeStoreFixture, type StoreFixture } from '../main/fileStore/testSupport.js';
+import { makeStoreFixture, type StoreFixture } from '../main/fileStore/testing/storeFixture.js';
 import { listTree } from './support/fileDrop.js';
 
 const PIECE = 16_384;

@@ -15,7 +15,7 @@ import { createShortcutHandlers } from './shortcuts/shortcutHandlers.js';
 import { configBase, PACKAGE_ROOT } from './paths.js';
 import { DEFAULT_CHROMIUM } from './platform/shell/chromium.js';
 import { APP_ORIGIN, devServerOrigin, fromPrivateScheme } from './platform/shell/origin.js';
-import type { ShellWindow } from './platform/shell/shellWindow.js';
+import type { AppWindow } from './platform/shell.js';
 import { createX11Platform } from './platform/x11/platform.js';
 import { readRole, roleQuery, windowTitleFor } from './role.js';
 import { decideRunMode, isInstalledPackage, parseDevServerPort, userDataFolderFor } from './runMode.js';
@@ -32,7 +32,7 @@ const log = (line: string): void => console.log(line);
 /** Closes what start-up opened; each entry runs once, in order, at quit. */
 interface Running {
   signaling?: { close(): Promise<void> };
-  window?: ShellWindow;
+  window?: AppWindow;
   freeGlobalShortcuts: Array<() => Promise<void> | void>;
 }
 

@@ -26,12 +26,3 @@ export function parseBridgeCall(payload: unknown): ParsedCall | undefined {
   if (have !== undefined && !Number.isSafeInteger(have)) return undefined;
   return { kind, op, args: args as unknown[], doc, have: have as number | undefined } as ParsedCall;
 }
-
-/** Only pages served from the application's own origin reach the host process. */
-export function isAppOrigin(url: string, appOrigin: string): boolean {
-  try {
-    return new URL(url).origin === appOrigin;
-  } catch {
-    return false;
-  }
-}

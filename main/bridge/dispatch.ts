@@ -8,7 +8,8 @@ import {
   type RequestName,
   type SubscriptionName,
 } from '../../common/bridge.js';
-import { isAppOrigin, parseBridgeCall } from './call.js';
+import { isAppOrigin } from '../platform/shell/origin.js';
+import { parseBridgeCall } from './call.js';
 import { BRIDGE_BINDING, bridgePageScript } from './pageScript.js';
 import type { BridgeRegistry } from './registry.js';
 import { RepeatAnswers, type WireAnswer } from './repeatAnswers.js';

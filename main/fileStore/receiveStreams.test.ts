@@ -4,7 +4,7 @@ import { createReadStream, existsSync, readdirSync, readFileSync, writeFileSync 
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FILE_PIECE_BYTES } from '../../common/bridge.js';
-import { makeStoreFixture, type StoreFixture } from './testSupport.js';
+import { makeStoreFixture, type StoreFixture } from './testing/storeFixture.js';
 
 interface Answer {
   success: boolean;

@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync, lstatSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { makeStoreFixture, type StoreFixture } from './testSupport.js';
+import { makeStoreFixture, type StoreFixture } from './testing/storeFixture.js';
 
 const b64 = (text: string) => Buffer.from(text).toString('base64');
 

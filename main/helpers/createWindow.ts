@@ -1,5 +1,6 @@
 import type { BrowserContext } from 'playwright-core';
 import type { Displays } from '../platform/displays.js';
+import type { AppWindow } from '../platform/shell.js';
 import { ShellWindow } from '../platform/shell/shellWindow.js';
 import { openWindowStateStore, placeWindow, stateToSave } from '../windowState.js';
 
@@ -45,14 +46,14 @@ export async function createWindow(
   name: string,
   options: CreateWindowOptions,
   env: WindowEnvironment,
-): Promise<ShellWindow> {
+): Promise<AppWindow> {
   const store = openWindowStateStore(env.userDataFolder, name, env.log);
   const defaultSize = { width: options.width, height: options.height };
   const displays = await env.displays.all();
   const opened = placeWindow(store.read(), defaultSize, displays);
   const prefs: WebPreferences = { ...ISOLATION_DEFAULTS, ...options.webPreferences } as WebPreferences;
 
-  const window = await ShellWindow.open({
+  const window: AppWindow = await ShellWindow.open({
     profileDir: env.profileDir,
     bounds: { x: opened.x, y: opened.y, width: options.width, height: options.height },
     title: options.title,
@@ -66,7 +67,7 @@ export async function createWindow(
     log: env.log,
   });
 
-  window.once('closed', (last: ReturnType<ShellWindow['lastKnownBounds']>) => {
+  window.once('closed', (last) => {
     const state = last ? stateToSave(opened, last.rect, last.condition) : opened;
     try {
       store.write(state);

@@ -1,10 +1,10 @@
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { CallContext } from '../bridge/types.js';
-import { handlerCalls } from '../bridge/testing/handlerCalls.js';
-import { createFileStoreHandlers, type FileStoreHandlerSet } from './handlers.js';
-import type { SaveDialog, SaveFolderDialogRequest } from './saveDialog.js';
+import type { CallContext } from '../../bridge/types.js';
+import { handlerCalls } from '../../bridge/testing/handlerCalls.js';
+import { createFileStoreHandlers, type FileStoreHandlerSet } from '../handlers.js';
+import type { SaveDialog, SaveFolderDialogRequest } from '../saveDialog.js';
 
 export interface StoreFixture {
   base: string;

@@ -2,14 +2,14 @@
 // the display facts, the screens offered for capture and where remote input lands.
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { NoticeName, RequestName, ScreenSource } from '../../../common/bridge.js';
-import { startXvfb, type XvfbDisplay } from '../../../e2e/support/xvfb.js';
-import type { HandlerSet } from '../../bridge/types.js';
-import { handlerCalls } from '../../bridge/testing/handlerCalls.js';
-import { createInputHandlers } from '../../input/inputHandlers.js';
-import { createScreenHandlers } from '../../screens/screenHandlers.js';
-import { createX11Platform, type X11Platform } from './platform.js';
-import { XObserver } from './testObserver.js';
+import type { NoticeName, RequestName, ScreenSource } from '../../common/bridge.js';
+import { startXvfb, type XvfbDisplay } from '../../e2e/support/xvfb.js';
+import type { HandlerSet } from '../bridge/types.js';
+import { handlerCalls } from '../bridge/testing/handlerCalls.js';
+import { createInputHandlers } from '../input/inputHandlers.js';
+import { createScreenHandlers } from './screenHandlers.js';
+import { createX11Platform, type X11Platform } from '../platform/x11/platform.js';
+import { XObserver } from '../platform/x11/testing/xObserver.js';
 
 const LEFT = { x: 0, y: 0, width: 1920, height: 1080 };
 const RIGHT = { x: 1920, y: 0, width: 1920, height: 1080 };

@@ -2,15 +2,15 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import sharp from 'sharp';
-import { startXvfb, type XvfbDisplay } from '../../../e2e/support/xvfb.js';
-import { createShortcutHandlers, releaseGlobalShortcuts } from '../../shortcuts/shortcutHandlers.js';
-import { createScreenHandlers } from '../../screens/screenHandlers.js';
-import { createInputHandlers } from '../../input/inputHandlers.js';
-import type { CallContext, HandlerSet } from '../../bridge/types.js';
-import { handlerCalls } from '../../bridge/testing/handlerCalls.js';
-import type { RemoteShortcutNotice, RequestName, ScreenSource } from '../../../common/bridge.js';
-import { createX11Platform, type X11Platform } from './platform.js';
-import { XSession } from './session.js';
+import { startXvfb, type XvfbDisplay } from '../../e2e/support/xvfb.js';
+import { createShortcutHandlers, releaseGlobalShortcuts } from './shortcutHandlers.js';
+import { createScreenHandlers } from '../screens/screenHandlers.js';
+import { createInputHandlers } from '../input/inputHandlers.js';
+import type { CallContext, HandlerSet } from '../bridge/types.js';
+import { handlerCalls } from '../bridge/testing/handlerCalls.js';
+import type { RemoteShortcutNotice, RequestName, ScreenSource } from '../../common/bridge.js';
+import { createX11Platform, type X11Platform } from '../platform/x11/platform.js';
+import { XSession } from '../platform/x11/session.js';
 
 let xvfb: XvfbDisplay;
 let platform: X11Platform;

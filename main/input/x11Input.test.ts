@@ -1,11 +1,11 @@
 // Input injection and display facts against a real Xvfb, observed by a second X client.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startXvfb, type XvfbDisplay } from '../../../e2e/support/xvfb.js';
-import { createInputHandlers } from '../../input/inputHandlers.js';
-import { handlerCalls, type HandlerCalls } from '../../bridge/testing/handlerCalls.js';
-import type { NoticeName, RequestName } from '../../../common/bridge.js';
-import { createX11Platform, type X11Platform } from './platform.js';
-import { XObserver } from './testObserver.js';
+import { startXvfb, type XvfbDisplay } from '../../e2e/support/xvfb.js';
+import { createInputHandlers } from './inputHandlers.js';
+import { handlerCalls, type HandlerCalls } from '../bridge/testing/handlerCalls.js';
+import type { NoticeName, RequestName } from '../../common/bridge.js';
+import { createX11Platform, type X11Platform } from '../platform/x11/platform.js';
+import { XObserver } from '../platform/x11/testing/xObserver.js';
 
 let xvfb: XvfbDisplay;
 let platform: X11Platform;

@@ -2,12 +2,12 @@
 import { execFile, spawn } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import sharp from 'sharp';
-import { startXvfb, type XvfbDisplay } from '../../../e2e/support/xvfb.js';
-import { createClipboardHandlers } from '../../clipboard/clipboardHandlers.js';
-import { handlerCalls, type HandlerCalls } from '../../bridge/testing/handlerCalls.js';
-import type { RequestName } from '../../../common/bridge.js';
-import { createX11Platform, type X11Platform } from './platform.js';
-import { XSession } from './session.js';
+import { startXvfb, type XvfbDisplay } from '../../e2e/support/xvfb.js';
+import { createClipboardHandlers } from './clipboardHandlers.js';
+import { handlerCalls, type HandlerCalls } from '../bridge/testing/handlerCalls.js';
+import type { RequestName } from '../../common/bridge.js';
+import { createX11Platform, type X11Platform } from '../platform/x11/platform.js';
+import { XSession } from '../platform/x11/session.js';
 
 let xvfb: XvfbDisplay;
 let platform: X11Platform;
