@@ -30,12 +30,4 @@ export class BridgeRegistry {
   notice<K extends NoticeName>(name: K): NoticeHandler<K> | undefined {
     return this.notices.get(name) as NoticeHandler<K> | undefined;
   }
-
-  registeredRequests(): RequestName[] {
-    return [...this.requests.keys()];
-  }
-
-  registeredNotices(): NoticeName[] {
-    return [...this.notices.keys()];
-  }
 }

@@ -3,7 +3,7 @@ import { execFile, spawn } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import sharp from 'sharp';
 import { startXvfb, type XvfbDisplay } from '../../e2e/support/xvfb.js';
-import { createClipboardHandlers } from './clipboardHandlers.js';
+import { clipboardHandlers } from './handlers.js';
 import { handlerCalls, type HandlerCalls } from '../bridge/testing/handlerCalls.js';
 import type { RequestName } from '../../common/bridge.js';
 import { createX11Platform, type X11Platform } from '../platform/x11/platform.js';
@@ -57,7 +57,7 @@ beforeAll(async () => {
   platform = createX11Platform(xvfb.display);
   expect(await platform.ready).toBe(true);
   probe = await XSession.connect(xvfb.display);
-  handlers = handlerCalls(createClipboardHandlers(platform.clipboard));
+  handlers = handlerCalls(clipboardHandlers(platform.clipboard));
 });
 
 afterAll(async () => {

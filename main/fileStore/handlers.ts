@@ -19,7 +19,7 @@ export interface FileStoreHandlerSet extends HandlerSet {
 }
 
 /** The received-file store's bridge operations. */
-export function createFileStoreHandlers(options: FileStoreOptions): FileStoreHandlerSet {
+export function fileStoreHandlers(options: FileStoreOptions): FileStoreHandlerSet {
   const locations = storeLocations(options);
   const store = createReceivedFileStore({ locations, dialog: options.dialog });
   const streams = createReceiveStreams({

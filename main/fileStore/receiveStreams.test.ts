@@ -186,8 +186,8 @@ it('a host process that exits mid-file takes its partial files with it', () => {
   writeFileSync(
     script,
     `import { readdirSync } from 'node:fs';
-import { createFileStoreHandlers } from ${JSON.stringify(handlersModule)};
-const set = createFileStoreHandlers({
+import { fileStoreHandlers } from ${JSON.stringify(handlersModule)};
+const set = fileStoreHandlers({
   dialog: { showSaveFolderDialog: async () => null },
   userFolders: { homeDir: ${JSON.stringify(f.home)}, env: {} },
   tempDir: ${JSON.stringify(f.tempDir)},

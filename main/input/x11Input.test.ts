@@ -1,7 +1,7 @@
 // Input injection and display facts against a real Xvfb, observed by a second X client.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startXvfb, type XvfbDisplay } from '../../e2e/support/xvfb.js';
-import { createInputHandlers } from './inputHandlers.js';
+import { inputHandlers } from './handlers.js';
 import { handlerCalls, type HandlerCalls } from '../bridge/testing/handlerCalls.js';
 import type { NoticeName, RequestName } from '../../common/bridge.js';
 import { createX11Platform, type X11Platform } from '../platform/x11/platform.js';
@@ -35,7 +35,7 @@ beforeAll(async () => {
   platform = createX11Platform(xvfb.display);
   expect(await platform.ready).toBe(true);
   observer = await XObserver.open(xvfb.display);
-  handlers = handlerCalls(createInputHandlers({ injector: platform.input, displays: platform.displays }));
+  handlers = handlerCalls(inputHandlers({ injector: platform.input, displays: platform.displays }));
 });
 
 afterAll(async () => {

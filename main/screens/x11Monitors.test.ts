@@ -6,8 +6,8 @@ import type { NoticeName, RequestName, ScreenSource } from '../../common/bridge.
 import { startXvfb, type XvfbDisplay } from '../../e2e/support/xvfb.js';
 import type { HandlerSet } from '../bridge/types.js';
 import { handlerCalls } from '../bridge/testing/handlerCalls.js';
-import { createInputHandlers } from '../input/inputHandlers.js';
-import { createScreenHandlers } from './screenHandlers.js';
+import { inputHandlers } from '../input/handlers.js';
+import { screenHandlers } from './handlers.js';
 import { createX11Platform, type X11Platform } from '../platform/x11/platform.js';
 import { XObserver } from '../platform/x11/testing/xObserver.js';
 
@@ -37,7 +37,7 @@ beforeAll(async () => {
   platform = createX11Platform(xvfb.display);
   expect(await platform.ready).toBe(true);
   observer = await XObserver.open(xvfb.display);
-  input = createInputHandlers({ injector: platform.input, displays: platform.displays });
+  input = inputHandlers({ injector: platform.input, displays: platform.displays });
 });
 
 afterAll(async () => {
@@ -93,10 +93,7 @@ describe('two monitors, the primary one on the right', () => {
     s.send('MapWindow', wid);
     await s.sync();
     try {
-      const sources = (await request(
-        createScreenHandlers(platform.screenSources),
-        'getDisplayMedia',
-      )) as ScreenSource[];
+      const sources = (await request(screenHandlers(platform.screenSources), 'getDisplayMedia')) as ScreenSource[];
       expect(sources).toHaveLength(2);
       const centre = async (source: ScreenSource) => {
         const png = Buffer.from(source.thumbnail.split(',')[1], 'base64');

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { CallContext } from '../../bridge/types.js';
 import { handlerCalls } from '../../bridge/testing/handlerCalls.js';
-import { createFileStoreHandlers, type FileStoreHandlerSet } from '../handlers.js';
+import { fileStoreHandlers, type FileStoreHandlerSet } from '../handlers.js';
 import type { SaveDialog, SaveFolderDialogRequest } from '../saveDialog.js';
 
 export interface StoreFixture {
@@ -58,7 +58,7 @@ export function makeStoreFixture(options: FixtureOptions = {}): StoreFixture {
       return fixture.dialogAnswer;
     },
   };
-  fixture.handlers = createFileStoreHandlers({
+  fixture.handlers = fileStoreHandlers({
     userFolders: { homeDir: home, env: {} },
     tempDir,
     idleTimeoutMs: options.idleTimeoutMs,

@@ -37,10 +37,6 @@ export class HostInputReplay {
     return requireBridge(this.access);
   }
 
-  get cachedResolution(): HostResolution | null {
-    return this.resolution;
-  }
-
   setResolution(resolution: HostResolution): void {
     const { width, height } = resolution ?? {};
     // Only a usable size goes into the cache; a broken answer leaves what was there.

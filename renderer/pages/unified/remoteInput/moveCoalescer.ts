@@ -46,10 +46,6 @@ export class MoveCoalescer {
     this.frame = null;
   }
 
-  get hasPending(): boolean {
-    return this.pending !== null;
-  }
-
   private readonly onFrame = (): void => {
     this.frame = null;
     this.sendPending();

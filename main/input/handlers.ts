@@ -18,7 +18,7 @@ function failure(line: string, err: unknown): ResultRecord {
   return { success: false, error: err instanceof Error ? err.message : String(err) };
 }
 
-export function createInputHandlers({ injector, displays }: InputDeps): HandlerSet {
+export function inputHandlers({ injector, displays }: InputDeps): HandlerSet {
   const origin = new PrimaryOrigin();
   // Read once at start; every size reading below brings it up to date with the size it gives.
   displays.primary().then(

@@ -4,8 +4,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Clipboard } from '../platform/clipboard.js';
 import type { GlobalKeys } from '../platform/globalKeys.js';
 import type { CallContext } from '../bridge/types.js';
-import { createClipboardHandlers } from './clipboardHandlers.js';
-import { createShortcutHandlers } from '../shortcuts/shortcutHandlers.js';
+import { clipboardHandlers } from './handlers.js';
+import { shortcutHandlers } from '../shortcuts/handlers.js';
 
 const ctx: CallContext = { push: () => {} };
 const boom = () => Promise.reject(new Error('selection owner vanished'));
@@ -18,7 +18,7 @@ afterEach(() => vi.restoreAllMocks());
 describe('clipboard failures', () => {
   it('answers the fixed texts and logs the lines', async () => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
-    const { requests } = createClipboardHandlers(broken);
+    const { requests } = clipboardHandlers(broken);
     expect(await requests.clipboardReadText!([], ctx)).toEqual({ success: false, error: 'Failed to read clipboard' });
     expect(await requests.clipboardWriteText!(['x'], ctx)).toEqual({
       success: false,
@@ -41,7 +41,7 @@ describe('clipboard failures', () => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
     const warnings = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const writeImage = vi.fn(boom);
-    const { requests } = createClipboardHandlers({ ...broken, writeImage });
+    const { requests } = clipboardHandlers({ ...broken, writeImage });
     expect(await requests.clipboardWriteImage!(['data:text/plain,hello'], ctx)).toEqual({
       success: false,
       error: 'Failed to write image on clipboard',
@@ -56,7 +56,7 @@ describe('shortcut failures', () => {
   it('answers the failure message with the log lines', async () => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
     const keys: GlobalKeys = { register: boom, unregisterAll: boom };
-    const { requests } = createShortcutHandlers(keys);
+    const { requests } = shortcutHandlers(keys);
     expect(await requests.registerRemoteShortcuts!([], ctx)).toEqual({
       success: false,
       error: 'selection owner vanished',

@@ -2,8 +2,9 @@ import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { handlerCalls } from './bridge/testing/handlerCalls.js';
-import { openSettingsStore, storeHandlers } from './settingsStore.js';
+import { handlerCalls } from '../bridge/testing/handlerCalls.js';
+import { settingsHandlers } from './handlers.js';
+import { openSettingsStore } from './settingsStore.js';
 
 describe('settings store', () => {
   it.each([
@@ -27,7 +28,7 @@ describe('settings store', () => {
 
   it('store operations: keys are opaque texts, deleting is quiet, bad input fails the request', async () => {
     const store = openSettingsStore(mkdtempSync(join(tmpdir(), 'ostrel-settings-')), () => undefined);
-    const { request } = handlerCalls(storeHandlers(store));
+    const { request } = handlerCalls(settingsHandlers(store));
     await request('storeSet', 'a.b', { deep: [1, null, 'x'] });
     expect(await request('storeGet', 'a.b')).toEqual({ deep: [1, null, 'x'] });
     expect(await request('storeGet', 'a')).toBeUndefined();

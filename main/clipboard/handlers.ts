@@ -10,7 +10,7 @@ function message(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-export function createClipboardHandlers(clipboard: Clipboard): HandlerSet {
+export function clipboardHandlers(clipboard: Clipboard): HandlerSet {
   // The data URL of the last image read: the clipboard polls every 200 ms and
   // an unchanged image must not be re-encoded (nor re-Base64'd) each time.
   let lastImage: { image: ClipboardImage; dataUrl: string } | null = null;

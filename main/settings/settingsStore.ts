@@ -1,7 +1,6 @@
 import type Conf from 'conf';
-import type { PlainData } from '../common/bridge.js';
-import type { HandlerSet } from './bridge/types.js';
-import { openJsonStore, type Log } from './storeFile.js';
+import type { PlainData } from '../../common/bridge.js';
+import { openJsonStore, type Log } from '../storeFile.js';
 
 /** Keys the session screen writes and the host process clears at shutdown. */
 export const SESSION_MARK_KEYS = ['activeRole', 'activeRemoteSessionId'] as const;
@@ -24,21 +23,5 @@ export function openSettingsStore(folder: string, log: Log): SettingsStore {
     deleteSessionMarks() {
       for (const key of SESSION_MARK_KEYS) conf.delete(key);
     },
-  };
-}
-
-/**
- * The three store operations. They do no error handling of their own: a value that
- * cannot be stored, or a file that cannot be read or written, makes the page's
- * request fail.
- */
-export function storeHandlers(store: SettingsStore): HandlerSet {
-  return {
-    requests: {
-      storeGet: ([key]) => store.get(key),
-      storeSet: ([key, value]) => store.set(key, value),
-      storeDelete: ([key]) => store.delete(key),
-    },
-    notices: {},
   };
 }
