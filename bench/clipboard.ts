@@ -5,7 +5,7 @@
 import { spawn } from 'node:child_process';
 import sharp from 'sharp';
 import { startXvfb } from '../e2e/support/xvfb.js';
-import { createClipboardHandlers } from '../main/clipboard/clipboardHandlers.js';
+import { clipboardHandlers } from '../main/clipboard/handlers.js';
 import { jpegDataUrl } from '../main/clipboard/imageDataUrl.js';
 import type { CallContext } from '../main/bridge/types.js';
 import { X11Clipboard } from '../main/platform/x11/clipboard.js';
@@ -21,9 +21,9 @@ const ctx: CallContext = { push: () => {} };
 const xvfb = await startXvfb(1280, 720);
 const platform = createX11Platform(xvfb.display);
 if (!(await platform.ready)) throw new Error('no X server');
-const { requests } = createClipboardHandlers(platform.clipboard);
-const readText = () => requests.clipboardReadText!([], ctx);
-const readImage = () => requests.clipboardReadImage!([], ctx);
+const { requests } = clipboardHandlers(platform.clipboard);
+const readText = () => requests.clipboardReadText!([undefined], ctx);
+const readImage = () => requests.clipboardReadImage!([undefined], ctx);
 
 const png = await photoLikeImage();
 await holdWithXclip(png);

@@ -12,14 +12,14 @@ import { openBridgedPage, type BridgedPage } from '../e2e/support/bridgedPage.js
 import { startXvfb } from '../e2e/support/xvfb.js';
 import { BridgeRegistry } from '../main/bridge/registry.js';
 import type { CallContext } from '../main/bridge/types.js';
-import { createFileStoreHandlers } from '../main/fileStore/handlers.js';
+import { fileStoreHandlers } from '../main/fileStore/handlers.js';
 
 const MiB = 1024 * 1024;
 const size = Number(process.argv[2] ?? 256) * MiB;
 const ctx: CallContext = { push: () => {} };
 
 const base = mkdtempSync(path.join(os.tmpdir(), 'ostrel-bench-store-'));
-const handlers = createFileStoreHandlers({
+const handlers = fileStoreHandlers({
   dialog: { showSaveFolderDialog: async () => null },
   userFolders: { homeDir: base, env: {} },
   tempDir: base,
@@ -45,7 +45,7 @@ async function streamed(): Promise<{ seconds: number; peakMiB: number }> {
   const rss = rssSampler();
   const started = performance.now();
   const begin = await req.receiveFileBegin!(['bench', 'stream.bin', totalChunks], ctx);
-  if (!begin.success) throw new Error(begin.error);
+  if (!begin.success || !begin.fileHandle) throw new Error(begin.error);
   for (let i = 0; i < totalChunks; i++) {
     const answer = await req.receiveFileChunk!([begin.fileHandle, i, variants[i % variants.length]], ctx);
     if (!answer.success) throw new Error(answer.error);

@@ -15,7 +15,7 @@
 import { performance } from 'node:perf_hooks';
 import type { XEvent } from 'x11';
 import { createX11Platform } from '../main/platform/x11/platform.js';
-import { XObserver } from '../main/platform/x11/testObserver.js';
+import { XObserver } from '../main/platform/x11/testing/xObserver.js';
 import { hostPixel, showWholeView, viewPoint, type ViewPoint } from '../e2e/support/remotePointer.js';
 import { connectAndAccept, startTwoMachines } from '../e2e/support/sessionMachines.js';
 import { percentile } from './support/stats.js';

@@ -2,11 +2,11 @@
 // fast-move notices (one burst, and bursts split over many event-loop turns as
 // bridge messages arrive), and key taps.
 import { startXvfb } from '../e2e/support/xvfb.js';
-import { createInputHandlers } from '../main/input/inputHandlers.js';
+import { inputHandlers } from '../main/input/handlers.js';
 import type { CallContext } from '../main/bridge/types.js';
 import type { InputInjector } from '../main/platform/input.js';
 import { createX11Platform } from '../main/platform/x11/platform.js';
-import { XObserver } from '../main/platform/x11/testObserver.js';
+import { XObserver } from '../main/platform/x11/testing/xObserver.js';
 
 const MOVES = 10000;
 const TAPS = 2000;
@@ -27,9 +27,9 @@ const counting: InputInjector = {
     return platform.input.moveMouse(x, y);
   },
 };
-const { notices } = createInputHandlers({ injector: counting, displays: platform.displays });
+const { notices } = inputHandlers({ injector: counting, displays: platform.displays });
 const moveFast = notices.mouseMoveFast!;
-const point = (i: number) => [(i * 7) % 1920, (i * 3) % 1080];
+const point = (i: number): [number, number] => [(i * 7) % 1920, (i * 3) % 1080];
 
 // Raw injection: every move goes to the server.
 let t0 = process.hrtime.bigint();

@@ -1,6 +1,9 @@
 // The typed operation table between the host process and the pages.
 // Both sides import this file; the host registers one handler per operation,
-// the pages call them through the frozen global `window.hostBridge`.
+// the pages call them through the frozen global `window.hostBridge`. The host
+// parses every call's arguments with this file's tables before a handler runs.
+import { args, finite, flag, listOf, oneOf, optional, plainData, REFUSED, text } from './bridgeArgs.js';
+import type { ArgsParser, Field } from './bridgeArgs.js';
 
 export type PlainData = null | boolean | number | string | PlainData[] | { [key: string]: PlainData };
 
@@ -95,6 +98,14 @@ export interface ReceiveFileBeginResult {
   error?: string;
 }
 
+/** Pointer buttons by name. */
+export const POINTER_BUTTONS = ['left', 'right', 'middle'] as const;
+export type PointerButton = (typeof POINTER_BUTTONS)[number];
+
+/** The modifiers a key operation can hold down with its key. */
+export const MODIFIER_NAMES = ['control', 'shift', 'alt', 'command'] as const;
+export type ModifierName = (typeof MODIFIER_NAMES)[number];
+
 export interface RemoteShortcutNotice {
   key: 'Tab';
   altKey: true;
@@ -105,14 +116,14 @@ export interface RemoteShortcutNotice {
 export interface BridgeRequests {
   getDisplayMedia: { args: []; result: ScreenSource[] };
   mouseMove: { args: [x: number, y: number]; result: ResultRecord };
-  mouseClick: { args: [x: number, y: number, button?: string]; result: ResultRecord };
-  mouseDown: { args: [x: number, y: number, button?: string]; result: ResultRecord };
-  mouseUp: { args: [x: number, y: number, button?: string]; result: ResultRecord };
+  mouseClick: { args: [x: number, y: number, button?: PointerButton]; result: ResultRecord };
+  mouseDown: { args: [x: number, y: number, button?: PointerButton]; result: ResultRecord };
+  mouseUp: { args: [x: number, y: number, button?: PointerButton]; result: ResultRecord };
   mouseScroll: { args: [deltaX: number, deltaY: number]; result: ResultRecord };
   getScreenResolution: { args: []; result: ScreenResolution };
   getCursorPosition: { args: []; result: CursorPosition };
-  keyTap: { args: [key: string, modifiers?: string[]]; result: ResultRecord };
-  keyToggle: { args: [key: string, down: boolean, modifiers?: string[]]; result: ResultRecord };
+  keyTap: { args: [key: string, modifiers?: ModifierName[]]; result: ResultRecord };
+  keyToggle: { args: [key: string, down: boolean, modifiers?: ModifierName[]]; result: ResultRecord };
   checkForUpdates: { args: []; result: UpdateResult };
   quitAndInstall: { args: []; result: UpdateResult };
   getAppVersion: { args: []; result: AppVersionResult };
@@ -170,7 +181,11 @@ export interface BridgeRequests {
   receiveFileAbort: { args: [fileHandle: string]; result: ResultRecord };
 }
 
-/** Notices: fire-and-forget, nothing comes back (not even a failure). */
+/**
+ * Notices: fire-and-forget, nothing comes back (not even a failure). Their button
+ * names are handed to the injector as they are, so a name it does not know moves
+ * the pointer and presses nothing.
+ */
 export interface BridgeNotices {
   mouseMoveFast: [x: number, y: number];
   mouseDownFast: [x: number, y: number, button: string];
@@ -197,52 +212,126 @@ export type HostBridge = {
   [K in SubscriptionName]: (callback: (record: BridgeSubscriptions[K]) => void) => void;
 };
 
-export const REQUEST_NAMES: readonly RequestName[] = [
+/** A request's button: "right" and "middle" are themselves, anything else is the left one. */
+const requestButton: Field<PointerButton> = (v) => (v === 'right' || v === 'middle' ? v : 'left');
+
+/** A notice's button name; left out or empty, the left one. */
+const noticeButton: Field<string> = (v) =>
+  v === undefined || v === null || v === '' ? 'left' : typeof v === 'string' ? v : REFUSED;
+
+const modifiers = optional(listOf(oneOf(MODIFIER_NAMES)));
+const none = args();
+/**
+ * A reading's change mark from the caller's last reading. Any text asks for marks; any
+ * other value is a caller that does not know them, answered as before, never refused.
+ */
+const changeMark: Field<string | undefined> = (v) => (typeof v === 'string' ? v : undefined);
+
+/** Every request's argument parser; the host runs it before any handler sees the call. */
+export const REQUEST_ARGS = {
+  getDisplayMedia: none,
+  mouseMove: args(finite, finite),
+  mouseClick: args(finite, finite, requestButton),
+  mouseDown: args(finite, finite, requestButton),
+  mouseUp: args(finite, finite, requestButton),
+  mouseScroll: args(finite, finite),
+  getScreenResolution: none,
+  getCursorPosition: none,
+  keyTap: args(text, modifiers),
+  keyToggle: args(text, flag, modifiers),
+  checkForUpdates: none,
+  quitAndInstall: none,
+  getAppVersion: none,
+  storeGet: args(text),
+  storeSet: args(text, plainData),
+  storeDelete: args(text),
+  clipboardReadText: args(changeMark),
+  clipboardWriteText: args(text),
+  clipboardReadImage: args(changeMark),
+  clipboardWriteImage: args(text),
+  registerRemoteShortcuts: none,
+  unregisterRemoteShortcuts: none,
+  saveFileToTemp: args(text, text, text),
+  saveBatch: args(text, text),
+  openDownloadsFolder: none,
+  receiveFileBegin: args(text, text, finite),
+  receiveFileChunk: args(text, finite, text),
+  receiveFileChunks: args(text, finite, listOf(text)),
+  receiveFileEnd: args(text),
+  receiveFileAbort: args(text),
+} as const satisfies { readonly [K in RequestName]: ArgsParser<BridgeRequests[K]['args']> };
+
+/** Every notice's argument parser. */
+export const NOTICE_ARGS = {
+  mouseMoveFast: args(finite, finite),
+  mouseDownFast: args(finite, finite, noticeButton),
+  mouseUpFast: args(finite, finite, noticeButton),
+  mouseClickFast: args(finite, finite, noticeButton),
+  mouseScrollFast: args(finite, finite),
+} as const satisfies { readonly [K in NoticeName]: ArgsParser<BridgeNotices[K]> };
+
+/** Subscriptions carry no arguments; their records come from the host. */
+const SUBSCRIPTIONS = { onRemoteShortcut: true } as const satisfies { readonly [K in SubscriptionName]: true };
+
+export const REQUEST_NAMES = Object.keys(REQUEST_ARGS) as readonly RequestName[];
+export const NOTICE_NAMES = Object.keys(NOTICE_ARGS) as readonly NoticeName[];
+export const SUBSCRIPTION_NAMES = Object.keys(SUBSCRIPTIONS) as readonly SubscriptionName[];
+
+/**
+ * A request's arguments as its handler receives them: what the page may send, with
+ * the parser's defaults filled in.
+ */
+export type RequestArgs<K extends RequestName> = Exclude<ReturnType<(typeof REQUEST_ARGS)[K]>, undefined>;
+export type NoticeArgs<K extends NoticeName> = Exclude<ReturnType<(typeof NOTICE_ARGS)[K]>, undefined>;
+
+/** A request's arguments, or undefined when they do not parse. */
+export function parseRequestArgs<K extends RequestName>(op: K, raw: readonly unknown[]): RequestArgs<K> | undefined {
+  return (REQUEST_ARGS[op] as ArgsParser<RequestArgs<K>>)(raw);
+}
+
+export function parseNoticeArgs<K extends NoticeName>(op: K, raw: readonly unknown[]): NoticeArgs<K> | undefined {
+  return (NOTICE_ARGS[op] as ArgsParser<NoticeArgs<K>>)(raw);
+}
+
+export const INVALID_ARGUMENTS = 'Invalid arguments';
+
+/** Requests that answer a plain value, not a result record. */
+type ValueRequest = {
+  [K in RequestName]: BridgeRequests[K]['result'] extends { success: boolean } ? never : K;
+}[RequestName];
+
+const VALUE_REQUESTS = [
   'getDisplayMedia',
-  'mouseMove',
-  'mouseClick',
-  'mouseDown',
-  'mouseUp',
-  'mouseScroll',
   'getScreenResolution',
   'getCursorPosition',
-  'keyTap',
-  'keyToggle',
-  'checkForUpdates',
-  'quitAndInstall',
-  'getAppVersion',
   'storeGet',
   'storeSet',
   'storeDelete',
-  'clipboardReadText',
-  'clipboardWriteText',
-  'clipboardReadImage',
-  'clipboardWriteImage',
-  'registerRemoteShortcuts',
-  'unregisterRemoteShortcuts',
-  'saveFileToTemp',
-  'saveBatch',
-  'openDownloadsFolder',
-  'receiveFileBegin',
-  'receiveFileChunk',
-  'receiveFileChunks',
-  'receiveFileEnd',
-  'receiveFileAbort',
-];
+] as const satisfies readonly ValueRequest[];
+// Every value request is listed above; a new one that is not makes this line fail to compile.
+const valueRequestsListed: [Exclude<ValueRequest, (typeof VALUE_REQUESTS)[number]>] extends [never] ? true : never =
+  true;
+void valueRequestsListed;
 
-export const NOTICE_NAMES: readonly NoticeName[] = [
-  'mouseMoveFast',
-  'mouseDownFast',
-  'mouseUpFast',
-  'mouseClickFast',
-  'mouseScrollFast',
-];
+/**
+ * What a request whose arguments do not parse gets: its failure record, or, for the
+ * requests that answer a plain value (where a record would pass for a value), no
+ * answer and the request fails with the same words.
+ */
+export function invalidArgumentsAnswer(op: RequestName): ResultRecord {
+  if ((VALUE_REQUESTS as readonly RequestName[]).includes(op)) throw new Error(INVALID_ARGUMENTS);
+  return { success: false, error: INVALID_ARGUMENTS };
+}
 
-export const SUBSCRIPTION_NAMES: readonly SubscriptionName[] = ['onRemoteShortcut'];
-
-/** Wire frame of the one exposed binding (page → host). */
+/**
+ * Wire frame of the one exposed binding (page → host). `doc` names the page document
+ * the call comes from, `have` the id of the page's copy of a large earlier answer to
+ * the same request.
+ */
 export interface BridgeCall {
   kind: 'request' | 'notice' | 'subscribe';
   op: string;
   args: unknown[];
+  doc?: string;
+  have?: number;
 }

@@ -54,8 +54,6 @@ export type MouseMessageType = (typeof MOUSE_MESSAGE_TYPES)[number];
 export const KEY_MESSAGE_TYPES = ['key_down', 'key_up'] as const;
 export type KeyMessageType = (typeof KEY_MESSAGE_TYPES)[number];
 
-export type MouseButton = 'left' | 'right' | 'middle' | 'none';
-
 /** Pointer event: position as fractions 0..1 of the host's visible picture. */
 export interface MouseData {
   x: number;

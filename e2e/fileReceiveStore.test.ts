@@ -12,7 +12,7 @@ import {
 } from '../renderer/pages/unified/fileReceive/fileReceiver.js';
 import { createProgressStore, type FileTransferProgress } from '../renderer/pages/unified/fileDrop/transferProgress.js';
 import type { FileTransferRecord } from '../renderer/utils/webrtc/fileRecords.js';
-import { makeStoreFixture, type StoreFixture } from '../main/fileStore/testSupport.js';
+import { makeStoreFixture, type StoreFixture } from '../main/fileStore/testing/storeFixture.js';
 import { listTree } from './support/fileDrop.js';
 
 const PIECE = 16_384;

@@ -8,7 +8,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FILE_PIECE_BYTES } from '../common/bridge.js';
 import { BridgeRegistry } from '../main/bridge/registry.js';
-import { createFileStoreHandlers, type FileStoreHandlerSet } from '../main/fileStore/handlers.js';
+import { fileStoreHandlers, type FileStoreHandlerSet } from '../main/fileStore/handlers.js';
 import { openBridgedPage } from './support/bridgedPage.js';
 import { startXvfb, type XvfbDisplay } from './support/xvfb.js';
 
@@ -31,7 +31,7 @@ describe('streamed receive over the bridge', () => {
     xvfb = await startXvfb(1280, 720);
     base = mkdtempSync(join(tmpdir(), 'ostrel-store-bridge-'));
     received = join(base, 'Downloads', 'OstrelConnect');
-    store = createFileStoreHandlers({
+    store = fileStoreHandlers({
       dialog: { showSaveFolderDialog: async () => null },
       userFolders: { homeDir: base, env: {} },
       tempDir: base,

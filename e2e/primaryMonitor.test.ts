@@ -6,7 +6,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { XObserver, type SeenEvent } from '../main/platform/x11/testObserver.js';
+import { XObserver, type SeenEvent } from '../main/platform/x11/testing/xObserver.js';
 import { hostPixel, seen, showWholeView, viewPoint } from './support/remotePointer.js';
 import { connectAndAccept, startTwoMachines, type TwoMachines } from './support/sessionMachines.js';
 import { closeTo, ColourPatch, pictureColourAt, waitFor } from './support/sessionScreen.js';

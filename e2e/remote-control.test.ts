@@ -8,7 +8,7 @@ import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createX11Platform, type X11Platform } from '../main/platform/x11/platform.js';
-import { XObserver, type SeenEvent } from '../main/platform/x11/testObserver.js';
+import { XObserver, type SeenEvent } from '../main/platform/x11/testing/xObserver.js';
 import { hostPixel, KEYSYM, keysymsByKeycode, MASK, seen, showWholeView, viewPoint } from './support/remotePointer.js';
 import { readClipboardText } from './support/clipboardTools.js';
 import { killChildBrowser } from './support/hostApp.js';

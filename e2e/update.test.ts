@@ -11,7 +11,7 @@ import { updaterHandlers } from '../main/updater/handlers.js';
 import { readInstalledPackage } from '../main/updater/installedPackage.js';
 import { setupUpdater, type RunningUpdater } from '../main/updater/setupUpdater.js';
 import { loadPublicKey } from '../main/updater/signature.js';
-import { makeTestPackage, writePackageTree } from '../main/updater/testFeed.js';
+import { makeTestPackage, writePackageTree } from '../main/updater/testing/feedServer.js';
 import { Updater } from '../main/updater/updater.js';
 import { generateReleaseKeyPair, releasePackage, type ReleaseKeyPair } from '../scripts/release.js';
 import { startInProcess, type Deployment } from '../server/testing/deployments.js';

@@ -4,7 +4,7 @@ import { createServer, type Server } from 'node:http';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { XObserver } from '../main/platform/x11/testObserver.js';
+import { XObserver } from '../main/platform/x11/testing/xObserver.js';
 import { startXvfb, type XvfbDisplay } from './support/xvfb.js';
 import { startHostApp, tempConfigHome, type HostApp } from './support/hostApp.js';
 import { Openbox } from './support/openbox.js';

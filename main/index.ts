@@ -3,25 +3,19 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext } from 'playwright-core';
-import { appVersionHandlers } from './appVersion.js';
 import { attachBridge } from './bridge/dispatch.js';
 import { BridgeRegistry } from './bridge/registry.js';
 import { createWindow } from './helpers/createWindow.js';
-import { createFileStoreHandlers } from './fileStore/handlers.js';
-import { createInputHandlers } from './input/inputHandlers.js';
-import { createClipboardHandlers } from './clipboard/clipboardHandlers.js';
-import { createScreenHandlers } from './screens/screenHandlers.js';
-import { createShortcutHandlers } from './shortcuts/shortcutHandlers.js';
 import { configBase, PACKAGE_ROOT } from './paths.js';
 import { DEFAULT_CHROMIUM } from './platform/shell/chromium.js';
 import { APP_ORIGIN, devServerOrigin, fromPrivateScheme } from './platform/shell/origin.js';
-import type { ShellWindow } from './platform/shell/shellWindow.js';
+import type { AppWindow } from './platform/shell.js';
 import { createX11Platform } from './platform/x11/platform.js';
 import { readRole, roleQuery, windowTitleFor } from './role.js';
 import { decideRunMode, isInstalledPackage, parseDevServerPort, userDataFolderFor } from './runMode.js';
-import { openSettingsStore, storeHandlers } from './settingsStore.js';
+import { hostServices } from './services.js';
+import { openSettingsStore } from './settings/settingsStore.js';
 import { zenityDialogs } from './platform/shell/dialogs.js';
-import { updaterHandlers } from './updater/handlers.js';
 import { localSignalingPort, startLocalSignalingServer } from './signaling/localSignalingServer.js';
 import { installedAppUpdater, setupUpdater } from './updater/index.js';
 
@@ -29,11 +23,10 @@ const PRODUCT_NAME = 'Ostrel Connect';
 const MAIN_WINDOW_SIZE = { width: 1200, height: 800 };
 const log = (line: string): void => console.log(line);
 
-/** Closes what start-up opened; each entry runs once, in order, at quit. */
+/** What start-up opened and the shutdown closes. */
 interface Running {
   signaling?: { close(): Promise<void> };
-  window?: ShellWindow;
-  freeGlobalShortcuts: Array<() => Promise<void> | void>;
+  window?: AppWindow;
 }
 
 /**
@@ -71,34 +64,33 @@ async function main(): Promise<void> {
     pagesFolder = undefined;
   }
 
-  // 3. Every bridge operation, and the shutdown handlers.
+  // 3. Every bridge operation, and the shutdown.
   const x11 = createX11Platform();
-  const registry = new BridgeRegistry();
-  const fileStore = createFileStoreHandlers({ dialog: zenityDialogs(log) });
   // An update installs through the usual quit steps.
   const updater = mode === 'production' ? installedAppUpdater(PACKAGE_ROOT, () => quit(0), log) : null;
-  registry.registerHandlers([
-    storeHandlers(store),
-    appVersionHandlers(),
-    createInputHandlers({ injector: x11.input, displays: x11.displays }),
-    createClipboardHandlers(x11.clipboard),
-    createScreenHandlers(x11.screenSources),
-    createShortcutHandlers(x11.globalKeys),
-    updaterHandlers(mode, updater?.updater ?? null),
-    fileStore,
-  ]);
-  void fileStore.sweepStalePartials().then((removed) => {
+  const services = hostServices({
+    store,
+    desktop: x11,
+    mode,
+    updater: updater?.updater ?? null,
+    fileStore: { dialog: zenityDialogs(log) },
+  });
+  const registry = new BridgeRegistry();
+  registry.registerHandlers(Object.values(services));
+  void services.fileStore.sweepStalePartials().then((removed) => {
     if (removed > 0) log(`🧹 Removed ${removed} partial files that earlier runs left in the received-file folder`);
   });
-  const running: Running = { freeGlobalShortcuts: [() => x11.dispose()] };
+  const running: Running = {};
   let quitting = false;
+  /** The one way out: a quit signal, an update's restart and the last window closing all end here. */
   const quit = async (code: number): Promise<never> => {
     if (!quitting) {
       quitting = true;
       store.deleteSessionMarks();
       await running.window?.close();
       await running.signaling?.close().catch(() => undefined);
-      for (const free of running.freeGlobalShortcuts) await Promise.resolve(free()).catch(() => undefined);
+      // Frees the global shortcuts and gives borrowed keycodes back.
+      await x11.dispose().catch(() => undefined);
     }
     process.exit(code);
   };
@@ -126,10 +118,8 @@ async function main(): Promise<void> {
     {
       ...MAIN_WINDOW_SIZE,
       title,
-      webPreferences: {
-        devTools: mode === 'development',
-        preload: (context: BrowserContext) => attachBridge(context, { registry, appOrigin, log }),
-      },
+      devTools: mode === 'development',
+      preload: (context: BrowserContext) => attachBridge(context, { registry, appOrigin, log }),
     },
     {
       userDataFolder: userData,
@@ -143,17 +133,7 @@ async function main(): Promise<void> {
     },
   );
   running.window = window;
-  window.once('closed', () => void onLastWindowClosed());
-
-  async function onLastWindowClosed(): Promise<void> {
-    if (quitting) return;
-    store.deleteSessionMarks();
-    await running.signaling?.close().catch(() => undefined);
-    running.signaling = undefined;
-    for (const free of running.freeGlobalShortcuts) await Promise.resolve(free()).catch(() => undefined);
-    running.freeGlobalShortcuts = [];
-    await quit(0);
-  }
+  window.once('closed', () => void quit(0));
 
   // 9. The start screen; development runs get the developer tools with the window.
   const startUrl = fromPrivateScheme(`${startBase}${roleQuery(role)}`);

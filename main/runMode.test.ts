@@ -2,7 +2,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { getAppVersion } from './appVersion.js';
+import { getAppVersion } from './appVersion/handlers.js';
 import { readRole, roleQuery, windowTitleFor } from './role.js';
 import { decideRunMode, parseDevServerPort, userDataFolderFor } from './runMode.js';
 

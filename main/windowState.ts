@@ -1,10 +1,9 @@
 import type { Display, Rect } from './platform/displays.js';
+import type { WindowCondition } from './platform/shell.js';
 import { openJsonStore, type Log } from './storeFile.js';
 
 /** A restored state: a stored record, or the default size alone when none is stored. */
 export type WindowState = Rect | { width: number; height: number; x?: undefined; y?: undefined };
-
-export type WindowCondition = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
 const STATE_KEY = 'window-state';
 

@@ -1,7 +1,7 @@
 // Where a picture fraction lies in the client's view, and what a test X client on the
 // host's display saw of the replayed input.
 import type { Page } from 'playwright-core';
-import type { SeenEvent, XObserver } from '../../main/platform/x11/testObserver.js';
+import type { SeenEvent, XObserver } from '../../main/platform/x11/testing/xObserver.js';
 
 export interface ViewPoint {
   /** Page coordinates of the point, whole pixels. */

@@ -1,14 +1,13 @@
-import type { BridgeCall } from '../../common/bridge.js';
 import { NOTICE_NAMES, REQUEST_NAMES, SUBSCRIPTION_NAMES } from '../../common/bridge.js';
+import type { BridgeCall, NoticeName, RequestName, SubscriptionName } from '../../common/bridge.js';
 
-/**
- * A page's call after parsing; `doc` names the page document the call comes from,
- * `have` the id of the page's copy of a large earlier answer to the same request.
- */
-export interface ParsedCall extends BridgeCall {
-  doc?: string;
-  have?: number;
-}
+/** A page's frame with a known operation; `args` are still as the page sent them. */
+export type ParsedCall = Omit<BridgeCall, 'kind' | 'op'> &
+  (
+    | { kind: 'request'; op: RequestName }
+    | { kind: 'notice'; op: NoticeName }
+    | { kind: 'subscribe'; op: SubscriptionName }
+  );
 
 const KNOWN: Record<BridgeCall['kind'], ReadonlySet<string>> = {
   request: new Set(REQUEST_NAMES),
@@ -25,14 +24,5 @@ export function parseBridgeCall(payload: unknown): ParsedCall | undefined {
   if (!Array.isArray(args)) return undefined;
   if (doc !== undefined && typeof doc !== 'string') return undefined;
   if (have !== undefined && !Number.isSafeInteger(have)) return undefined;
-  return { kind, op, args: args as unknown[], doc, have: have as number | undefined };
-}
-
-/** Only pages served from the application's own origin reach the host process. */
-export function isAppOrigin(url: string, appOrigin: string): boolean {
-  try {
-    return new URL(url).origin === appOrigin;
-  } catch {
-    return false;
-  }
+  return { kind, op, args: args as unknown[], doc, have: have as number | undefined } as ParsedCall;
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { dispatchCall } from './dispatch.js';
+import { createDispatch } from './dispatch.js';
 import { BridgeRegistry } from './registry.js';
 
 const APP = 'http://app.localhost';
@@ -17,6 +17,10 @@ function setup() {
         storeSet: () => {
           throw new Error('disk full');
         },
+        saveBatch: (args) => {
+          seen.push(args);
+          return { success: true };
+        },
       },
       notices: {
         mouseMoveFast: () => {
@@ -31,16 +35,54 @@ function setup() {
     poll: vi.fn(),
     answer: (_op: string, _doc: string, _have: unknown, v: unknown) => ({ v }),
   };
-  const call = (payload: unknown, url = `${APP}/home`) =>
-    dispatchCall(payload, url, ctx, { registry, appOrigin: APP, log });
+  const dispatch = createDispatch({ registry, appOrigin: APP, log });
+  const call = (payload: unknown, url = `${APP}/home`) => dispatch(payload, url, ctx);
   return { call, seen, log };
 }
 
 describe('dispatchCall', () => {
   it('answers a request of the app origin with its handler, arguments in order', async () => {
     const { call, seen } = setup();
-    await expect(call({ kind: 'request', op: 'storeGet', args: ['k', 2] })).resolves.toEqual({ v: 'value' });
-    expect(seen).toEqual([['k', 2]]);
+    await expect(call({ kind: 'request', op: 'storeGet', args: ['k'] })).resolves.toEqual({ v: 'value' });
+    await expect(call({ kind: 'request', op: 'saveBatch', args: ['b', 'photos', 'extra'] })).resolves.toEqual({
+      v: { success: true },
+    });
+    expect(seen).toEqual([['k'], ['b', 'photos']]);
+  });
+
+  it.each([
+    ['a key that is no text', 'storeGet', [42]],
+    ['a missing key', 'storeGet', []],
+    ['a value that JSON cannot hold', 'storeSet', ['k', Number.NaN]],
+    ['a left-out value', 'storeSet', ['k']],
+  ])('fails a value request with %s before any handler runs', async (_label, op, args) => {
+    const { call, seen } = setup();
+    await expect(call({ kind: 'request', op, args })).rejects.toThrow('Invalid arguments');
+    expect(seen).toEqual([]);
+  });
+
+  it.each([
+    ['a folder name that is no text', ['b', 7]],
+    ['a left-out folder name', ['b']],
+    ['a batch given as a list', [['b'], 'photos']],
+  ])('answers a record request with %s "Invalid arguments", before any handler runs', async (_label, args) => {
+    const { call, seen } = setup();
+    await expect(call({ kind: 'request', op: 'saveBatch', args })).resolves.toEqual({
+      v: { success: false, error: 'Invalid arguments' },
+    });
+    expect(seen).toEqual([]);
+  });
+
+  it('drops a notice whose arguments do not parse, with one warning for each operation', async () => {
+    const { call, log } = setup();
+    for (const args of [['x', 1], [1], [1, Infinity], []]) {
+      await expect(call({ kind: 'notice', op: 'mouseMoveFast', args })).resolves.toBeUndefined();
+    }
+    await call({ kind: 'notice', op: 'mouseDownFast', args: [1, 2, 7] });
+    expect(log.mock.calls.map(([line]) => String(line).split(':')[0])).toEqual([
+      '⚠️ Bridge notice mouseMoveFast dropped',
+      '⚠️ Bridge notice mouseDownFast dropped',
+    ]);
   });
 
   it.each(['http://127.0.0.1:9/', 'https://app.localhost/', 'http://app.localhost.evil/', 'about:blank', 'garbage'])(

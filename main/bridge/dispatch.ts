@@ -1,13 +1,22 @@
 import type { BrowserContext, Frame } from 'playwright-core';
-import type { SubscriptionName } from '../../common/bridge.js';
-import { isAppOrigin, parseBridgeCall, type ParsedCall } from './call.js';
+import {
+  invalidArgumentsAnswer,
+  parseNoticeArgs,
+  parseRequestArgs,
+  type BridgeRequests,
+  type NoticeName,
+  type RequestName,
+  type SubscriptionName,
+} from '../../common/bridge.js';
+import { isAppOrigin } from '../platform/shell/origin.js';
+import { parseBridgeCall } from './call.js';
 import { BRIDGE_BINDING, bridgePageScript } from './pageScript.js';
 import type { BridgeRegistry } from './registry.js';
 import { RepeatAnswers, type WireAnswer } from './repeatAnswers.js';
 import { SubscriptionHub } from './subscriptions.js';
 import type { CallContext } from './types.js';
 
-interface PageCallContext extends CallContext {
+export interface PageCallContext extends CallContext {
   poll(name: SubscriptionName, doc: string): Promise<unknown[]>;
   /** Puts a request's answer in its wire form for the calling page. */
   answer(op: string, doc: string, have: number | undefined, value: unknown): WireAnswer;
@@ -19,40 +28,74 @@ export interface BridgeAttachment {
   log: (line: string) => void;
 }
 
+export type Dispatch = (payload: unknown, callerUrl: string, ctx: PageCallContext) => Promise<unknown>;
+
 /**
- * Answers one call from a page. Refused calls (foreign origin, malformed frame)
- * get nothing back. A request handler that throws makes the page's request
- * fail; a notice never answers, not even with a failure.
+ * Answers the calls from the pages of one window. Refused calls (foreign origin,
+ * malformed frame) get nothing back. A request handler that throws makes the page's
+ * request fail; a notice never answers, not even with a failure.
  */
-export async function dispatchCall(
-  payload: unknown,
-  callerUrl: string,
-  ctx: PageCallContext,
-  { registry, appOrigin, log }: BridgeAttachment,
-): Promise<unknown> {
-  if (!isAppOrigin(callerUrl, appOrigin)) {
-    log(`❌ Bridge call refused from ${originOf(callerUrl)}`);
-    return undefined;
-  }
-  const call: ParsedCall | undefined = parseBridgeCall(payload);
-  if (!call) return undefined;
-  switch (call.kind) {
-    case 'request': {
-      const handler = registry.request(call.op);
-      if (!handler) throw new Error(`${call.op} is not available`);
-      return ctx.answer(call.op, call.doc ?? '', call.have, await handler(call.args, ctx));
-    }
-    case 'notice': {
-      const handler = registry.notice(call.op);
-      try {
-        handler?.(call.args, ctx);
-      } catch {
-        // Notices have no one to tell.
-      }
+export function createDispatch({ registry, appOrigin, log }: BridgeAttachment): Dispatch {
+  // A page that sends a bad notice sends it with every pointer move: one line per operation says so.
+  const warned = new Set<NoticeName>();
+  const refusedNotice = (op: NoticeName) => {
+    if (warned.has(op)) return;
+    warned.add(op);
+    log(`⚠️ Bridge notice ${op} dropped: its arguments do not parse (later ones are dropped without a word)`);
+  };
+  return async (payload, callerUrl, ctx) => {
+    if (!isAppOrigin(callerUrl, appOrigin)) {
+      log(`❌ Bridge call refused from ${originOf(callerUrl)}`);
       return undefined;
     }
-    case 'subscribe':
-      return ctx.poll(call.op as SubscriptionName, call.doc ?? '');
+    const call = parseBridgeCall(payload);
+    if (!call) return undefined;
+    switch (call.kind) {
+      case 'request':
+        return ctx.answer(call.op, call.doc ?? '', call.have, await answerRequest(registry, call.op, call.args, ctx));
+      case 'notice':
+        deliverNotice(registry, call.op, call.args, ctx, refusedNotice);
+        return undefined;
+      case 'subscribe':
+        return ctx.poll(call.op, call.doc ?? '');
+    }
+  };
+}
+
+/**
+ * Parses a request's arguments and hands them to its handler. Arguments that do not
+ * parse reach no handler: the request answers "Invalid arguments" instead.
+ */
+export async function answerRequest<K extends RequestName>(
+  registry: BridgeRegistry,
+  op: K,
+  raw: readonly unknown[],
+  ctx: CallContext,
+): Promise<BridgeRequests[K]['result']> {
+  const args = parseRequestArgs(op, raw);
+  if (!args) return invalidArgumentsAnswer(op) as BridgeRequests[K]['result'];
+  const handler = registry.request(op);
+  if (!handler) throw new Error(`${op} is not available`);
+  return handler(args, ctx);
+}
+
+/** Parses a notice's arguments and hands them to its handler; a notice that does not parse is dropped. */
+export function deliverNotice<K extends NoticeName>(
+  registry: BridgeRegistry,
+  op: K,
+  raw: readonly unknown[],
+  ctx: CallContext,
+  refused: (op: K) => void,
+): void {
+  const args = parseNoticeArgs(op, raw);
+  if (!args) {
+    refused(op);
+    return;
+  }
+  try {
+    registry.notice(op)?.(args, ctx);
+  } catch {
+    // Notices have no one to tell.
   }
 }
 
@@ -60,6 +103,7 @@ export async function dispatchCall(
 export async function attachBridge(context: BrowserContext, attachment: BridgeAttachment): Promise<void> {
   const hub = new SubscriptionHub<Frame>();
   const repeats = new RepeatAnswers<Frame>();
+  const dispatch = createDispatch(attachment);
   await context.exposeBinding(BRIDGE_BINDING, (source, payload: unknown) => {
     const frame = source.frame;
     const ctx: PageCallContext = {
@@ -67,7 +111,7 @@ export async function attachBridge(context: BrowserContext, attachment: BridgeAt
       poll: (name, doc) => hub.poll(frame, name, doc),
       answer: (op, doc, have, value) => repeats.wrap(frame, doc, op, have, value),
     };
-    return dispatchCall(payload, frame.url(), ctx, attachment);
+    return dispatch(payload, frame.url(), ctx);
   });
   await context.addInitScript({ content: bridgePageScript(attachment.appOrigin) });
 }

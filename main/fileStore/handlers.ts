@@ -19,7 +19,7 @@ export interface FileStoreHandlerSet extends HandlerSet {
 }
 
 /** The received-file store's bridge operations. */
-export function createFileStoreHandlers(options: FileStoreOptions): FileStoreHandlerSet {
+export function fileStoreHandlers(options: FileStoreOptions): FileStoreHandlerSet {
   const locations = storeLocations(options);
   const store = createReceivedFileStore({ locations, dialog: options.dialog });
   const streams = createReceiveStreams({
@@ -32,14 +32,14 @@ export function createFileStoreHandlers(options: FileStoreOptions): FileStoreHan
   process.once('exit', onExit);
   return {
     requests: {
-      saveFileToTemp: (args) => store.saveFileToTemp(args[0], args[1], args[2]),
-      saveBatch: (args) => store.saveBatch(args[0], args[1]),
+      saveFileToTemp: ([batchId, fileName, base64Data]) => store.saveFileToTemp(batchId, fileName, base64Data),
+      saveBatch: ([batchId, rootFolderName]) => store.saveBatch(batchId, rootFolderName),
       openDownloadsFolder: () => store.openDownloadsFolder(),
-      receiveFileBegin: (args) => streams.begin(args[0], args[1], args[2]),
-      receiveFileChunk: (args) => streams.chunk(args[0], args[1], args[2]),
-      receiveFileChunks: (args) => streams.chunks(args[0], args[1], args[2]),
-      receiveFileEnd: (args) => streams.end(args[0]),
-      receiveFileAbort: (args) => streams.abort(args[0]),
+      receiveFileBegin: ([batchId, relativePath, totalChunks]) => streams.begin(batchId, relativePath, totalChunks),
+      receiveFileChunk: ([fileHandle, index, base64Data]) => streams.chunk(fileHandle, index, base64Data),
+      receiveFileChunks: ([fileHandle, firstIndex, pieces]) => streams.chunks(fileHandle, firstIndex, pieces),
+      receiveFileEnd: ([fileHandle]) => streams.end(fileHandle),
+      receiveFileAbort: ([fileHandle]) => streams.abort(fileHandle),
     },
     notices: {},
     dispose: () => {

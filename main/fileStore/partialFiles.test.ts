@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, readdirSync, symlinkSync, utimesSync, writeFileS
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { isPartialName, partialPathFor, STALE_PARTIAL_AGE_MS, sweepStalePartialFiles } from './partialFiles.js';
-import { makeStoreFixture, type StoreFixture } from './testSupport.js';
+import { makeStoreFixture, type StoreFixture } from './testing/storeFixture.js';
 
 const HOUR_MS = 60 * 60 * 1000;
 

@@ -4,7 +4,7 @@ import { createReadStream, existsSync, readdirSync, readFileSync, writeFileSync 
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FILE_PIECE_BYTES } from '../../common/bridge.js';
-import { makeStoreFixture, type StoreFixture } from './testSupport.js';
+import { makeStoreFixture, type StoreFixture } from './testing/storeFixture.js';
 
 interface Answer {
   success: boolean;
@@ -186,8 +186,8 @@ it('a host process that exits mid-file takes its partial files with it', () => {
   writeFileSync(
     script,
     `import { readdirSync } from 'node:fs';
-import { createFileStoreHandlers } from ${JSON.stringify(handlersModule)};
-const set = createFileStoreHandlers({
+import { fileStoreHandlers } from ${JSON.stringify(handlersModule)};
+const set = fileStoreHandlers({
   dialog: { showSaveFolderDialog: async () => null },
   userFolders: { homeDir: ${JSON.stringify(f.home)}, env: {} },
   tempDir: ${JSON.stringify(f.tempDir)},
@@ -214,9 +214,7 @@ describe('refused receive calls', () => {
     ['a NUL byte', ['b', 'x\0y', 1], /NUL/],
     ['a negative count', ['b', 'x', -1], /not a valid count/],
     ['a fractional count', ['b', 'x', 1.5], /not a valid count/],
-    ['a count given as text', ['b', 'x', '3'], /not a valid count/],
     ['a count beyond any file', ['b', 'x', Number.MAX_SAFE_INTEGER], /not a valid count/],
-    ['a batch that is no text', [7, 'x', 1], /Batch identifier/],
   ])('begin with %s', async (_label, args, message) => {
     const answer = await call('receiveFileBegin', ...args);
     expect(answer).toEqual({ success: false, error: expect.stringMatching(message) });
@@ -228,14 +226,11 @@ describe('refused receive calls', () => {
     const handle = await begin('mixed.bin', 2);
     const refused: [unknown[], RegExp][] = [
       [['nope', 0, piece], /Unknown file handle/],
-      [[{}, 0, piece], /Unknown file handle/],
       [[handle, 2, piece], /out of range: 2 \(the file has 2 pieces\)/],
       [[handle, -1, piece], /out of range/],
       [[handle, 0.5, piece], /out of range/],
-      [[handle, '0', piece], /out of range/],
       [[handle, 0, '!!!!' + piece.slice(4)], /not valid Base64/],
       [[handle, 0, piece.slice(1)], /not valid Base64/],
-      [[handle, 0, null], /not Base64 text/],
       [[handle, 0, Buffer.alloc(100).toString('base64')], /Piece 0 must hold 16384 bytes, not 100/],
       [[handle, 1, ''], /Piece 1 must hold 1 to 16384 bytes, not 0/],
       [[handle, 1, Buffer.alloc(FILE_PIECE_BYTES + 1).toString('base64')], /not 16385/],
@@ -258,7 +253,6 @@ describe('refused receive calls', () => {
     const handle = await begin('group.bin', 3);
     const refused: [unknown[], RegExp][] = [
       [[handle, 0, []], /list of 1 to 64/],
-      [[handle, 0, piece], /list of 1 to 64/],
       [[handle, 0, Array(65).fill(piece)], /list of 1 to 64/],
       [[handle, 2, [piece, piece]], /out of range: 2…3 \(the file has 3 pieces\)/],
       [[handle, 0, [piece, 'AA=A', piece]], /not valid Base64/],
@@ -279,8 +273,31 @@ describe('refused receive calls', () => {
   it('answers unknown handles for end and abort', async () => {
     for (const op of ['receiveFileEnd', 'receiveFileAbort'] as const) {
       expect(await call(op, 'missing')).toEqual({ success: false, error: 'Unknown file handle' });
-      expect(await call(op)).toEqual({ success: false, error: 'Unknown file handle' });
     }
+  });
+
+  it('refuses arguments of the wrong kind before the store sees them, and the open file goes on', async () => {
+    const handle = await begin('kinds.bin', 1);
+    const refused: [Parameters<StoreFixture['call']>[0], unknown[]][] = [
+      ['receiveFileBegin', ['b', 'x', '3']],
+      ['receiveFileBegin', [7, 'x', 1]],
+      ['receiveFileBegin', ['b', 'x', Number.NaN]],
+      ['receiveFileChunk', [{}, 0, piece]],
+      ['receiveFileChunk', [handle, '0', piece]],
+      ['receiveFileChunk', [handle, 0, null]],
+      ['receiveFileChunks', [handle, 0, piece]],
+      ['receiveFileChunks', [handle, 0, [piece, 7]]],
+      ['receiveFileEnd', []],
+      ['receiveFileAbort', [42]],
+    ];
+    for (const [op, args] of refused) {
+      expect(await call(op, ...args)).toEqual({ success: false, error: 'Invalid arguments' });
+    }
+    expect(errorLog).not.toHaveBeenCalled();
+    expect(listing()).toEqual([expect.stringMatching(/^\.kinds\.bin\.[0-9a-f]+\.part$/)]);
+    expect(await call('receiveFileChunk', handle, 0, piece)).toEqual({ success: true });
+    expect(await call('receiveFileEnd', handle)).toMatchObject({ success: true });
+    expect(listing()).toEqual(['kinds.bin']);
   });
 
   it('limits how many files are open at once', async () => {

@@ -45,11 +45,11 @@ interface OpenFile {
 }
 
 export interface ReceiveStreams {
-  begin(batchId: unknown, relativePath: unknown, totalChunks: unknown): ReceiveFileBeginResult;
-  chunk(fileHandle: unknown, chunkIndex: unknown, base64Data: unknown): ResultRecord;
-  chunks(fileHandle: unknown, firstIndex: unknown, base64Pieces: unknown): ResultRecord;
-  end(fileHandle: unknown): Promise<SaveFileResult>;
-  abort(fileHandle: unknown): ResultRecord;
+  begin(batchId: string, relativePath: string, totalChunks: number): ReceiveFileBeginResult;
+  chunk(fileHandle: string, chunkIndex: number, base64Data: string): ResultRecord;
+  chunks(fileHandle: string, firstIndex: number, base64Pieces: readonly string[]): ResultRecord;
+  end(fileHandle: string): Promise<SaveFileResult>;
+  abort(fileHandle: string): ResultRecord;
   /** Gives up every open file (at shutdown), leaving no partial files behind. */
   dispose(): void;
   openCount(): number;
@@ -69,11 +69,11 @@ export function createReceiveStreams(options: ReceiveStreamOptions): ReceiveStre
   const maxOpenFiles = options.maxOpenFiles ?? 32;
   const open = new Map<string, OpenFile>();
 
-  function lookup(fileHandle: unknown): [string, OpenFile] {
-    const file = typeof fileHandle === 'string' ? open.get(fileHandle) : undefined;
+  function lookup(fileHandle: string): [string, OpenFile] {
+    const file = open.get(fileHandle);
     if (!file) throw new ReceiveError('Unknown file handle');
     if (file.finishing) throw new ReceiveError(`File is already being finished: ${file.name}`);
-    return [fileHandle as string, file];
+    return [fileHandle, file];
   }
 
   function idleTimer(handle: string): NodeJS.Timeout {
@@ -104,9 +104,8 @@ export function createReceiveStreams(options: ReceiveStreamOptions): ReceiveStre
   }
 
   return {
-    begin(batchId, relativePath, totalChunks) {
+    begin(_batchId, relativePath, totalChunks) {
       try {
-        if (typeof batchId !== 'string') throw new ReceiveError('Batch identifier must be text');
         if (!isCount(totalChunks) || totalChunks * FILE_PIECE_BYTES > MAX_OFFSET) {
           throw new ReceiveError(`Number of pieces is not a valid count: ${String(totalChunks)}`);
         }
@@ -150,7 +149,7 @@ export function createReceiveStreams(options: ReceiveStreamOptions): ReceiveStre
       try {
         const file = lookup(fileHandle)[1];
         file.idleTimer.refresh();
-        if (!Array.isArray(base64Pieces) || base64Pieces.length < 1 || base64Pieces.length > MAX_PIECES_PER_CALL) {
+        if (base64Pieces.length < 1 || base64Pieces.length > MAX_PIECES_PER_CALL) {
           throw new ReceiveError(`Pieces must be a list of 1 to ${MAX_PIECES_PER_CALL} Base64 texts`);
         }
         writePieces(file, firstIndex, base64Pieces);
@@ -218,12 +217,12 @@ function closeFile(file: OpenFile): void {
   closeSync(fd);
 }
 
-function isCount(value: unknown): value is number {
-  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+function isCount(value: number): boolean {
+  return Number.isSafeInteger(value) && value >= 0;
 }
 
 /** Checks every piece first, so a refused call writes nothing. */
-function writePieces(file: OpenFile, firstIndex: unknown, texts: readonly unknown[]): void {
+function writePieces(file: OpenFile, firstIndex: number, texts: readonly string[]): void {
   if (!isCount(firstIndex) || firstIndex + texts.length > file.totalChunks) {
     const last = isCount(firstIndex) && texts.length > 1 ? `…${firstIndex + texts.length - 1}` : '';
     throw new ReceiveError(

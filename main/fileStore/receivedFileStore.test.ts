@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync, lstatSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { makeStoreFixture, type StoreFixture } from './testSupport.js';
+import { makeStoreFixture, type StoreFixture } from './testing/storeFixture.js';
 
 const b64 = (text: string) => Buffer.from(text).toString('base64');
 
@@ -65,7 +65,6 @@ describe('saveFileToTemp', () => {
     ['a NUL byte', 'a\0.txt', /NUL/],
     ['the folder itself', 'a/..', /names no file/],
     ['an empty name', '', /missing/],
-    ['a name that is no text', 42, /missing/],
   ])('refuses %s, writes nothing, and logs the failure', async (_label, name, message) => {
     const answer = (await f.call('saveFileToTemp', 'b', name, b64('evil'))) as { success: boolean; error: string };
     expect(answer.success).toBe(false);
@@ -79,7 +78,6 @@ describe('saveFileToTemp', () => {
     ['characters outside the alphabet', '@@@@'],
     ['a length that is no multiple of four', 'abc'],
     ['padding in the middle', 'ab==cd=='],
-    ['data that is no text', 17],
     ['padding bits that are not zero', 'AB=='],
     ['the URL-safe alphabet', '-_-_'],
     ['a line break', 'AAAA\nAAAA'],
@@ -163,7 +161,6 @@ describe('saveBatch', () => {
   it.each([
     ['leads outside the staging root', '../outside'],
     ['is empty', ''],
-    ['is no text', null],
   ])('answers "Batch not found" for an identifier that %s', async (_label, batchId) => {
     mkdirSync(path.join(f.tempDir, 'outside'), { recursive: true });
     mkdirSync(f.stagingRoot, { recursive: true });
@@ -230,6 +227,20 @@ describe('saveBatch', () => {
     expect(answer.error).toMatch(/EEXIST|ENOTDIR/);
     expect(existsSync(folder)).toBe(true);
     expect(errorLog).toHaveBeenCalledWith('Failed to save batch:', expect.any(Error));
+  });
+});
+
+describe('arguments of the wrong kind', () => {
+  it.each([
+    ['a file name that is no text', 'saveFileToTemp', ['b', 42, 'ZXZpbA==']],
+    ['file data that is no text', 'saveFileToTemp', ['b', 'x.bin', 17]],
+    ['a batch identifier that is no text', 'saveBatch', [null, 'x']],
+    ['a left-out folder name', 'saveBatch', ['b']],
+  ] as const)('%s is refused before the store sees it', async (_label, op, args) => {
+    expect(await f.call(op, ...args)).toEqual({ success: false, error: 'Invalid arguments' });
+    expect(tree(f.base)).toEqual(['home/', 'tmp/']);
+    expect(f.dialogRequests).toEqual([]);
+    expect(errorLog).not.toHaveBeenCalled();
   });
 });
 

@@ -30,8 +30,8 @@ export interface ReceivedFileStoreDeps {
 }
 
 export interface ReceivedFileStore {
-  saveFileToTemp(batchId: unknown, fileName: unknown, base64Data: unknown): SaveFileResult;
-  saveBatch(batchId: unknown, rootFolderName: unknown): Promise<SaveBatchResult>;
+  saveFileToTemp(batchId: string, fileName: string, base64Data: string): SaveFileResult;
+  saveBatch(batchId: string, rootFolderName: string): Promise<SaveBatchResult>;
   openDownloadsFolder(): ResultRecord;
 }
 
@@ -113,8 +113,8 @@ function writeWhole(realParent: string, baseName: string, bytes: Buffer): void {
  * users can create entries; only a real folder of this user's own, directly
  * below a staging root of this user's own, counts as a batch.
  */
-function findBatchFolder(stagingRoot: string, batchId: unknown): string | null {
-  if (typeof batchId !== 'string' || batchId.includes('\0')) return null;
+function findBatchFolder(stagingRoot: string, batchId: string): string | null {
+  if (batchId.includes('\0')) return null;
   const folder = path.resolve(stagingRoot, batchId);
   if (!isInside(stagingRoot, folder)) return null;
   if (!isOwnRealFolder(stagingRoot) || !isOwnRealFolder(folder)) return null;

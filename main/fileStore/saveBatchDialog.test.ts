@@ -5,7 +5,7 @@ import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startXvfb, type XvfbDisplay } from '../../e2e/support/xvfb.js';
 import { zenityDialogs } from '../platform/shell/dialogs.js';
-import { makeStoreFixture, type StoreFixture } from './testSupport.js';
+import { makeStoreFixture, type StoreFixture } from './testing/storeFixture.js';
 
 const run = promisify(execFile);
 

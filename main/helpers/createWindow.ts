@@ -1,24 +1,17 @@
 import type { BrowserContext } from 'playwright-core';
 import type { Displays } from '../platform/displays.js';
+import type { AppWindow } from '../platform/shell.js';
 import { ShellWindow } from '../platform/shell/shellWindow.js';
 import { openWindowStateStore, placeWindow, stateToSave } from '../windowState.js';
-
-export interface WebPreferences {
-  /** Pages never reach the host process's facilities directly. */
-  nodeIntegration: false;
-  /** Pages run apart from the bridge's own code. */
-  contextIsolation: true;
-  devTools: boolean;
-  /** Attaches what every page of the window gets before its scripts run (the bridge). */
-  preload?: (context: BrowserContext) => Promise<void>;
-}
 
 export interface CreateWindowOptions {
   /** The default size. */
   width: number;
   height: number;
   title: string;
-  webPreferences?: Partial<WebPreferences>;
+  devTools: boolean;
+  /** Attaches what every page of the window gets before its scripts run (the bridge). */
+  preload?: (context: BrowserContext) => Promise<void>;
 }
 
 export interface WindowEnvironment {
@@ -33,8 +26,6 @@ export interface WindowEnvironment {
   log: (line: string) => void;
 }
 
-const ISOLATION_DEFAULTS: WebPreferences = { nodeIntegration: false, contextIsolation: true, devTools: false };
-
 /**
  * Opens a window whose placement is kept in the store "window-state-<name>":
  * a saved position that some display holds whole is restored, anything else
@@ -45,28 +36,27 @@ export async function createWindow(
   name: string,
   options: CreateWindowOptions,
   env: WindowEnvironment,
-): Promise<ShellWindow> {
+): Promise<AppWindow> {
   const store = openWindowStateStore(env.userDataFolder, name, env.log);
   const defaultSize = { width: options.width, height: options.height };
   const displays = await env.displays.all();
   const opened = placeWindow(store.read(), defaultSize, displays);
-  const prefs: WebPreferences = { ...ISOLATION_DEFAULTS, ...options.webPreferences } as WebPreferences;
 
-  const window = await ShellWindow.open({
+  const window: AppWindow = await ShellWindow.open({
     profileDir: env.profileDir,
     bounds: { x: opened.x, y: opened.y, width: options.width, height: options.height },
     title: options.title,
     appOrigin: env.appOrigin,
     pagesFolder: env.pagesFolder,
-    devTools: prefs.devTools,
+    devTools: options.devTools,
     production: env.production,
     screens: displays.length,
     executablePath: env.executablePath,
-    prepare: prefs.preload,
+    prepare: options.preload,
     log: env.log,
   });
 
-  window.once('closed', (last: ReturnType<ShellWindow['lastKnownBounds']>) => {
+  window.once('closed', (last) => {
     const state = last ? stateToSave(opened, last.rect, last.condition) : opened;
     try {
       store.write(state);

@@ -1,5 +1,5 @@
 // System-wide key combinations, independent of the windowing system.
-import type { ModifierName } from './input.js';
+import type { ModifierName } from '../../common/bridge.js';
 
 export interface KeyCombination {
   /** A key name as the input injector takes it ("tab", "a", "f1"). */

@@ -3,15 +3,13 @@
 // Every method either does all of its work or rejects with a message (for
 // example for a key or button name it does not know) and injects nothing.
 
-export type ButtonState = 'down' | 'up';
+import type { ModifierName } from '../../common/bridge.js';
 
-/** Modifier names accepted in a modifier list. */
-export const MODIFIER_NAMES = ['control', 'shift', 'alt', 'command'] as const;
-export type ModifierName = (typeof MODIFIER_NAMES)[number];
+export type ButtonState = 'down' | 'up';
 
 export interface InputInjector {
   moveMouse(x: number, y: number): Promise<void>;
-  /** `button` is "left", "right" or "middle". */
+  /** `button` is one of the contract's pointer buttons; any other name is refused. */
   mouseToggle(state: ButtonState, button: string): Promise<void>;
   /** One click of `button` at the pointer's position. */
   mouseClick(button: string): Promise<void>;
@@ -21,7 +19,7 @@ export interface InputInjector {
    */
   scrollMouse(x: number, y: number): Promise<void>;
   /** Presses and releases `key` with `modifiers` held. */
-  keyTap(key: string, modifiers?: readonly string[]): Promise<void>;
+  keyTap(key: string, modifiers?: readonly ModifierName[]): Promise<void>;
   /** Presses (`down`) or releases `key` together with `modifiers` and leaves it so. */
-  keyToggle(key: string, state: ButtonState, modifiers?: readonly string[]): Promise<void>;
+  keyToggle(key: string, state: ButtonState, modifiers?: readonly ModifierName[]): Promise<void>;
 }

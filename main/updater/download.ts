@@ -51,7 +51,7 @@ export async function downloadVerified(options: DownloadOptions): Promise<void> 
     }
     const reader = response.body.getReader();
     for (;;) {
-      let chunk: ReadableStreamReadResult<Uint8Array>;
+      let chunk: Awaited<ReturnType<typeof reader.read>>;
       try {
         chunk = await reader.read();
       } catch (err) {

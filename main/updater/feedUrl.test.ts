@@ -6,7 +6,7 @@ import { generateReleaseKeyPair } from '../../scripts/release.js';
 import { resolveFeedUrl } from './feedUrl.js';
 import { createAppUpdater } from './index.js';
 import { readInstalledPackage } from './installedPackage.js';
-import { writePackageTree } from './testFeed.js';
+import { writePackageTree } from './testing/feedServer.js';
 
 describe('the feed address', () => {
   it.each([

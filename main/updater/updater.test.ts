@@ -11,7 +11,7 @@ import { MANIFEST_FILE, readInstalledPackage } from './installedPackage.js';
 import type { MessageBoxes, MessageBoxOptions } from './messageBoxes.js';
 import { CHECK_PERIOD_MS, setupUpdater, type RunningUpdater } from './setupUpdater.js';
 import { loadPrivateKey, loadPublicKey, signFeed } from './signature.js';
-import { makeTestPackage, startFeedServer, writePackageTree, type FeedServer } from './testFeed.js';
+import { makeTestPackage, startFeedServer, writePackageTree, type FeedServer } from './testing/feedServer.js';
 import { Updater } from './updater.js';
 
 // Stand-in for the shell's zenity boxes: records what was shown and answers as told.

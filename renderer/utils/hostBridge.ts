@@ -1,16 +1,19 @@
 import type { HostBridge } from '../../common/bridge';
 
 /**
- * The host process's operation set, attached to every page of the main window before
- * the page's scripts run. Outside the application window (a plain browser tab, a test
- * page) it is missing, and callers get a clear failure instead of an undefined access.
+ * How a part of the pages reaches the host process's operations. The bridge is attached
+ * only to the application window's pages, so it is looked up at each use; outside that
+ * window (a plain browser tab, a test page) the accessor answers null. Parts that use the
+ * bridge take an accessor, defaulting to `hostBridge`, and tests hand in a fake one.
  */
-export function getHostBridge(): HostBridge {
-  const bridge = typeof window === 'undefined' ? undefined : window.hostBridge;
-  if (!bridge) throw new Error('Host bridge is not available in this window');
-  return bridge;
-}
+export type BridgeAccess<Ops = HostBridge> = () => Ops | null;
 
-export function hasHostBridge(): boolean {
-  return typeof window !== 'undefined' && window.hostBridge !== undefined;
+/** The one way the pages reach the bridge. */
+export const hostBridge: BridgeAccess = () => (typeof window === 'undefined' ? null : (window.hostBridge ?? null));
+
+/** The operations for a step that cannot go on without them: a window without the bridge fails that step clearly. */
+export function requireBridge<Ops>(access: BridgeAccess<Ops>): Ops {
+  const ops = access();
+  if (!ops) throw new Error('Host bridge is not available in this window');
+  return ops;
 }

@@ -1,28 +1,5 @@
 import { spawn } from 'node:child_process';
-
-export interface MessageBoxOptions {
-  type: 'info' | 'error' | 'warning' | 'question';
-  title: string;
-  message: string;
-  detail?: string;
-  /** Left out: one "OK" button. */
-  buttons?: string[];
-  /** The answer when the box is closed without a choice; the last button when left out. */
-  cancelId?: number;
-}
-
-export interface SaveFolderOptions {
-  title: string;
-  /** Folder the dialog opens in. */
-  defaultPath?: string;
-}
-
-export interface Dialogs {
-  /** Resolves with the index of the chosen button. */
-  showMessageBox(options: MessageBoxOptions): Promise<{ response: number }>;
-  /** Resolves with the chosen folder, or undefined when the user cancels. */
-  showSaveFolderDialog(options: SaveFolderOptions): Promise<string | undefined>;
-}
+import type { Dialogs } from '../shell.js';
 
 interface ZenityResult {
   code: number | null;

@@ -13,6 +13,15 @@ export function fromPrivateScheme(url: string): string {
   return url.startsWith(PRIVATE_SCHEME_PREFIX) ? `${APP_ORIGIN}/${url.slice(PRIVATE_SCHEME_PREFIX.length)}` : url;
 }
 
+/** Only pages served from the application's own origin reach the host process. */
+export function isAppOrigin(url: string, appOrigin: string): boolean {
+  try {
+    return new URL(url).origin === appOrigin;
+  } catch {
+    return false;
+  }
+}
+
 export function devServerOrigin(port: number): string {
   return `http://127.0.0.1:${port}`;
 }

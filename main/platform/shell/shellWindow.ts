@@ -1,13 +1,14 @@
 import type { BrowserContext, CDPSession, Page, Route } from 'playwright-core';
 import { EventEmitter } from 'node:events';
 import type { Rect } from '../displays.js';
+import type { AppWindow, WindowBounds } from '../shell.js';
 import { launchChromiumWindow } from './chromium.js';
 import { openInSystemBrowser } from './externalBrowser.js';
 import { loadErrorPage, readPageFile } from './pagesFolder.js';
 import { isAllowedNavigation, newWindowAction } from './rules.js';
-import { readWindowBounds, setWindowBounds, type WindowBounds } from './windowBounds.js';
+import { readWindowBounds, setWindowBounds } from './windowBounds.js';
+import { isAppOrigin } from './origin.js';
 import { parseWindowMessage, WINDOW_BINDING, windowPageScript } from './windowScript.js';
-import { isAppOrigin } from '../../bridge/call.js';
 
 export interface ShellWindowOptions {
   profileDir: string;
@@ -33,7 +34,7 @@ const BOUNDS_POLL_MS = 1000;
  * The one application window: a Chromium app window whose page the host
  * drives. Emits "closed" with the bounds it last had, once, when it is gone.
  */
-export class ShellWindow extends EventEmitter {
+export class ShellWindow extends EventEmitter implements AppWindow {
   private rulesInstalled = false;
   private lastBounds: WindowBounds | undefined;
   private closed = false;

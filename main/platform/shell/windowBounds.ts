@@ -1,12 +1,6 @@
 import type { CDPSession } from 'playwright-core';
 import type { Rect } from '../displays.js';
-
-export type WindowCondition = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
-
-export interface WindowBounds {
-  rect: Rect;
-  condition: WindowCondition;
-}
+import type { WindowBounds, WindowCondition } from '../shell.js';
 
 interface CdpBounds {
   left?: number;

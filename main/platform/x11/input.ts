@@ -1,11 +1,12 @@
 // Input injection through XTEST on the shared X session.
-import { MODIFIER_NAMES, type ButtonState, type InputInjector, type ModifierName } from '../input.js';
+import { MODIFIER_NAMES, type ModifierName, type PointerButton } from '../../../common/bridge.js';
+import type { ButtonState, InputInjector } from '../input.js';
 import type { X11Connection } from './connection.js';
 import { KeyboardMap, type KeyStroke } from './keyboard.js';
 import { keysymForName } from './keysyms.js';
 import { X_BUTTON_PRESS, X_BUTTON_RELEASE, X_KEY_PRESS, X_KEY_RELEASE, X_MOTION, type XSession } from './session.js';
 
-const BUTTONS: Record<string, number> = { left: 1, middle: 2, right: 3 };
+const BUTTONS: Record<PointerButton, number> = { left: 1, middle: 2, right: 3 };
 const SCROLL_UP = 4;
 const SCROLL_DOWN = 5;
 const SCROLL_LEFT = 6;
@@ -61,7 +62,7 @@ export class X11InputInjector implements InputInjector {
     });
   }
 
-  async keyTap(key: string, modifiers?: readonly string[]): Promise<void> {
+  async keyTap(key: string, modifiers?: readonly ModifierName[]): Promise<void> {
     const { stroke, mods, kb } = await this.resolve(key, modifiers);
     const s = await this.conn.session();
     const held = withShift(mods, stroke, kb);
@@ -71,7 +72,7 @@ export class X11InputInjector implements InputInjector {
     for (const kc of held.reverse()) s.xtest.FakeInput(X_KEY_RELEASE, kc, 0, 0, 0, 0);
   }
 
-  async keyToggle(key: string, state: ButtonState, modifiers?: readonly string[]): Promise<void> {
+  async keyToggle(key: string, state: ButtonState, modifiers?: readonly ModifierName[]): Promise<void> {
     if (state !== 'down' && state !== 'up') throw new Error(`Invalid key state: ${String(state)}`);
     const { stroke, mods, kb } = await this.resolve(key, modifiers);
     const s = await this.conn.session();
@@ -149,7 +150,7 @@ function clickButton(s: XSession, button: number, times: number): void {
 }
 
 function buttonCode(button: unknown): number {
-  return typeof button === 'string' && Object.hasOwn(BUTTONS, button) ? BUTTONS[button] : 0;
+  return typeof button === 'string' && Object.hasOwn(BUTTONS, button) ? BUTTONS[button as PointerButton] : 0;
 }
 
 function unknownButton(button: unknown): Error {

@@ -6,7 +6,7 @@
 import type { XEvent } from 'x11';
 import type { XSession } from './session.js';
 import { MODIFIER_KEYSYMS } from './keysyms.js';
-import type { ModifierName } from '../input.js';
+import type { ModifierName } from '../../../common/bridge.js';
 
 export interface KeyStroke {
   keycode: number;

@@ -1,4 +1,4 @@
-import { getHostBridge } from '../../utils/hostBridge';
+import { hostBridge, requireBridge } from '../../utils/hostBridge';
 import { WebRTCManager } from '../../utils/webrtc';
 import { createRecentSessionsService } from './recentSessions/recentSessionsService';
 import { captureScreen } from './screenCapture';
@@ -6,11 +6,11 @@ import type { SessionBridge, SessionScreenDeps } from './sessionDeps';
 
 /** Looks the bridge up at each call, so a window without it fails the step that needs it. */
 const lazyBridge: SessionBridge = {
-  storeGet: async (key) => getHostBridge().storeGet(key),
-  storeSet: async (key, value) => getHostBridge().storeSet(key, value),
-  storeDelete: async (key) => getHostBridge().storeDelete(key),
-  getDisplayMedia: async () => getHostBridge().getDisplayMedia(),
-  getScreenResolution: async () => getHostBridge().getScreenResolution(),
+  storeGet: async (key) => requireBridge(hostBridge).storeGet(key),
+  storeSet: async (key, value) => requireBridge(hostBridge).storeSet(key, value),
+  storeDelete: async (key) => requireBridge(hostBridge).storeDelete(key),
+  getDisplayMedia: async () => requireBridge(hostBridge).getDisplayMedia(),
+  getScreenResolution: async () => requireBridge(hostBridge).getScreenResolution(),
 };
 
 /** The real platform: the session engine with the user's token, the bridge, display capture. */

@@ -1,5 +1,4 @@
 import type { HostBridge } from '../../../../common/bridge';
-import { getHostBridge, hasHostBridge } from '../../../utils/hostBridge';
 import type { WebRTCManager } from '../../../utils/webrtc';
 
 /** The host process's clipboard operations that the sync uses. */
@@ -10,8 +9,6 @@ export type ClipboardBridge = Pick<
 
 /** The engine's clipboard operations. */
 export type ClipboardPeer = Pick<WebRTCManager, 'sendClipboard' | 'sendClipboardImage' | 'setOnClipboardEvent'>;
-
-export const pageClipboardBridge = (): ClipboardBridge | null => (hasHostBridge() ? getHostBridge() : null);
 
 function requireBridge(bridge: ClipboardBridge | null): ClipboardBridge {
   if (!bridge) throw new Error('Host bridge is not available in this window');

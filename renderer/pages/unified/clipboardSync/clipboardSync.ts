@@ -1,7 +1,8 @@
 import { ImageChunkBuffer } from '../../../utils/webrtc/clipboardImageBuffer';
 import type { ClipboardMessage } from '../../../utils/webrtc/clipboardChannel';
 import type { SessionScreenState } from '../screenState';
-import { ClipboardReadings, pageClipboardBridge, type ClipboardBridge, type ClipboardPeer } from './clipboardAccess';
+import { hostBridge } from '../../../utils/hostBridge';
+import { ClipboardReadings, type ClipboardBridge, type ClipboardPeer } from './clipboardAccess';
 import { ClipboardGuards, WriteWindow } from './clipboardGuards';
 import { clientPollTick, hostPollTick, pushBeforePaste } from './localChanges';
 import { receiveClipboardRecord } from './peerChanges';
@@ -48,7 +49,7 @@ export class ClipboardSync {
     this.images = new ImageChunkBuffer(options.now ?? Date.now);
     const state = () => screen.store.get();
     this.context = {
-      bridge: options.bridge ?? pageClipboardBridge,
+      bridge: options.bridge ?? hostBridge,
       engine: () => screen.slot.current,
       status: () => state().connectionStatus,
       isSharing: () => state().isSharing,

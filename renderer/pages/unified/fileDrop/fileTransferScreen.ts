@@ -1,4 +1,4 @@
-import { getHostBridge } from '../../../utils/hostBridge';
+import { hostBridge, requireBridge, type BridgeAccess } from '../../../utils/hostBridge';
 import type { SessionScreenState } from '../screenState';
 import type { SessionEngine } from '../sessionTypes';
 import type { StateStore } from '../session/stateStore';
@@ -22,9 +22,9 @@ export class FileTransferScreen {
 
   constructor(
     private readonly screen: SessionScreenView,
-    bridge: () => ReceiveBridge = getHostBridge,
+    bridge: BridgeAccess<ReceiveBridge> = hostBridge,
   ) {
-    this.receiver = new FileReceiver(bridge, this.progress);
+    this.receiver = new FileReceiver(() => requireBridge(bridge), this.progress);
   }
 
   /** Listens on the whole window; answers the detach, which gives up files still arriving. */

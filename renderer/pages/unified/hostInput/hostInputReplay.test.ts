@@ -50,7 +50,7 @@ const key = (value: string, flags: Partial<KeyboardData> = {}): KeyboardData => 
 
 function replayAt(width: number, height: number) {
   const recorder = recordingBridge();
-  const replay = new HostInputReplay(recorder.bridge);
+  const replay = new HostInputReplay(() => recorder.bridge);
   replay.setResolution({ width, height });
   return { replay, calls: recorder.calls };
 }
@@ -94,7 +94,7 @@ describe('positions on the host picture become whole pixels of the primary displ
 
   it('drops mouse messages until the screen size is known, and again after it is emptied', () => {
     const { bridge, calls } = recordingBridge();
-    const replay = new HostInputReplay(bridge);
+    const replay = new HostInputReplay(() => bridge);
     replay.handleMouseEvent(mouse(0.5, 0.5), 'mouse_click');
     replay.setResolution({ width: 100, height: 100 });
     replay.handleMouseEvent(mouse(0.5, 0.5), 'mouse_click');
@@ -142,12 +142,12 @@ describe('positions on the host picture become whole pixels of the primary displ
   });
 
   it('a bridge that cannot be reached loses the pointer message quietly', () => {
-    const replay = new HostInputReplay({
+    const replay = new HostInputReplay(() => ({
       ...recordingBridge().bridge,
       mouseMoveFast: () => {
         throw new Error('Host bridge is not available in this window');
       },
-    });
+    }));
     replay.setResolution({ width: 10, height: 10 });
     expect(() => replay.handleMouseEvent(mouse(0.5, 0.5), 'mouse_move')).not.toThrow();
   });
@@ -304,7 +304,7 @@ describe('keys replayed on the host', () => {
     const { bridge } = recordingBridge(async () => {
       throw new Error('Host bridge is not available in this window');
     });
-    const replay = new HostInputReplay(bridge);
+    const replay = new HostInputReplay(() => bridge);
     replay.handleKeyboardEvent(key('a'), 'key_down');
     await Promise.resolve();
     await Promise.resolve();
@@ -325,7 +325,7 @@ describe('releaseAllModifiers', () => {
           release = () => resolve({ success: false, error: 'unknown key' });
         }),
     );
-    const replay = new HostInputReplay(bridge);
+    const replay = new HostInputReplay(() => bridge);
     replay.handleKeyboardEvent(key('Control'), 'key_down');
     replay.handleKeyboardEvent(key('Shift'), 'key_down');
     release();
@@ -359,7 +359,7 @@ describe('releaseAllModifiers', () => {
       }
       return { success: true };
     });
-    const replay = new HostInputReplay(bridge);
+    const replay = new HostInputReplay(() => bridge);
     replay.heldModifiers.add('alt');
     replay.heldModifiers.add('command');
     await replay.releaseAllModifiers();
@@ -377,7 +377,7 @@ describe('releaseHeldInput', () => {
   it('lets go of the buttons still held, where the pointer last was, then of the modifiers', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     const { bridge, calls } = recordingBridge();
-    const replay = new HostInputReplay(bridge);
+    const replay = new HostInputReplay(() => bridge);
     replay.setResolution({ width: 1000, height: 500 });
     replay.handleMouseEvent(mouse(0.1, 0.1, 'right'), 'mouse_down');
     replay.handleMouseEvent(mouse(0.1, 0.1, 'right'), 'mouse_up');

@@ -1,7 +1,8 @@
 import type { KeyMessageType, MouseMessageType } from '../../../../common/signalingMessages';
 import type { HostResolution, KeyboardData, MouseData } from '../sessionTypes';
 import { HeldModifiers } from './heldModifiers';
-import { lazyHostInputBridge, type HostInputBridge } from './hostInputBridge';
+import { hostBridge, requireBridge, type BridgeAccess } from '../../../utils/hostBridge';
+import type { HostInputBridge } from './hostInputBridge';
 import { isModifierName, keyNameFor, modifiersOf } from './keyNames';
 import { pointToPixels } from './pixelMapping';
 
@@ -29,10 +30,11 @@ export class HostInputReplay {
   private readonly heldButtons = new Set<string>();
   private lastPoint: { px: number; py: number } | null = null;
 
-  constructor(private readonly bridge: HostInputBridge = lazyHostInputBridge) {}
+  constructor(private readonly access: BridgeAccess<HostInputBridge> = hostBridge) {}
 
-  get cachedResolution(): HostResolution | null {
-    return this.resolution;
+  /** Looked up at every call, so a window without the bridge fails only the call that needed it. */
+  private get bridge(): HostInputBridge {
+    return requireBridge(this.access);
   }
 
   setResolution(resolution: HostResolution): void {

@@ -1,8 +1,8 @@
 // Key values of the client's key events turned into the key names the host's
 // input injection takes.
+import { MODIFIER_NAMES, type ModifierName } from '../../../../common/bridge';
 
-export const MODIFIER_KEY_NAMES = ['control', 'shift', 'alt', 'command'] as const;
-export type ModifierKeyName = (typeof MODIFIER_KEY_NAMES)[number];
+export type ModifierKeyName = ModifierName;
 
 const FUNCTION_KEYS: Record<string, string> = Object.fromEntries(
   Array.from({ length: 12 }, (_, i) => [`F${i + 1}`, `f${i + 1}`]),
@@ -51,7 +51,7 @@ export function keyNameFor(key: unknown): string | null {
 }
 
 export function isModifierName(name: string): name is ModifierKeyName {
-  return (MODIFIER_KEY_NAMES as readonly string[]).includes(name);
+  return (MODIFIER_NAMES as readonly string[]).includes(name);
 }
 
 export interface ModifierFlags {

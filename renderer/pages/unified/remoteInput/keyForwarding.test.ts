@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { KeyFacts } from './inputSender';
 import { KeyForwarding, type PastePreSync } from './keyForwarding';
 import { RemoteShortcutRegistration, SHORTCUT_REFUSED_WARNING, sendWindowSwitch } from './remoteShortcuts';
-import { recordingSender } from './testSupport';
+import { recordingSender } from './testing/testSupport';
 
 function keyEvent(key: string, flags: Partial<KeyFacts> = {}) {
   const event = {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MoveCoalescer, type PendingMove } from './moveCoalescer';
-import { manualFrames } from './testSupport';
+import { manualFrames } from './testing/testSupport';
 
 function setup() {
   const frames = manualFrames();

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { PointerCapture } from './pointerCapture';
-import { manualFrames, recordingSender } from './testSupport';
+import { manualFrames, recordingSender } from './testing/testSupport';
 
 function setup() {
   const sender = recordingSender();

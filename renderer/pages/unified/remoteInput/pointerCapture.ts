@@ -1,11 +1,10 @@
 import { isUsablePoint, type PicturePoint } from './letterboxMapping';
 import { MoveCoalescer, type FrameScheduler, type PendingMove } from './moveCoalescer';
 import type { InputSender } from './inputSender';
+import type { PointerButton } from '../../../../common/bridge';
 
 /** A press that moves further than this (in picture fractions) becomes a drag. */
 export const DRAG_THRESHOLD = 0.005;
-
-export type PointerButton = 'left' | 'right' | 'middle';
 
 /** The page's button number as a button name: 0 primary, 2 secondary, anything else middle. */
 export function buttonName(button: number): PointerButton {

@@ -7,7 +7,7 @@ import { INITIAL_SCREEN_STATE, type SessionScreenState } from '../screenState';
 import { StateStore } from '../session/stateStore';
 import { createRemoteInputCapture, type RemoteInputCapture } from './remoteInputCapture';
 import { ShortcutNoticeHub } from './shortcutNotices';
-import { manualFrames, recordingSender } from './testSupport';
+import { manualFrames, recordingSender } from './testing/testSupport';
 
 /** A view box of 1000 × 1000 at (100, 50) showing a 1920 × 1080 picture: bars of 218.75 px above and below. */
 function shapeView(view: HTMLVideoElement, picture = { width: 1920, height: 1080 }) {

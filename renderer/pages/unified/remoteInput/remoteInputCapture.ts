@@ -1,6 +1,6 @@
 import type { MouseEvent, PointerEvent, WheelEvent } from 'react';
 import type { HostBridge, RemoteShortcutNotice } from '../../../../common/bridge';
-import { getHostBridge, hasHostBridge } from '../../../utils/hostBridge';
+import { hostBridge } from '../../../utils/hostBridge';
 import type { SessionScreenState } from '../screenState';
 import type { InputSender } from './inputSender';
 import { KeyForwarding, type PastePreSync } from './keyForwarding';
@@ -61,10 +61,8 @@ export interface CaptureOptions {
   notices?: ShortcutNoticeHub;
 }
 
-const pageBridge = (): ShortcutOps | null => (hasHostBridge() ? getHostBridge() : null);
-
 export function createRemoteInputCapture(screen: CaptureScreen, options: CaptureOptions = {}): RemoteInputCapture {
-  const bridge = options.bridge ?? pageBridge;
+  const bridge = options.bridge ?? hostBridge;
   const notices = options.notices ?? pageShortcutNotices;
 
   const state = () => screen.store.get();

@@ -7,7 +7,7 @@ function message(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-export function createShortcutHandlers(keys: GlobalKeys): HandlerSet {
+export function shortcutHandlers(keys: GlobalKeys): HandlerSet {
   return {
     requests: {
       registerRemoteShortcuts: async (_args, ctx) => {

@@ -2,22 +2,19 @@
 import { execFile, spawn } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import sharp from 'sharp';
-import { startXvfb, type XvfbDisplay } from '../../../e2e/support/xvfb.js';
-import { createClipboardHandlers } from '../../clipboard/clipboardHandlers.js';
-import type { CallContext, HandlerSet } from '../../bridge/types.js';
-import { createX11Platform, type X11Platform } from './platform.js';
-import { XSession } from './session.js';
+import { startXvfb, type XvfbDisplay } from '../../e2e/support/xvfb.js';
+import { clipboardHandlers } from './handlers.js';
+import { handlerCalls, type HandlerCalls } from '../bridge/testing/handlerCalls.js';
+import type { RequestName } from '../../common/bridge.js';
+import { createX11Platform, type X11Platform } from '../platform/x11/platform.js';
+import { XSession } from '../platform/x11/session.js';
 
 let xvfb: XvfbDisplay;
 let platform: X11Platform;
-let handlers: HandlerSet;
+let handlers: HandlerCalls;
 let probe: XSession;
-const ctx: CallContext = { push: () => {} };
-const request = (name: string, ...args: unknown[]) =>
-  (handlers.requests as Record<string, (a: unknown[], c: CallContext) => Promise<Record<string, unknown>>>)[name](
-    args,
-    ctx,
-  );
+const request = (name: RequestName, ...args: unknown[]) =>
+  handlers.request(name, ...args) as Promise<Record<string, unknown>>;
 
 function xclipRead(target = 'UTF8_STRING'): Promise<Buffer> {
   return new Promise((resolve, reject) =>
@@ -60,7 +57,7 @@ beforeAll(async () => {
   platform = createX11Platform(xvfb.display);
   expect(await platform.ready).toBe(true);
   probe = await XSession.connect(xvfb.display);
-  handlers = createClipboardHandlers(platform.clipboard);
+  handlers = handlerCalls(clipboardHandlers(platform.clipboard));
 });
 
 afterAll(async () => {
@@ -89,9 +86,9 @@ describe('text', () => {
     const cases: [unknown, string][] = [
       ['x'.repeat(100001), 'Text too long (max 100000 characters)'],
       ['😀'.repeat(50001), 'Text too long (max 100000 characters)'],
-      [42, 'Text must be a string'],
-      [undefined, 'Text must be a string'],
-      [{ text: 'x' }, 'Text must be a string'],
+      [42, 'Invalid arguments'],
+      [undefined, 'Invalid arguments'],
+      [{ text: 'x' }, 'Invalid arguments'],
     ];
     for (const [text, error] of cases) {
       expect(await request('clipboardWriteText', text)).toEqual({ success: false, error });
@@ -108,15 +105,16 @@ describe('change marks', () => {
   function countingHandlers() {
     const reads = { text: 0, image: 0 };
     const real = platform.clipboard;
-    const counted = createClipboardHandlers({
+    const counted = clipboardHandlers({
       changeMark: () => real.changeMark(),
       readText: () => (reads.text++, real.readText()),
       writeText: (text) => real.writeText(text),
       readImage: () => (reads.image++, real.readImage()),
       writeImage: (png) => real.writeImage(png),
     });
+    const calls = handlerCalls(counted);
     const ask = async (name: 'clipboardReadText' | 'clipboardReadImage', ...args: unknown[]) =>
-      ({ ...(await counted.requests[name]!(args, ctx)) }) as Record<string, unknown>;
+      ({ ...(await calls.request(name, ...args)) }) as Record<string, unknown>;
     return { reads, ask };
   }
 
@@ -239,19 +237,16 @@ describe('images', () => {
     const readBack = await request('clipboardReadImage');
     expect(String(readBack.dataUrl)).toMatch(/^data:image\/jpeg;base64,/);
 
-    const refused = [
-      'data:text/plain;base64,aGVsbG8gd29ybGQ=',
-      'data:image/png;base64,AAAA',
-      'not a data url',
-      'data:image/png;base64,',
-      12,
-      null,
+    const refused: [unknown, string][] = [
+      ['data:text/plain;base64,aGVsbG8gd29ybGQ=', 'Failed to write image on clipboard'],
+      ['data:image/png;base64,AAAA', 'Failed to write image on clipboard'],
+      ['not a data url', 'Failed to write image on clipboard'],
+      ['data:image/png;base64,', 'Failed to write image on clipboard'],
+      [12, 'Invalid arguments'],
+      [null, 'Invalid arguments'],
     ];
-    for (const bad of refused) {
-      expect(await request('clipboardWriteImage', bad)).toEqual({
-        success: false,
-        error: 'Failed to write image on clipboard',
-      });
+    for (const [bad, error] of refused) {
+      expect(await request('clipboardWriteImage', bad)).toEqual({ success: false, error });
     }
     expect((await xclipRead('image/png')).equals(served)).toBe(true);
     expect(await request('clipboardReadImage')).toEqual(readBack);

@@ -13,22 +13,12 @@ export interface InputDeps {
 
 const FALLBACK_RESOLUTION = { width: 1920, height: 1080 };
 
-/** Requests map every unknown button to the left one. */
-function requestButton(button: unknown): string {
-  return button === 'right' || button === 'middle' ? button : 'left';
-}
-
-/** Notices hand a given name on unchanged; only an empty or missing one becomes "left". */
-function noticeButton(button: unknown): unknown {
-  return button === undefined || button === null || button === '' ? 'left' : button;
-}
-
 function failure(line: string, err: unknown): ResultRecord {
   console.error(line, err);
   return { success: false, error: err instanceof Error ? err.message : String(err) };
 }
 
-export function createInputHandlers({ injector, displays }: InputDeps): HandlerSet {
+export function inputHandlers({ injector, displays }: InputDeps): HandlerSet {
   const origin = new PrimaryOrigin();
   // Read once at start; every size reading below brings it up to date with the size it gives.
   displays.primary().then(
@@ -59,38 +49,31 @@ export function createInputHandlers({ injector, displays }: InputDeps): HandlerS
     }
   };
 
-  const moveThen = async (args: unknown[], action: () => Promise<void>) => {
-    await moveTo(roundHalfUp(args[0]), roundHalfUp(args[1]));
+  const moveThen = async (x: number, y: number, action: () => Promise<void>) => {
+    await moveTo(roundHalfUp(x), roundHalfUp(y));
     await action();
   };
 
-  const fastPointer = (args: unknown[], action: (button: string) => Promise<void>) => {
-    const x = roundHalfUp(args[0]);
-    const y = roundHalfUp(args[1]);
-    const button = noticeButton(args[2]);
-    moveTo(x, y)
-      .then(() => (typeof button === 'string' ? action(button) : undefined))
+  const fastPointer = ([x, y, button]: [number, number, string], action: (button: string) => Promise<void>) => {
+    moveTo(roundHalfUp(x), roundHalfUp(y))
+      .then(() => action(button))
       .catch(() => {});
   };
 
   return {
     requests: {
-      mouseMove: (args) =>
-        guarded('❌ MAIN: Mouse move error:', () => moveTo(roundHalfUp(args[0]), roundHalfUp(args[1]))),
-      mouseClick: (args) =>
-        guarded('❌ MAIN: Mouse click error:', () => moveThen(args, () => injector.mouseClick(requestButton(args[2])))),
-      mouseDown: (args) =>
-        guarded('Mouse down error:', () => moveThen(args, () => injector.mouseToggle('down', requestButton(args[2])))),
-      mouseUp: (args) =>
-        guarded('Mouse up error:', () => moveThen(args, () => injector.mouseToggle('up', requestButton(args[2])))),
-      mouseScroll: (args) =>
-        guarded('Mouse scroll error:', () => injector.scrollMouse(scrollSteps(args[0]), scrollSteps(args[1]))),
-      keyTap: (args) =>
-        guarded('❌ MAIN: Key tap error:', async () => injector.keyTap(keyName(args[0]), modifierList(args[1]))),
-      keyToggle: (args) =>
-        guarded('❌ MAIN: Key toggle error:', async () =>
-          injector.keyToggle(keyName(args[0]), args[1] === true ? 'down' : 'up', modifierList(args[2])),
-        ),
+      mouseMove: ([x, y]) => guarded('❌ MAIN: Mouse move error:', () => moveTo(roundHalfUp(x), roundHalfUp(y))),
+      mouseClick: ([x, y, button]) =>
+        guarded('❌ MAIN: Mouse click error:', () => moveThen(x, y, () => injector.mouseClick(button))),
+      mouseDown: ([x, y, button]) =>
+        guarded('Mouse down error:', () => moveThen(x, y, () => injector.mouseToggle('down', button))),
+      mouseUp: ([x, y, button]) =>
+        guarded('Mouse up error:', () => moveThen(x, y, () => injector.mouseToggle('up', button))),
+      mouseScroll: ([dx, dy]) =>
+        guarded('Mouse scroll error:', () => injector.scrollMouse(scrollSteps(dx), scrollSteps(dy))),
+      keyTap: ([key, modifiers]) => guarded('❌ MAIN: Key tap error:', () => injector.keyTap(key, modifiers ?? [])),
+      keyToggle: ([key, down, modifiers]) =>
+        guarded('❌ MAIN: Key toggle error:', () => injector.keyToggle(key, down ? 'down' : 'up', modifiers ?? [])),
       getScreenResolution: async () => {
         try {
           const p = await displays.primary();
@@ -114,13 +97,9 @@ export function createInputHandlers({ injector, displays }: InputDeps): HandlerS
       },
     },
     notices: {
-      mouseMoveFast: (args) => {
-        const x = roundHalfUp(args[0]);
-        const y = roundHalfUp(args[1]);
-        // A notice with a bad point is dropped whole, so it cannot spoil the burst's target.
-        if (!Number.isFinite(x) || !Number.isFinite(y)) return;
-        pendingMouseX = x;
-        pendingMouseY = y;
+      mouseMoveFast: ([x, y]) => {
+        pendingMouseX = roundHalfUp(x);
+        pendingMouseY = roundHalfUp(y);
         if (mouseMovePending) return;
         mouseMovePending = true;
         setImmediate(runDeferredMove);
@@ -128,8 +107,8 @@ export function createInputHandlers({ injector, displays }: InputDeps): HandlerS
       mouseDownFast: (args) => fastPointer(args, (b) => injector.mouseToggle('down', b)),
       mouseUpFast: (args) => fastPointer(args, (b) => injector.mouseToggle('up', b)),
       mouseClickFast: (args) => fastPointer(args, (b) => injector.mouseClick(b)),
-      mouseScrollFast: (args) => {
-        injector.scrollMouse(scrollSteps(args[0]), scrollSteps(args[1])).catch(() => {});
+      mouseScrollFast: ([dx, dy]) => {
+        injector.scrollMouse(scrollSteps(dx), scrollSteps(dy)).catch(() => {});
       },
     },
   };
@@ -152,17 +131,4 @@ class PrimaryOrigin {
     this.x = x;
     this.y = y;
   }
-}
-
-function keyName(v: unknown): string {
-  if (typeof v !== 'string') throw new Error('Key name must be a string');
-  return v;
-}
-
-/** A left-out list counts as no modifiers; the injector judges the names. */
-function modifierList(v: unknown): string[] {
-  if (v === undefined || v === null) return [];
-  if (!Array.isArray(v) || !v.every((m) => typeof m === 'string'))
-    throw new Error('Modifiers must be a list of strings');
-  return v;
 }

@@ -4,7 +4,7 @@ import type { HandlerSet } from '../bridge/types.js';
 
 const THUMBNAIL_SIZE = { width: 1920, height: 1080 };
 
-export function createScreenHandlers(sources: ScreenSources): HandlerSet {
+export function screenHandlers(sources: ScreenSources): HandlerSet {
   return {
     requests: {
       // Failures reach the page as a failed request.

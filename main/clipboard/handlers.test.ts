@@ -4,8 +4,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Clipboard } from '../platform/clipboard.js';
 import type { GlobalKeys } from '../platform/globalKeys.js';
 import type { CallContext } from '../bridge/types.js';
-import { createClipboardHandlers } from './clipboardHandlers.js';
-import { createShortcutHandlers } from '../shortcuts/shortcutHandlers.js';
+import { clipboardHandlers } from './handlers.js';
+import { shortcutHandlers } from '../shortcuts/handlers.js';
 
 const ctx: CallContext = { push: () => {} };
 const boom = () => Promise.reject(new Error('selection owner vanished'));
@@ -18,13 +18,19 @@ afterEach(() => vi.restoreAllMocks());
 describe('clipboard failures', () => {
   it('answers the fixed texts and logs the lines', async () => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
-    const { requests } = createClipboardHandlers(broken);
-    expect(await requests.clipboardReadText!([], ctx)).toEqual({ success: false, error: 'Failed to read clipboard' });
+    const { requests } = clipboardHandlers(broken);
+    expect(await requests.clipboardReadText!([undefined], ctx)).toEqual({
+      success: false,
+      error: 'Failed to read clipboard',
+    });
     expect(await requests.clipboardWriteText!(['x'], ctx)).toEqual({
       success: false,
       error: 'Failed to write clipboard',
     });
-    expect(await requests.clipboardReadImage!([], ctx)).toEqual({ success: false, error: 'selection owner vanished' });
+    expect(await requests.clipboardReadImage!([undefined], ctx)).toEqual({
+      success: false,
+      error: 'selection owner vanished',
+    });
     expect(await requests.clipboardWriteImage!([PNG_1x1], ctx)).toEqual({
       success: false,
       error: 'selection owner vanished',
@@ -41,7 +47,7 @@ describe('clipboard failures', () => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
     const markFine: Clipboard = { ...broken, changeMark: async () => 'mark1' };
     for (const clipboard of [broken, markFine]) {
-      const { requests } = createClipboardHandlers(clipboard);
+      const { requests } = clipboardHandlers(clipboard);
       expect(await requests.clipboardReadText!([''], ctx)).toEqual({
         success: false,
         error: 'Failed to read clipboard',
@@ -58,7 +64,7 @@ describe('clipboard failures', () => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
     const warnings = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const writeImage = vi.fn(boom);
-    const { requests } = createClipboardHandlers({ ...broken, writeImage });
+    const { requests } = clipboardHandlers({ ...broken, writeImage });
     expect(await requests.clipboardWriteImage!(['data:text/plain,hello'], ctx)).toEqual({
       success: false,
       error: 'Failed to write image on clipboard',
@@ -79,7 +85,7 @@ describe('a clipboard that cannot follow its changes', () => {
   };
 
   it('answers every reading in full and without a mark, as to a caller that knows no marks', async () => {
-    const { requests } = createClipboardHandlers(untracked);
+    const { requests } = clipboardHandlers(untracked);
     expect(await requests.clipboardReadText!([''], ctx)).toEqual({ success: true, text: 'words' });
     expect(await requests.clipboardReadText!(['anything'], ctx)).toEqual({ success: true, text: 'words' });
     expect(await requests.clipboardReadImage!([''], ctx)).toEqual({ success: true, dataUrl: null });
@@ -90,7 +96,7 @@ describe('shortcut failures', () => {
   it('answers the failure message with the log lines', async () => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
     const keys: GlobalKeys = { register: boom, unregisterAll: boom };
-    const { requests } = createShortcutHandlers(keys);
+    const { requests } = shortcutHandlers(keys);
     expect(await requests.registerRemoteShortcuts!([], ctx)).toEqual({
       success: false,
       error: 'selection owner vanished',

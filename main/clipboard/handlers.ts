@@ -12,15 +12,6 @@ function message(err: unknown): string {
 }
 
 /**
- * A reading's optional argument: the change mark of the caller's last reading. Any text
- * asks for the mark with the answer; anything else is a caller that does not know marks.
- */
-function sinceMarkOf(args: unknown[]): string | undefined {
-  const [since] = args;
-  return typeof since === 'string' ? since : undefined;
-}
-
-/**
  * Reads with the clipboard's change mark when the caller asked for it. A caller whose
  * mark is still the clipboard's gets "unchanged" and nothing is read at all: this is
  * what every idle poll costs. The mark is taken before the reading, so a change during
@@ -38,7 +29,7 @@ async function markedReading<R extends { success: true }>(
   return { ...(await read()), mark };
 }
 
-export function createClipboardHandlers(clipboard: Clipboard): HandlerSet {
+export function clipboardHandlers(clipboard: Clipboard): HandlerSet {
   // The data URL of the last image read: the clipboard polls every 200 ms and
   // an unchanged image must not be re-encoded (nor re-Base64'd) each time.
   let lastImage: { image: ClipboardImage; dataUrl: string } | null = null;
@@ -53,16 +44,15 @@ export function createClipboardHandlers(clipboard: Clipboard): HandlerSet {
 
   return {
     requests: {
-      clipboardReadText: async (args): Promise<ClipboardTextResult> => {
+      clipboardReadText: async ([since]): Promise<ClipboardTextResult> => {
         try {
-          return await markedReading(clipboard, sinceMarkOf(args), readText);
+          return await markedReading(clipboard, since, readText);
         } catch (err) {
           console.error('Failed to read clipboard:', err);
           return { success: false, error: 'Failed to read clipboard' };
         }
       },
       clipboardWriteText: async ([text]) => {
-        if (typeof text !== 'string') return { success: false, error: 'Text must be a string' };
         // Counted in UTF-16 units, as the page measures text.
         if (text.length > MAX_CLIPBOARD_TEXT) return { success: false, error: 'Text too long (max 100000 characters)' };
         try {
@@ -73,9 +63,9 @@ export function createClipboardHandlers(clipboard: Clipboard): HandlerSet {
           return { success: false, error: 'Failed to write clipboard' };
         }
       },
-      clipboardReadImage: async (args): Promise<ClipboardImageResult> => {
+      clipboardReadImage: async ([since]): Promise<ClipboardImageResult> => {
         try {
-          return await markedReading(clipboard, sinceMarkOf(args), readImage);
+          return await markedReading(clipboard, since, readImage);
         } catch (err) {
           console.error('Failed to read image on clipboard');
           return { success: false, error: message(err) };

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { Display, Displays } from '../platform/displays.js';
 import type { InputInjector } from '../platform/input.js';
-import type { CallContext, RequestHandler } from '../bridge/types.js';
-import type { NoticeName, RequestName } from '../../common/bridge.js';
-import { createInputHandlers } from './inputHandlers.js';
+import type { CallContext } from '../bridge/types.js';
+import { handlerCalls } from '../bridge/testing/handlerCalls.js';
+import { inputHandlers } from './handlers.js';
 import { roundHalfUp, scrollSteps } from './coordinates.js';
 
 const ctx: CallContext = { push: () => {} };
@@ -26,7 +26,7 @@ describe('screen facts', () => {
     [1920, 1080, 2, { width: 3840, height: 2160 }],
     [1920, 1080, 1, { width: 1920, height: 1080 }],
   ])('getScreenResolution of %i × %i at scale %f', async (w, h, s, expected) => {
-    const { requests } = createInputHandlers({ injector: unusedInjector, displays: fixedDisplays(w, h, s) });
+    const { requests } = inputHandlers({ injector: unusedInjector, displays: fixedDisplays(w, h, s) });
     expect(await requests.getScreenResolution!([], ctx)).toEqual(expected);
   });
 
@@ -36,12 +36,12 @@ describe('screen facts', () => {
     [2, { x: 0.25, y: 0.25 }],
   ])('getCursorPosition at (960, 540) on 1920 × 1080 at scale %f', async (s, expected) => {
     const displays = fixedDisplays(1920, 1080, s, { x: 960, y: 540 });
-    const { requests } = createInputHandlers({ injector: unusedInjector, displays });
+    const { requests } = inputHandlers({ injector: unusedInjector, displays });
     expect(await requests.getCursorPosition!([], ctx)).toEqual(expected);
   });
 
   it('falls back to 1920 × 1080 and (0, 0) when the display cannot be read', async () => {
-    const { requests } = createInputHandlers({ injector: unusedInjector, displays: failingDisplays });
+    const { requests } = inputHandlers({ injector: unusedInjector, displays: failingDisplays });
     expect(await requests.getScreenResolution!([], ctx)).toEqual({ width: 1920, height: 1080 });
     expect(await requests.getCursorPosition!([], ctx)).toEqual({ x: 0, y: 0 });
   });
@@ -62,10 +62,7 @@ describe('positions on a desktop whose primary display is not at its origin', ()
       primary: async () => source.primary,
       pointer: async () => ({ x: 0, y: 0 }),
     };
-    const handlers = createInputHandlers({ injector, displays });
-    const request = (name: RequestName, ...args: unknown[]) =>
-      Promise.resolve((handlers.requests[name] as RequestHandler<RequestName>)(args, ctx));
-    const notice = (name: NoticeName, ...args: unknown[]) => handlers.notices[name]!(args, ctx);
+    const { request, notice } = handlerCalls(inputHandlers({ injector, displays }));
     return { calls, source, request, notice };
   }
   const display = (x: number, y: number, width: number, height: number, scaleFactor = 1): Display => ({

@@ -2,13 +2,14 @@
 // the display facts, the screens offered for capture and where remote input lands.
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ScreenSource } from '../../../common/bridge.js';
-import { startXvfb, type XvfbDisplay } from '../../../e2e/support/xvfb.js';
-import type { CallContext, HandlerSet } from '../../bridge/types.js';
-import { createInputHandlers } from '../../input/inputHandlers.js';
-import { createScreenHandlers } from '../../screens/screenHandlers.js';
-import { createX11Platform, type X11Platform } from './platform.js';
-import { XObserver } from './testObserver.js';
+import type { NoticeName, RequestName, ScreenSource } from '../../common/bridge.js';
+import { startXvfb, type XvfbDisplay } from '../../e2e/support/xvfb.js';
+import type { HandlerSet } from '../bridge/types.js';
+import { handlerCalls } from '../bridge/testing/handlerCalls.js';
+import { inputHandlers } from '../input/handlers.js';
+import { screenHandlers } from './handlers.js';
+import { createX11Platform, type X11Platform } from '../platform/x11/platform.js';
+import { XObserver } from '../platform/x11/testing/xObserver.js';
 
 const LEFT = { x: 0, y: 0, width: 1920, height: 1080 };
 const RIGHT = { x: 1920, y: 0, width: 1920, height: 1080 };
@@ -17,12 +18,9 @@ let xvfb: XvfbDisplay;
 let platform: X11Platform;
 let observer: XObserver;
 let input: HandlerSet;
-const ctx: CallContext = { push: () => {} };
 
-const request = (set: HandlerSet, name: string, ...args: unknown[]) =>
-  Promise.resolve((set.requests as Record<string, (a: unknown[], c: CallContext) => unknown>)[name](args, ctx));
-const notice = (name: string, ...args: unknown[]) =>
-  (input.notices as Record<string, (a: unknown[], c: CallContext) => void>)[name](args, ctx);
+const request = (set: HandlerSet, name: RequestName, ...args: unknown[]) => handlerCalls(set).request(name, ...args);
+const notice = (name: NoticeName, ...args: unknown[]) => handlerCalls(input).notice(name, ...args);
 const settle = async () => {
   await new Promise((r) => setImmediate(r));
   await platform.connection.current?.sync();
@@ -39,7 +37,7 @@ beforeAll(async () => {
   platform = createX11Platform(xvfb.display);
   expect(await platform.ready).toBe(true);
   observer = await XObserver.open(xvfb.display);
-  input = createInputHandlers({ injector: platform.input, displays: platform.displays });
+  input = inputHandlers({ injector: platform.input, displays: platform.displays });
 });
 
 afterAll(async () => {
@@ -95,10 +93,7 @@ describe('two monitors, the primary one on the right', () => {
     s.send('MapWindow', wid);
     await s.sync();
     try {
-      const sources = (await request(
-        createScreenHandlers(platform.screenSources),
-        'getDisplayMedia',
-      )) as ScreenSource[];
+      const sources = (await request(screenHandlers(platform.screenSources), 'getDisplayMedia')) as ScreenSource[];
       expect(sources).toHaveLength(2);
       const centre = async (source: ScreenSource) => {
         const png = Buffer.from(source.thumbnail.split(',')[1], 'base64');

@@ -2,9 +2,9 @@ import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { openSettingsStore, storeHandlers } from './settingsStore.js';
-
-const ctx = { push: () => undefined };
+import { handlerCalls } from '../bridge/testing/handlerCalls.js';
+import { settingsHandlers } from './handlers.js';
+import { openSettingsStore } from './settingsStore.js';
 
 describe('settings store', () => {
   it.each([
@@ -28,13 +28,13 @@ describe('settings store', () => {
 
   it('store operations: keys are opaque texts, deleting is quiet, bad input fails the request', async () => {
     const store = openSettingsStore(mkdtempSync(join(tmpdir(), 'ostrel-settings-')), () => undefined);
-    const { requests } = storeHandlers(store);
-    await requests.storeSet!(['a.b', { deep: [1, null, 'x'] }], ctx);
-    expect(await requests.storeGet!(['a.b'], ctx)).toEqual({ deep: [1, null, 'x'] });
-    expect(await requests.storeGet!(['a'], ctx)).toBeUndefined();
-    expect(await requests.storeDelete!(['never-there'], ctx)).toBeUndefined();
-    expect(() => requests.storeSet!(['k'], ctx)).toThrow();
-    expect(() => requests.storeGet!([42], ctx)).toThrow('texts');
+    const { request } = handlerCalls(settingsHandlers(store));
+    await request('storeSet', 'a.b', { deep: [1, null, 'x'] });
+    expect(await request('storeGet', 'a.b')).toEqual({ deep: [1, null, 'x'] });
+    expect(await request('storeGet', 'a')).toBeUndefined();
+    expect(await request('storeDelete', 'never-there')).toBeUndefined();
+    await expect(request('storeSet', 'k')).rejects.toThrow('Invalid arguments');
+    await expect(request('storeGet', 42)).rejects.toThrow('Invalid arguments');
   });
 
   it('deleteSessionMarks removes both marks and nothing else', () => {

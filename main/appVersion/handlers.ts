@@ -1,9 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { AppVersionResult } from '../common/bridge.js';
-import type { HandlerSet } from './bridge/types.js';
-import { messageOf } from './storeFile.js';
-import { PACKAGE_ROOT } from './paths.js';
+import type { AppVersionResult } from '../../common/bridge.js';
+import type { HandlerSet } from '../bridge/types.js';
+import { messageOf } from '../storeFile.js';
+import { PACKAGE_ROOT } from '../paths.js';
 
 /**
  * Version and name as the installed package declares them in package.json.

@@ -2,14 +2,15 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import sharp from 'sharp';
-import { startXvfb, type XvfbDisplay } from '../../../e2e/support/xvfb.js';
-import { createShortcutHandlers, releaseGlobalShortcuts } from '../../shortcuts/shortcutHandlers.js';
-import { createScreenHandlers } from '../../screens/screenHandlers.js';
-import { createInputHandlers } from '../../input/inputHandlers.js';
-import type { CallContext, HandlerSet } from '../../bridge/types.js';
-import type { RemoteShortcutNotice, ScreenSource } from '../../../common/bridge.js';
-import { createX11Platform, type X11Platform } from './platform.js';
-import { XSession } from './session.js';
+import { startXvfb, type XvfbDisplay } from '../../e2e/support/xvfb.js';
+import { shortcutHandlers, releaseGlobalShortcuts } from './handlers.js';
+import { screenHandlers } from '../screens/handlers.js';
+import { inputHandlers } from '../input/handlers.js';
+import type { CallContext, HandlerSet } from '../bridge/types.js';
+import { handlerCalls } from '../bridge/testing/handlerCalls.js';
+import type { RemoteShortcutNotice, RequestName, ScreenSource } from '../../common/bridge.js';
+import { createX11Platform, type X11Platform } from '../platform/x11/platform.js';
+import { XSession } from '../platform/x11/session.js';
 
 let xvfb: XvfbDisplay;
 let platform: X11Platform;
@@ -17,9 +18,8 @@ let probe: XSession;
 const pushed: RemoteShortcutNotice[] = [];
 const ctx: CallContext = { push: (_name, record) => void pushed.push(record) };
 
-function call(set: HandlerSet, name: string, ...args: unknown[]): Promise<unknown> {
-  const handler = (set.requests as Record<string, (a: unknown[], c: CallContext) => unknown>)[name];
-  return Promise.resolve(handler(args, ctx));
+function call(set: HandlerSet, name: RequestName, ...args: unknown[]): Promise<unknown> {
+  return handlerCalls(set, ctx).request(name, ...args);
 }
 
 function xdotool(...args: string[]): Promise<void> {
@@ -50,7 +50,7 @@ afterAll(async () => {
 
 describe('remote shortcuts', () => {
   it('registers Alt+Tab and Alt+Shift+Tab once each, however often it is asked, one notice per press', async () => {
-    const handlers = createShortcutHandlers(platform.globalKeys);
+    const handlers = shortcutHandlers(platform.globalKeys);
     const log = vi.spyOn(console, 'log');
     expect(await call(handlers, 'registerRemoteShortcuts')).toEqual({ success: true });
     expect(await call(handlers, 'registerRemoteShortcuts')).toEqual({ success: true });
@@ -76,7 +76,7 @@ describe('remote shortcuts', () => {
   });
 
   it('answers false where the window manager owns Alt+Tab, and the shutdown release leaves nothing held', async () => {
-    const handlers = createShortcutHandlers(platform.globalKeys);
+    const handlers = shortcutHandlers(platform.globalKeys);
     const wm: ChildProcess = spawn('openbox', ['--sm-disable'], {
       env: { ...process.env, DISPLAY: xvfb.display },
       stdio: 'ignore',
@@ -110,7 +110,7 @@ describe('screen sources', () => {
     await probe.sync();
     await new Promise((r) => setTimeout(r, 50));
 
-    const sources = (await call(createScreenHandlers(platform.screenSources), 'getDisplayMedia')) as ScreenSource[];
+    const sources = (await call(screenHandlers(platform.screenSources), 'getDisplayMedia')) as ScreenSource[];
     expect(sources).toHaveLength(1);
     expect(sources[0].id).toMatch(/^screen:/);
     const thumb = Buffer.from(sources[0].thumbnail.split(',')[1], 'base64');
@@ -127,8 +127,8 @@ describe('screen sources', () => {
 
 describe('losing the X server', () => {
   it('answers failures while it is gone and reconnects when it is back, shortcuts included', async () => {
-    const input = createInputHandlers({ injector: platform.input, displays: platform.displays });
-    const shortcuts = createShortcutHandlers(platform.globalKeys);
+    const input = inputHandlers({ injector: platform.input, displays: platform.displays });
+    const shortcuts = shortcutHandlers(platform.globalKeys);
     expect(await call(shortcuts, 'registerRemoteShortcuts')).toEqual({ success: true });
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
     const num = xvfb.display.slice(1);
@@ -163,7 +163,7 @@ describe('losing the X server', () => {
     const nowhere = createX11Platform(':987');
     expect(await nowhere.ready).toBe(false);
     expect(String(errors.mock.calls[0][0])).toMatch(/No X server at display :987.*needs an X11 desktop session/);
-    const input = createInputHandlers({ injector: nowhere.input, displays: nowhere.displays });
+    const input = inputHandlers({ injector: nowhere.input, displays: nowhere.displays });
     expect(await call(input, 'keyTap', 'a')).toMatchObject({
       success: false,
       error: expect.stringMatching(/No X server/),

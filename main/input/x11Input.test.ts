@@ -1,21 +1,19 @@
 // Input injection and display facts against a real Xvfb, observed by a second X client.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startXvfb, type XvfbDisplay } from '../../../e2e/support/xvfb.js';
-import { createInputHandlers } from '../../input/inputHandlers.js';
-import type { CallContext, HandlerSet } from '../../bridge/types.js';
-import { createX11Platform, type X11Platform } from './platform.js';
-import { XObserver } from './testObserver.js';
+import { startXvfb, type XvfbDisplay } from '../../e2e/support/xvfb.js';
+import { inputHandlers } from './handlers.js';
+import { handlerCalls, type HandlerCalls } from '../bridge/testing/handlerCalls.js';
+import type { NoticeName, RequestName } from '../../common/bridge.js';
+import { createX11Platform, type X11Platform } from '../platform/x11/platform.js';
+import { XObserver } from '../platform/x11/testing/xObserver.js';
 
 let xvfb: XvfbDisplay;
 let platform: X11Platform;
 let observer: XObserver;
-let handlers: HandlerSet;
-const ctx: CallContext = { push: () => {} };
+let handlers: HandlerCalls;
 
-const request = (name: string, ...args: unknown[]) =>
-  (handlers.requests as Record<string, (a: unknown[], c: CallContext) => unknown>)[name](args, ctx);
-const notice = (name: string, ...args: unknown[]) =>
-  (handlers.notices as Record<string, (a: unknown[], c: CallContext) => void>)[name](args, ctx);
+const request = (name: RequestName, ...args: unknown[]) => handlers.request(name, ...args);
+const notice = (name: NoticeName, ...args: unknown[]) => handlers.notice(name, ...args);
 const nextTurn = () => new Promise((r) => setImmediate(r));
 // Requests from two X clients are not ordered against each other: a round trip on the
 // injecting connection first makes sure the server has carried out what it was sent.
@@ -37,7 +35,7 @@ beforeAll(async () => {
   platform = createX11Platform(xvfb.display);
   expect(await platform.ready).toBe(true);
   observer = await XObserver.open(xvfb.display);
-  handlers = createInputHandlers({ injector: platform.input, displays: platform.displays });
+  handlers = handlerCalls(inputHandlers({ injector: platform.input, displays: platform.displays }));
 });
 
 afterAll(async () => {
@@ -85,9 +83,7 @@ describe('pointer requests', () => {
 
   it('answers failures for garbage coordinates and keeps the connection', async () => {
     for (const bad of [NaN, '10', null, {}, Infinity]) {
-      const answer = (await request('mouseMove', bad, 5)) as { success: boolean; error: string };
-      expect(answer.success).toBe(false);
-      expect(answer.error).toMatch(/Invalid coordinates/);
+      expect(await request('mouseMove', bad, 5)).toEqual({ success: false, error: 'Invalid arguments' });
     }
     expect(await request('mouseMove', 1e12, -1e12)).toEqual({ success: true });
     expect(await pointer()).toMatchObject({ x: 1919, y: 0 });

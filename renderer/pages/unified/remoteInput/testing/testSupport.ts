@@ -1,5 +1,5 @@
-import type { InputSender } from './inputSender';
-import type { FrameScheduler } from './moveCoalescer';
+import type { InputSender } from '../inputSender';
+import type { FrameScheduler } from '../moveCoalescer';
 
 export type SentMessage = [type: string, ...args: unknown[]];
 

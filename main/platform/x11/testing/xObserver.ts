@@ -1,8 +1,8 @@
 // Test helper: a second X client on the same display that records the input
 // events the server delivers, the way any application window would see them.
 import type { XEvent } from 'x11';
-import { keysymChar } from './keysyms.js';
-import { XSession } from './session.js';
+import { keysymChar } from '../keysyms.js';
+import { XSession } from '../session.js';
 
 const EVENT_MASK =
   0x1 /* KeyPress */ |

@@ -1,9 +1,10 @@
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { CallContext } from '../bridge/types.js';
-import { createFileStoreHandlers, type FileStoreHandlerSet } from './handlers.js';
-import type { SaveDialog, SaveFolderDialogRequest } from './saveDialog.js';
+import type { CallContext } from '../../bridge/types.js';
+import { handlerCalls } from '../../bridge/testing/handlerCalls.js';
+import { fileStoreHandlers, type FileStoreHandlerSet } from '../handlers.js';
+import type { SaveDialog, SaveFolderDialogRequest } from '../saveDialog.js';
 
 export interface StoreFixture {
   base: string;
@@ -43,10 +44,7 @@ export function makeStoreFixture(options: FixtureOptions = {}): StoreFixture {
     dialogRequests: [],
     dialogAnswer: null,
     handlers: undefined as unknown as FileStoreHandlerSet,
-    async call(op, ...args) {
-      const handler = fixture.handlers.requests[op] as (a: unknown[], c: CallContext) => unknown;
-      return handler(args, noPush);
-    },
+    call: (op, ...args) => handlerCalls(fixture.handlers, noPush).request(op, ...args),
     cleanup() {
       fixture.handlers.dispose();
       rmSync(base, { recursive: true, force: true });
@@ -60,7 +58,7 @@ export function makeStoreFixture(options: FixtureOptions = {}): StoreFixture {
       return fixture.dialogAnswer;
     },
   };
-  fixture.handlers = createFileStoreHandlers({
+  fixture.handlers = fileStoreHandlers({
     userFolders: { homeDir: home, env: {} },
     tempDir,
     idleTimeoutMs: options.idleTimeoutMs,

@@ -8,7 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, normalize } from 'node:path';
 import { promisify } from 'node:util';
-import { LAUNCHER_FILE, MANIFEST_FILE, PUBLIC_KEY_FILE, type PackageManifest } from './installedPackage.js';
+import { LAUNCHER_FILE, MANIFEST_FILE, PUBLIC_KEY_FILE, type PackageManifest } from '../installedPackage.js';
 
 const execFileAsync = promisify(execFile);
 

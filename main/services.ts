@@ -1,0 +1,50 @@
+// The host services. Each lives in a folder of its own and contributes its handler set
+// to the bridge; together they answer every operation of the contract.
+import { appVersionHandlers } from './appVersion/handlers.js';
+import type { HandlerSet } from './bridge/types.js';
+import { clipboardHandlers } from './clipboard/handlers.js';
+import { fileStoreHandlers, type FileStoreOptions } from './fileStore/handlers.js';
+import { inputHandlers } from './input/handlers.js';
+import type { Clipboard } from './platform/clipboard.js';
+import type { Displays } from './platform/displays.js';
+import type { GlobalKeys } from './platform/globalKeys.js';
+import type { InputInjector } from './platform/input.js';
+import type { ScreenSources } from './platform/screenSources.js';
+import { screenHandlers } from './screens/handlers.js';
+import { settingsHandlers } from './settings/handlers.js';
+import type { SettingsStore } from './settings/settingsStore.js';
+import { shortcutHandlers } from './shortcuts/handlers.js';
+import { updaterHandlers, type RunMode } from './updater/handlers.js';
+import type { Updater } from './updater/updater.js';
+
+/** What the services need of the desktop; the X11 platform is one. */
+export interface Desktop {
+  input: InputInjector;
+  displays: Displays;
+  clipboard: Clipboard;
+  screenSources: ScreenSources;
+  globalKeys: GlobalKeys;
+}
+
+export interface ServiceDeps {
+  store: SettingsStore;
+  desktop: Desktop;
+  mode: RunMode;
+  /** Unset outside an installed package. */
+  updater: Updater | null;
+  fileStore: FileStoreOptions;
+}
+
+/** Every service by name, with its handler set. */
+export function hostServices({ store, desktop, mode, updater, fileStore }: ServiceDeps) {
+  return {
+    settings: settingsHandlers(store),
+    appVersion: appVersionHandlers(),
+    input: inputHandlers({ injector: desktop.input, displays: desktop.displays }),
+    clipboard: clipboardHandlers(desktop.clipboard),
+    screens: screenHandlers(desktop.screenSources),
+    shortcuts: shortcutHandlers(desktop.globalKeys),
+    updater: updaterHandlers(mode, updater),
+    fileStore: fileStoreHandlers(fileStore),
+  } satisfies Record<string, HandlerSet>;
+}
