@@ -1,4 +1,5 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { promisify } from 'node:util';
 
 const execFileAsync = promisify(execFile);
@@ -8,7 +9,8 @@ export interface XvfbDisplay {
   display: string;
   width: number;
   height: number;
-  stop(): Promise<void>;
+  /** Ends the server; `keepReservation` keeps its number for a server the caller starts again on it. */
+  stop(options?: { keepReservation?: boolean }): Promise<void>;
 }
 
 /** A RandR monitor: an area of the one screen that the desktop treats as a display of its own. */
@@ -30,59 +32,92 @@ export interface XvfbOptions {
   monitors?: MonitorLayout[];
 }
 
+/** Where the display numbers of runs are spread, so that runs side by side seldom meet. */
+let nextDisplay = 40 + (process.pid % 50) * 3;
+
 /**
- * Starts a real Xvfb server and waits until it accepts clients. Xvfb picks a free display
- * number itself (`-displayfd`) and says which once it listens, so test runs side by side
- * never race for a number or take another run's server for their own.
+ * Starts a real Xvfb server on a display number no other test run holds, and waits until
+ * it accepts clients. The number is reserved first with a lock file of our own, created
+ * exclusively: test runs side by side (each in a network namespace of its own, sharing
+ * /tmp) must never start a server on the same number, because a second server replaces
+ * the first one's socket file and clients of the first would reach the second.
  */
 export async function startXvfb(width = 1920, height = 1080, options: XvfbOptions = {}): Promise<XvfbDisplay> {
   const monitors = options.monitors ?? [];
-  const args = [
-    '-displayfd',
-    '3',
-    '-screen',
-    '0',
-    `${width}x${height}x24`,
-    '-nolisten',
-    'tcp',
-    '-ac',
-    '+extension',
-    'RANDR',
-  ];
-  // A server resets when its last client leaves, and a reset forgets the monitors defined by hand.
-  if (monitors.length > 0) args.push('-noreset');
-  const proc = spawn('Xvfb', args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
-  const num = await displayNumberOf(proc);
-  if (num === null) {
-    proc.kill('SIGKILL');
-    throw new Error('Could not start Xvfb');
+  for (let attempt = 0; attempt < 40; attempt++) {
+    const num = nextDisplay++;
+    if (nextDisplay > 1000) nextDisplay = 40;
+    const reservation = reserveDisplay(num);
+    if (!reservation) continue;
+    if (existsSync(`/tmp/.X11-unix/X${num}`) || existsSync(`/tmp/.X${num}-lock`)) {
+      reservation.release();
+      continue;
+    }
+    const args = [`:${num}`, '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp', '-ac', '+extension', 'RANDR'];
+    // A server resets when its last client leaves, and a reset forgets the monitors defined by hand.
+    if (monitors.length > 0) args.push('-noreset');
+    const proc = spawn('Xvfb', args, { stdio: 'ignore' });
+    const up = await waitForSocket(num, proc);
+    if (!up) {
+      proc.kill('SIGKILL');
+      reservation.release();
+      continue;
+    }
+    const stop = async ({ keepReservation = false }: { keepReservation?: boolean } = {}) => {
+      await stopProcess(proc);
+      if (!keepReservation) reservation.release();
+    };
+    try {
+      await defineMonitors(`:${num}`, monitors);
+    } catch (error) {
+      await stop();
+      throw error;
+    }
+    return { display: `:${num}`, width, height, stop };
   }
-  try {
-    await defineMonitors(`:${num}`, monitors);
-  } catch (error) {
-    await stopProcess(proc);
-    throw error;
-  }
-  return { display: `:${num}`, width, height, stop: () => stopProcess(proc) };
+  throw new Error('Could not start Xvfb');
 }
 
-/** The display number Xvfb writes on its fd 3 once it accepts clients; null when it exits first or takes too long. */
-function displayNumberOf(proc: ChildProcess): Promise<number | null> {
-  return new Promise((resolve) => {
-    const pipe = proc.stdio[3] as NodeJS.ReadableStream | null;
-    let text = '';
-    const done = (value: number | null) => {
-      clearTimeout(timer);
-      resolve(value);
-    };
-    const timer = setTimeout(() => done(null), 10_000);
-    proc.once('exit', () => done(null));
-    pipe?.on('data', (chunk: Buffer) => {
-      text += chunk.toString();
-      const match = /^(\d+)\n/.exec(text);
-      if (match) done(Number(match[1]));
-    });
-  });
+/** Holds a display number for this process; a reservation left by a process that is gone is taken over. */
+function reserveDisplay(num: number): { release(): void } | null {
+  const path = `/tmp/ostrel-xvfb-${num}.reserved`;
+  for (let tries = 0; tries < 2; tries++) {
+    try {
+      writeFileSync(path, String(process.pid), { flag: 'wx' });
+      return { release: () => rmSync(path, { force: true }) };
+    } catch {
+      const holder = Number(readFileSafe(path));
+      if (Number.isInteger(holder) && holder > 0 && processAlive(holder)) return null;
+      rmSync(path, { force: true });
+    }
+  }
+  return null;
+}
+
+function readFileSafe(path: string): string {
+  try {
+    return readFileSync(path, 'utf8');
+  } catch {
+    return '';
+  }
+}
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+async function waitForSocket(num: number, proc: ChildProcess): Promise<boolean> {
+  for (let i = 0; i < 100; i++) {
+    if (proc.exitCode !== null) return false;
+    if (existsSync(`/tmp/.X11-unix/X${num}`)) return true;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  return false;
 }
 
 async function defineMonitors(display: string, monitors: MonitorLayout[]): Promise<void> {

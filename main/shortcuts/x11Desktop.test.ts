@@ -133,7 +133,8 @@ describe('losing the X server', () => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
     const num = xvfb.display.slice(1);
     await probe.close();
-    await xvfb.stop();
+    // The number stays ours: the server comes back on it, as a restarted X server would.
+    await xvfb.stop({ keepReservation: true });
     for (let i = 0; i < 50 && platform.connection.current; i++) await new Promise((r) => setTimeout(r, 20));
     expect(errors.mock.calls.some((c) => String(c[0]).includes('lost'))).toBe(true);
     expect(await call(input, 'mouseMove', 5, 5)).toMatchObject({ success: false });
