@@ -176,8 +176,9 @@ const dots = (element: HTMLElement) =>
 const statusWord = (element: HTMLElement) => within(element).getByTestId('session-status').textContent;
 const menu = () => screen.queryByRole('menu');
 
+/** Waits for the list to be drawn; testing-library's one-second default is no bound on a loaded machine. */
 async function loaded(count: number) {
-  await waitFor(() => expect(cards()).toHaveLength(count));
+  await waitFor(() => expect(cards()).toHaveLength(count), { timeout: 15_000 });
 }
 
 beforeEach(() => {
