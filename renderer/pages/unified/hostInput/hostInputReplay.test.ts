@@ -395,3 +395,34 @@ describe('releaseHeldInput', () => {
     expect(calls).toEqual([]);
   });
 });
+
+describe('a stream of moves', () => {
+  it('the first leaves at once, then only the newest per gap; a button first sends the waiting move', () => {
+    vi.useFakeTimers();
+    let now = 0;
+    const { bridge, calls } = recordingBridge();
+    const replay = new HostInputReplay(
+      () => bridge,
+      () => now,
+    );
+    replay.setResolution({ width: 1000, height: 1000 });
+    // A peer flooding a thousand moves at once costs two injections, not a thousand.
+    for (let i = 1; i <= 1000; i++) replay.handleMouseEvent(mouse(i / 1000, 0.5), 'mouse_move');
+    expect(calls).toEqual([['mouseMoveFast', 1, 500]]);
+    now = 4;
+    vi.advanceTimersByTime(4);
+    expect(calls).toEqual([
+      ['mouseMoveFast', 1, 500],
+      ['mouseMoveFast', 1000, 500],
+    ]);
+    calls.length = 0;
+    replay.handleMouseEvent(mouse(0.1, 0.1), 'mouse_move');
+    replay.handleMouseEvent(mouse(0.2, 0.2), 'mouse_click');
+    expect(calls).toEqual([
+      ['mouseMoveFast', 100, 100],
+      ['mouseClickFast', 200, 200, 'left'],
+    ]);
+    vi.advanceTimersByTime(10);
+    expect(calls).toHaveLength(2);
+  });
+});

@@ -8,6 +8,9 @@ import { pointToPixels } from './pixelMapping';
 
 type Fields<T> = { [K in keyof T]?: unknown };
 
+/** The shortest gap between two injected moves (250 a second, above any pointer's rate). */
+export const MIN_MOVE_GAP_MS = 4;
+
 function buttonOf(button: unknown): string {
   return typeof button === 'string' && button !== '' ? button : 'left';
 }
@@ -30,7 +33,15 @@ export class HostInputReplay {
   private readonly heldButtons = new Set<string>();
   private lastPoint: { px: number; py: number } | null = null;
 
-  constructor(private readonly access: BridgeAccess<HostInputBridge> = hostBridge) {}
+  /** A move waiting for its turn: only the newest is kept. */
+  private pendingMove: { px: number; py: number } | null = null;
+  private moveTimer: ReturnType<typeof setTimeout> | null = null;
+  private lastMoveAt = Number.NEGATIVE_INFINITY;
+
+  constructor(
+    private readonly access: BridgeAccess<HostInputBridge> = hostBridge,
+    private readonly now: () => number = () => performance.now(),
+  ) {}
 
   /** Looked up at every call, so a window without the bridge fails only the call that needed it. */
   private get bridge(): HostInputBridge {
@@ -53,6 +64,7 @@ export class HostInputReplay {
     if (!resolution || typeof mouseData !== 'object' || mouseData === null) return;
     try {
       if (type === 'mouse_scroll') {
+        this.flushMove();
         this.bridge.mouseScrollFast(scrollDelta(mouseData.deltaX), scrollDelta(mouseData.deltaY));
         return;
       }
@@ -63,8 +75,12 @@ export class HostInputReplay {
       switch (type) {
         case 'mouse_move':
         case 'mouse_drag':
-          this.bridge.mouseMoveFast(px, py);
+          this.move(px, py);
           return;
+      }
+      // A button never overtakes the move made before it.
+      this.flushMove();
+      switch (type) {
         case 'mouse_down':
           this.heldButtons.add(buttonOf(mouseData.button));
           this.bridge.mouseDownFast(px, py, buttonOf(mouseData.button));
@@ -105,6 +121,34 @@ export class HostInputReplay {
       console.error('❌ Keyboard control error:', error);
     }
   };
+
+  /**
+   * Moves leave at once, then at most one per MIN_MOVE_GAP_MS with the newest position: a
+   * real pointer never comes faster, and a peer flooding moves must not queue thousands of
+   * injections ahead of its (or the next client's) clicks.
+   */
+  private move(px: number, py: number): void {
+    const since = this.now() - this.lastMoveAt;
+    if (this.moveTimer === null && since >= MIN_MOVE_GAP_MS) {
+      this.sendMove(px, py);
+      return;
+    }
+    this.pendingMove = { px, py };
+    this.moveTimer ??= setTimeout(() => this.flushMove(), Math.max(0, MIN_MOVE_GAP_MS - since));
+  }
+
+  private flushMove(): void {
+    if (this.moveTimer !== null) clearTimeout(this.moveTimer);
+    this.moveTimer = null;
+    const move = this.pendingMove;
+    this.pendingMove = null;
+    if (move) this.sendMove(move.px, move.py);
+  }
+
+  private sendMove(px: number, py: number): void {
+    this.lastMoveAt = this.now();
+    this.bridge.mouseMoveFast(px, py);
+  }
 
   /** Lets go of every button and modifier the remote user still holds here: the session or its path ended. */
   releaseHeldInput = async (): Promise<void> => {
