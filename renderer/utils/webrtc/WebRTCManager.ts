@@ -11,7 +11,7 @@ import {
   type SessionDescriptionData,
   type SignalingMessage,
 } from '../../../common/signalingMessages';
-import { SIGN_IN_EXPIRED_CLOSE, signalingProtocols } from '../../../common/signalingProtocol';
+import { NODE_DRAINING_CLOSE, SIGN_IN_EXPIRED_CLOSE, signalingProtocols } from '../../../common/signalingProtocol';
 import { isTokenExpired } from '../jwt';
 import { ChannelSet, decodeChannelRecord } from './channelSet';
 import { isPointerMove } from './channels';
@@ -370,7 +370,7 @@ export class WebRTCManager extends EngineCallbacks {
       this.onDisconnectionReason?.(CONNECTION_LOST_REASON);
       return;
     }
-    this.reconnect.lost();
+    this.reconnect.lost(code === NODE_DRAINING_CLOSE);
   }
 
   private setSignalingState(state: SignalingState): void {
