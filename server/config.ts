@@ -36,8 +36,14 @@ export interface ServiceConfig {
   /** Frame sizes, frame budget, output cap and socket caps of the signalling socket. */
   signalingLimits: SignalingLimits;
   pingIntervalMs: number;
+  /** Lifetime of a session code's registration in presence; renewed every heartbeatMs. */
   presenceTtlMs: number;
   heartbeatMs: number;
+  /** Lifetime of a node's liveness mark; renewed every nodeBeatMs. A node without one is dead to the others. */
+  nodeAliveTtlMs: number;
+  nodeBeatMs: number;
+  /** How fast a draining node (SIGTERM) closes its sockets, each told to reconnect elsewhere. */
+  drainClosesPerSecond: number;
   /** How long a dropped host or granted client keeps its place in a session. */
   reconnectGraceMs: number;
   /** Different session codes one account may try to join in an hour, demo accounts included. */
@@ -92,6 +98,11 @@ export function configFromEnv(env: Env = process.env, cwd = process.cwd()): Serv
     throw new ConfigError('OSTREL_SIGNALING_AUTH must be required or optional');
   const limits = signalingLimitsFromEnv(env);
   if (limits.errors.length > 0) throw new ConfigError(limits.errors[0]);
+  const nodeAliveTtlMs = integer(env, 'OSTREL_NODE_ALIVE_TTL_MS', 3000, 200);
+  const nodeBeatMs = integer(env, 'OSTREL_NODE_BEAT_MS', 1000, 50);
+  // A beat must land at least twice within a mark's lifetime, or a slow beat kills a live node.
+  if (nodeBeatMs * 2 > nodeAliveTtlMs)
+    throw new ConfigError('OSTREL_NODE_BEAT_MS must be at most half of OSTREL_NODE_ALIVE_TTL_MS');
   const turnSecret = text(env, 'OSTREL_TURN_SECRET');
   const turnUrls = list(env, 'OSTREL_TURN_URLS', []);
   return {
@@ -131,6 +142,9 @@ export function configFromEnv(env: Env = process.env, cwd = process.cwd()): Serv
     pingIntervalMs: integer(env, 'OSTREL_PING_INTERVAL_MS', 30_000, 100),
     presenceTtlMs: integer(env, 'OSTREL_PRESENCE_TTL_MS', 30_000, 1000),
     heartbeatMs: integer(env, 'OSTREL_HEARTBEAT_MS', 10_000, 100),
+    nodeAliveTtlMs,
+    nodeBeatMs,
+    drainClosesPerSecond: integer(env, 'OSTREL_DRAIN_CLOSES_PER_SECOND', 5000, 1),
     reconnectGraceMs: integer(env, 'OSTREL_RECONNECT_GRACE_MS', 15_000, 0),
     maxCodesJoinedPerHour: integer(env, 'OSTREL_MAX_CODES_JOINED_PER_HOUR', 30, 1),
     seedDemoToken: env.OSTREL_SEED_DEMO_TOKEN !== '0',

@@ -31,6 +31,8 @@ export interface RunningService {
   /** Set only on the first start of an empty embedded database; shown once to the operator. */
   firstDemoToken: string | null;
   node: SignalingNode;
+  /** Stops taking connections and moves every open one to other nodes; ends when none is left. */
+  drain(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -52,7 +54,8 @@ export async function startService(config: ServiceConfig, log: Logger = createLo
     let scaleOut: ScaleOut;
     let redis = null;
     if (config.redisUrl) {
-      const shared = await redisScaleOut(config.redisUrl, config.presenceTtlMs, (error) =>
+      const ttls = { presenceTtlMs: config.presenceTtlMs, aliveTtlMs: config.nodeAliveTtlMs };
+      const shared = await redisScaleOut(config.redisUrl, ttls, (error) =>
         log.warn('redis:', error instanceof Error ? error.message : String(error)),
       );
       scaleOut = shared;
@@ -79,6 +82,8 @@ export async function startService(config: ServiceConfig, log: Logger = createLo
         : memoryJoinLimit({ codesPerWindow: config.maxCodesJoinedPerHour }),
       allowAnonymous: config.signalingAuth === 'optional',
       heartbeatMs: config.heartbeatMs,
+      nodeBeatMs: config.nodeBeatMs,
+      nodeAliveTtlMs: config.nodeAliveTtlMs,
       reconnectGraceMs: config.reconnectGraceMs,
       log,
       refusals,
@@ -124,6 +129,7 @@ export async function startService(config: ServiceConfig, log: Logger = createLo
       nodeId: config.nodeId,
       firstDemoToken,
       node,
+      drain: () => transport.drain(config.drainClosesPerSecond),
       close: () => (closing ??= closeAll()),
     };
   } catch (error) {

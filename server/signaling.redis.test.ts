@@ -28,6 +28,8 @@ if (databaseUrl && redisUrl) {
         REDIS_URL: redisUrl,
         OSTREL_PRESENCE_TTL_MS: '1000',
         OSTREL_HEARTBEAT_MS: '200',
+        OSTREL_NODE_ALIVE_TTL_MS: '1000',
+        OSTREL_NODE_BEAT_MS: '200',
         ...(await sharedJwtKeys()),
       };
       [a, b] = await Promise.all([
