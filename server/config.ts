@@ -1,6 +1,7 @@
 // Settings of the Ostrel service, read once from the environment into a typed record.
 
 import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
 import path from 'node:path';
 import { allowedOriginsFrom } from '../common/signaling/origins.js';
 import type { ThrottleLimits } from './auth/loginThrottle.js';
@@ -44,6 +45,12 @@ export interface ServiceConfig {
   nodeBeatMs: number;
   /** How fast a draining node (SIGTERM) closes its sockets, each told to reconnect elsewhere. */
   drainClosesPerSecond: number;
+  /**
+   * TCP connections the node takes at most; one more is closed at once. By default the
+   * open-file limit less a reserve, so that a full node keeps the files it needs for
+   * Redis and the database instead of failing every user's requests.
+   */
+  maxConnections: number | null;
   /** How long a dropped host or granted client keeps its place in a session. */
   reconnectGraceMs: number;
   /** Different session codes one account may try to join in an hour, demo accounts included. */
@@ -67,6 +74,23 @@ function integer(env: Env, name: string, fallback: number, min = 0): number {
   return value;
 }
 
+/** Open files a process may not use for connections: Redis, the database pool, logs, served files. */
+const FILE_RESERVE = 1000;
+
+/** The soft open-file limit of this process, where the platform tells it. */
+function openFileLimit(): number | null {
+  try {
+    const line = fs
+      .readFileSync('/proc/self/limits', 'utf8')
+      .split('\n')
+      .find((l) => l.startsWith('Max open files'));
+    const limit = Number(line?.split(/\s+/)[3]);
+    return Number.isInteger(limit) && limit > 0 ? limit : null;
+  } catch {
+    return null;
+  }
+}
+
 function text(env: Env, name: string): string | null {
   const raw = env[name];
   return raw === undefined || raw.trim() === '' ? null : raw;
@@ -85,6 +109,13 @@ function list(env: Env, name: string, fallback: string[]): string[] {
 function pem(env: Env, name: string): string | null {
   const raw = text(env, name);
   return raw === null ? null : raw.replace(/\\n/g, '\n');
+}
+
+function maxConnections(env: Env): number | null {
+  const limit = openFileLimit();
+  const fallback = limit === null ? null : Math.max(100, limit - FILE_RESERVE);
+  const raw = text(env, 'OSTREL_MAX_CONNECTIONS');
+  return raw === null ? fallback : integer(env, 'OSTREL_MAX_CONNECTIONS', 0, 1);
 }
 
 export function configFromEnv(env: Env = process.env, cwd = process.cwd()): ServiceConfig {
@@ -145,6 +176,7 @@ export function configFromEnv(env: Env = process.env, cwd = process.cwd()): Serv
     nodeAliveTtlMs,
     nodeBeatMs,
     drainClosesPerSecond: integer(env, 'OSTREL_DRAIN_CLOSES_PER_SECOND', 5000, 1),
+    maxConnections: maxConnections(env),
     reconnectGraceMs: integer(env, 'OSTREL_RECONNECT_GRACE_MS', 15_000, 0),
     maxCodesJoinedPerHour: integer(env, 'OSTREL_MAX_CODES_JOINED_PER_HOUR', 30, 1),
     seedDemoToken: env.OSTREL_SEED_DEMO_TOKEN !== '0',

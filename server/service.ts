@@ -113,6 +113,7 @@ export async function startService(config: ServiceConfig, log: Logger = createLo
       log,
       refusals,
     });
+    if (config.maxConnections !== null) app.server.maxConnections = config.maxConnections;
     await app.listen({ host: config.host, port: config.port });
     cleanups.push(() => app.close());
     cleanups.push(() => transport.close());

@@ -129,7 +129,10 @@ function parseEnvelope(text: string): NodeEnvelope | null {
     const joiner = parseJoiner(v.joiner);
     return joiner ? { kind: 'frame', from: v.from, message, joiner } : { kind: 'frame', from: v.from, message };
   }
-  if (v.kind === 'closed' && typeof v.peer === 'string') return { kind: 'closed', peer: v.peer };
+  if (v.kind === 'closed' && typeof v.peer === 'string') {
+    const sessions = Array.isArray(v.sessions) ? v.sessions.filter((c): c is string => typeof c === 'string') : null;
+    return sessions ? { kind: 'closed', peer: v.peer, sessions } : { kind: 'closed', peer: v.peer };
+  }
   if (v.kind === 'move' && typeof v.connection === 'string') return { kind: 'move', connection: v.connection };
   if (v.kind === 'deliver' && typeof v.connection === 'string' && typeof v.text === 'string') {
     return { kind: 'deliver', connection: v.connection, text: v.text };

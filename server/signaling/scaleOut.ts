@@ -39,8 +39,8 @@ export interface Presence {
 export type NodeEnvelope =
   /** A frame from a connection on another node, already checked there. */
   | { kind: 'frame'; from: string; message: SignalingMessage; joiner?: Joiner }
-  /** A connection on another node closed. */
-  | { kind: 'closed'; peer: string }
+  /** A connection on another node closed; `sessions`: those it joined here, when known. */
+  | { kind: 'closed'; peer: string; sessions?: string[] }
   /** The session this node's connection joined is moving with its host: the connection reconnects. */
   | { kind: 'move'; connection: string }
   /** Text to send on one of this node's connections. */

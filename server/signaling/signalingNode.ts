@@ -44,8 +44,8 @@ export interface SignalingConnection {
   readonly address: string;
   /** Sessions this connection joined that another node holds: code → node. */
   readonly routes: Map<string, string>;
-  /** Codes this connection registered here (some may have ended since). */
-  readonly hosted: Set<string>;
+  /** Codes of sessions here that this connection created or joined (some may have ended since). */
+  readonly sessions: Set<string>;
   status: StatusSubscription | null;
   queue: Promise<void>;
   /** Frames waiting in the queue; past the limit a flooding sender's frames are dropped. */
@@ -119,6 +119,8 @@ export class SignalingNode {
   private draining = false;
   /** Sessions leaving with their host for another node: no "offline" goes out for them. */
   private readonly handedOver = new Set<string>();
+  /** Other nodes whose connections joined sessions here. */
+  private readonly peerNodes = new Set<string>();
   /** Until then no other node is judged dead: after the shared store came back, each needs a beat to show it lives. */
   private judgeNodesAfter = 0;
 
@@ -220,7 +222,7 @@ export class SignalingNode {
       move: () => peer.move(),
       address,
       routes: new Map(),
-      hosted: new Set(),
+      sessions: new Set(),
       status: null,
       queue: Promise.resolve(),
       pending: 0,
@@ -270,10 +272,12 @@ export class SignalingNode {
       this.connections.delete(connection.id);
       this.unsubscribe(connection);
       // A host that was told to move takes its sessions along: they do not wait for it here.
-      if (this.draining) for (const code of connection.hosted) this.handOver(code, connection.key);
-      this.deliver(this.table.disconnect(connection.key));
-      for (const node of new Set(connection.routes.values())) {
-        this.options.scaleOut.bus.toNode(node, { kind: 'closed', peer: connection.key });
+      if (this.draining) for (const code of connection.sessions) this.handOver(code, connection.key);
+      this.deliver(this.table.disconnect(connection.key, connection.sessions));
+      const joinedByNode = new Map<string, string[]>();
+      for (const [code, node] of connection.routes) joinedByNode.set(node, [...(joinedByNode.get(node) ?? []), code]);
+      for (const [node, sessions] of joinedByNode) {
+        this.options.scaleOut.bus.toNode(node, { kind: 'closed', peer: connection.key, sessions });
       }
     });
   }
@@ -359,7 +363,7 @@ export class SignalingNode {
     }
     const owner = connection.user ? `user:${connection.user.userId}` : anonymousOwner(connection);
     const deliveries = this.table.create(connection.key, sessionId, owner);
-    if (this.table.sessions.get(sessionId)?.host === connection.key) connection.hosted.add(sessionId);
+    if (this.table.sessions.get(sessionId)?.host === connection.key) connection.sessions.add(sessionId);
     this.deliver(deliveries);
   }
 
@@ -436,6 +440,7 @@ export class SignalingNode {
       return;
     }
     if (node === null || node === this.nodeId) {
+      connection.sessions.add(sessionId);
       this.deliver(this.table.join(connection.key, sessionId, message.clientId as string, joiner));
       return;
     }
@@ -535,12 +540,13 @@ export class SignalingNode {
   private applyEnvelope(envelope: NodeEnvelope): void {
     switch (envelope.kind) {
       case 'frame':
+        this.peerNodes.add(keyParts(envelope.from)[0]);
         if (envelope.message.sessionId !== undefined) {
           this.applyToTable(envelope.from, envelope.message, envelope.joiner);
         }
         return;
       case 'closed':
-        this.deliver(this.table.disconnect(envelope.peer));
+        this.deliver(this.table.disconnect(envelope.peer, envelope.sessions));
         return;
       case 'move':
         this.connections.get(envelope.connection)?.move();
@@ -645,13 +651,15 @@ export class SignalingNode {
     try {
       await presence.beat(this.nodeId);
       if (performance.now() < this.judgeNodesAfter) return;
-      const remoteNodes = new Set<string>();
+      const remoteNodes = new Set<string>(this.peerNodes);
       for (const connection of this.connections.values())
         for (const node of connection.routes.values()) remoteNodes.add(node);
       const nodes = [...remoteNodes];
       const alive = await presence.nodesAlive(nodes);
       nodes.forEach((node, i) => {
-        if (!alive[i]) this.hostNodeGone(node);
+        if (alive[i]) return;
+        this.hostNodeGone(node);
+        this.peersOfNodeGone(node);
       });
       const timestamp = new Date().toISOString();
       for (const { codes } of await presence.reapDeadNodes(this.nodeId)) {
@@ -714,6 +722,20 @@ export class SignalingNode {
     const [node, connection] = keyParts(peer);
     if (node === this.nodeId) this.connections.get(connection)?.move();
     else this.options.scaleOut.bus.toNode(node, { kind: 'move', connection });
+  }
+
+  /**
+   * A node that stopped beating never says that its connections closed: their places in
+   * sessions here end as a close would end them (a granted client's after its grace), so
+   * that a client joining again from another node under its ID is not refused.
+   */
+  private peersOfNodeGone(node: string): void {
+    this.peerNodes.delete(node);
+    const prefix = `${node}/`;
+    const peers = new Set<string>();
+    for (const session of this.table.sessions.values())
+      for (const entry of session.clients.values()) if (entry.peer.startsWith(prefix)) peers.add(entry.peer);
+    for (const peer of peers) this.deliver(this.table.disconnect(peer));
   }
 
   /** The node holding some joined sessions stopped beating: their hosts are gone. */

@@ -3,7 +3,8 @@
 // bound to one of its loopback source addresses, so that no process passes the
 // machine's open-file limit. Hosts and watchers reconnect with the app engine's own
 // backoff (SignalingReconnect), at once when a node moves them (close code 4002).
-// Nodes are picked at random among those the harness says are up, as a balancer would.
+// Each socket goes to the node with the fewest of this process's sockets among those the
+// harness says are up, as a least-connections balancer would send it.
 
 import { WebSocket } from 'ws';
 import { createTokenService } from '../../auth/tokens.js';
@@ -88,6 +89,8 @@ abstract class Member {
     this.drop();
     const node = this.gen.pickNode();
     if (!node) return Promise.reject(new Error('no node up'));
+    this.gen.opened(node.id, 1);
+    this.socketNode = node.id;
     const ws = new WebSocket(`ws://127.0.0.1:${node.port}/ws`, signalingProtocols(this.token), {
       perMessageDeflate: false,
       localAddress: this.gen.sourceAddress(),
@@ -128,6 +131,7 @@ abstract class Member {
         settle(new Error('closed'));
         if (this.ws !== ws) return;
         this.ws = null;
+        this.released();
         const wasOnline = this.online;
         this.online = false;
         if (wasOnline) this.reconnect.lost(code === NODE_DRAINING_CLOSE);
@@ -138,10 +142,19 @@ abstract class Member {
   private drop(): void {
     const ws = this.ws;
     this.ws = null;
+    this.released();
     this.online = false;
     ws?.removeAllListeners('message');
     ws?.on('error', () => {});
     ws?.terminate();
+  }
+
+  /** The node the current socket went to, counted by the balancer until it closes. */
+  private socketNode: string | null = null;
+
+  private released(): void {
+    if (this.socketNode !== null) this.gen.opened(this.socketNode, -1);
+    this.socketNode = null;
   }
 
   send(frame: Frame): boolean {
@@ -303,8 +316,21 @@ class Generator {
     this.watched = new Set(init.watchedCodes);
   }
 
+  /** Sockets of this process per node, open or opening. */
+  private readonly socketsByNode = new Map<string, number>();
+
+  opened(node: string, delta: number): void {
+    this.socketsByNode.set(node, (this.socketsByNode.get(node) ?? 0) + delta);
+  }
+
   pickNode(): NodeAddress | undefined {
-    return this.nodes[Math.floor(Math.random() * this.nodes.length)];
+    const start = Math.floor(Math.random() * this.nodes.length);
+    let best: NodeAddress | undefined;
+    for (let i = 0; i < this.nodes.length; i += 1) {
+      const node = this.nodes[(start + i) % this.nodes.length];
+      if (!best || (this.socketsByNode.get(node.id) ?? 0) < (this.socketsByNode.get(best.id) ?? 0)) best = node;
+    }
+    return best;
   }
 
   sourceAddress(): string {
