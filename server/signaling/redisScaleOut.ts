@@ -18,8 +18,11 @@ const NODES = 'ostrel:nodes';
 const STATUS_CHANNEL = 'ostrel:status';
 const RECENT_CHANNEL = 'ostrel:recent-changed';
 
-/** Codes per script call: one call holds Redis for its whole run. */
-const CHUNK = 1000;
+/**
+ * Codes per script call. One call holds Redis for its whole run, and every node's
+ * renewal would otherwise stall everyone's joins and relays behind it.
+ */
+const CHUNK = 100;
 
 // KEYS: the code, the claiming node's code set; ARGV: node id, TTL, alive prefix, code
 // set prefix, code. A holder without its liveness mark is dead: its code is taken over.

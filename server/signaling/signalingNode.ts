@@ -111,6 +111,7 @@ export class SignalingNode {
   /** Grant records started by the table's last relay, for the answer to wait on. */
   private readonly grantWrites: Promise<void>[] = [];
   private heartbeat: NodeJS.Timeout | null = null;
+  private heartbeatOffset: NodeJS.Timeout | null = null;
   private nodeBeat: NodeJS.Timeout | null = null;
   private requestSweep: NodeJS.Timeout | null = null;
   private beating = false;
@@ -153,8 +154,13 @@ export class SignalingNode {
     await presence.beat(this.nodeId);
     this.nodeBeat = setInterval(() => void this.beat(), this.options.nodeBeatMs);
     this.nodeBeat.unref();
-    this.heartbeat = setInterval(() => void this.renew(), this.options.heartbeatMs);
-    this.heartbeat.unref();
+    // Nodes started together would renew together: each starts at a point of its own in the period.
+    const offset = setTimeout(() => {
+      this.heartbeat = setInterval(() => void this.renew(), this.options.heartbeatMs);
+      this.heartbeat.unref();
+    }, Math.random() * this.options.heartbeatMs);
+    offset.unref();
+    this.heartbeatOffset = offset;
     this.requestSweep = setInterval(
       () => this.deliver(this.table.expire()),
       Math.max(50, Math.min(1000, this.options.reconnectGraceMs)),
@@ -164,6 +170,7 @@ export class SignalingNode {
 
   /** Closes every connection's state and lets the node's registrations go. */
   async stop(): Promise<void> {
+    if (this.heartbeatOffset) clearTimeout(this.heartbeatOffset);
     if (this.heartbeat) clearInterval(this.heartbeat);
     if (this.nodeBeat) clearInterval(this.nodeBeat);
     if (this.requestSweep) clearInterval(this.requestSweep);
@@ -182,6 +189,7 @@ export class SignalingNode {
    */
   async drain(closesPerSecond: number): Promise<void> {
     this.draining = true;
+    if (this.heartbeatOffset) clearTimeout(this.heartbeatOffset);
     if (this.heartbeat) clearInterval(this.heartbeat);
     const codes = [...this.table.sessions.keys()];
     try {
