@@ -6,6 +6,11 @@ export const SIGNALING_SUBPROTOCOL = 'ostrel.v1';
 export const BEARER_PROTOCOL_PREFIX = 'bearer.';
 /** The close code of a signalling socket whose sign-in expired; the page signs out on it. */
 export const SIGN_IN_EXPIRED_CLOSE = 4001;
+/**
+ * The close code of a signalling socket whose service node is going away (a drain, or a
+ * session that moved to another node): the page reconnects at once, without a backoff wait.
+ */
+export const NODE_DRAINING_CLOSE = 4002;
 
 /** The protocol list a client offers: ["ostrel.v1"] or ["ostrel.v1", "bearer.<token>"]. */
 export function signalingProtocols(token?: string | null): string[] {

@@ -57,11 +57,24 @@ async function serve(config: ServiceConfig): Promise<void> {
     // Shown once, on the operator's console only: the new user's way in.
     console.log(`  First start: created a demo account. Demo token (shown only now): ${service.firstDemoToken}`);
   }
+  let stopping = false;
   const stop = (): void => {
+    stopping = true;
     void service.close().then(() => process.exit(0));
   };
+  // SIGTERM drains: every socket is told to reconnect (to another node) before the node goes.
+  // A second signal, or SIGINT, stops at once.
+  const drain = (): void => {
+    if (stopping) return stop();
+    stopping = true;
+    console.log('draining: moving every connection to other nodes');
+    void service.drain().then(
+      () => service.close().then(() => process.exit(0)),
+      () => service.close().then(() => process.exit(1)),
+    );
+  };
   process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  process.on('SIGTERM', drain);
 }
 
 async function main(argv: string[]): Promise<number> {

@@ -1,6 +1,7 @@
 // Settings of the Ostrel service, read once from the environment into a typed record.
 
 import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
 import path from 'node:path';
 import { allowedOriginsFrom } from '../common/signaling/origins.js';
 import type { ThrottleLimits } from './auth/loginThrottle.js';
@@ -36,8 +37,20 @@ export interface ServiceConfig {
   /** Frame sizes, frame budget, output cap and socket caps of the signalling socket. */
   signalingLimits: SignalingLimits;
   pingIntervalMs: number;
+  /** Lifetime of a session code's registration in presence; renewed every heartbeatMs. */
   presenceTtlMs: number;
   heartbeatMs: number;
+  /** Lifetime of a node's liveness mark; renewed every nodeBeatMs. A node without one is dead to the others. */
+  nodeAliveTtlMs: number;
+  nodeBeatMs: number;
+  /** How fast a draining node (SIGTERM) closes its sockets, each told to reconnect elsewhere. */
+  drainClosesPerSecond: number;
+  /**
+   * TCP connections the node takes at most; one more is closed at once. By default the
+   * open-file limit less a reserve, so that a full node keeps the files it needs for
+   * Redis and the database instead of failing every user's requests.
+   */
+  maxConnections: number | null;
   /** How long a dropped host or granted client keeps its place in a session. */
   reconnectGraceMs: number;
   /** Different session codes one account may try to join in an hour, demo accounts included. */
@@ -61,6 +74,23 @@ function integer(env: Env, name: string, fallback: number, min = 0): number {
   return value;
 }
 
+/** Open files a process may not use for connections: Redis, the database pool, logs, served files. */
+const FILE_RESERVE = 1000;
+
+/** The soft open-file limit of this process, where the platform tells it. */
+function openFileLimit(): number | null {
+  try {
+    const line = fs
+      .readFileSync('/proc/self/limits', 'utf8')
+      .split('\n')
+      .find((l) => l.startsWith('Max open files'));
+    const limit = Number(line?.split(/\s+/)[3]);
+    return Number.isInteger(limit) && limit > 0 ? limit : null;
+  } catch {
+    return null;
+  }
+}
+
 function text(env: Env, name: string): string | null {
   const raw = env[name];
   return raw === undefined || raw.trim() === '' ? null : raw;
@@ -81,6 +111,13 @@ function pem(env: Env, name: string): string | null {
   return raw === null ? null : raw.replace(/\\n/g, '\n');
 }
 
+function maxConnections(env: Env): number | null {
+  const limit = openFileLimit();
+  const fallback = limit === null ? null : Math.max(100, limit - FILE_RESERVE);
+  const raw = text(env, 'OSTREL_MAX_CONNECTIONS');
+  return raw === null ? fallback : integer(env, 'OSTREL_MAX_CONNECTIONS', 0, 1);
+}
+
 export function configFromEnv(env: Env = process.env, cwd = process.cwd()): ServiceConfig {
   const production = env.NODE_ENV === 'production';
   const dataDir = path.resolve(cwd, text(env, 'OSTREL_DATA_DIR') ?? '.data/service');
@@ -92,6 +129,11 @@ export function configFromEnv(env: Env = process.env, cwd = process.cwd()): Serv
     throw new ConfigError('OSTREL_SIGNALING_AUTH must be required or optional');
   const limits = signalingLimitsFromEnv(env);
   if (limits.errors.length > 0) throw new ConfigError(limits.errors[0]);
+  const nodeAliveTtlMs = integer(env, 'OSTREL_NODE_ALIVE_TTL_MS', 3000, 200);
+  const nodeBeatMs = integer(env, 'OSTREL_NODE_BEAT_MS', 1000, 50);
+  // A beat must land at least twice within a mark's lifetime, or a slow beat kills a live node.
+  if (nodeBeatMs * 2 > nodeAliveTtlMs)
+    throw new ConfigError('OSTREL_NODE_BEAT_MS must be at most half of OSTREL_NODE_ALIVE_TTL_MS');
   const turnSecret = text(env, 'OSTREL_TURN_SECRET');
   const turnUrls = list(env, 'OSTREL_TURN_URLS', []);
   return {
@@ -131,6 +173,10 @@ export function configFromEnv(env: Env = process.env, cwd = process.cwd()): Serv
     pingIntervalMs: integer(env, 'OSTREL_PING_INTERVAL_MS', 30_000, 100),
     presenceTtlMs: integer(env, 'OSTREL_PRESENCE_TTL_MS', 30_000, 1000),
     heartbeatMs: integer(env, 'OSTREL_HEARTBEAT_MS', 10_000, 100),
+    nodeAliveTtlMs,
+    nodeBeatMs,
+    drainClosesPerSecond: integer(env, 'OSTREL_DRAIN_CLOSES_PER_SECOND', 5000, 1),
+    maxConnections: maxConnections(env),
     reconnectGraceMs: integer(env, 'OSTREL_RECONNECT_GRACE_MS', 15_000, 0),
     maxCodesJoinedPerHour: integer(env, 'OSTREL_MAX_CODES_JOINED_PER_HOUR', 30, 1),
     seedDemoToken: env.OSTREL_SEED_DEMO_TOKEN !== '0',

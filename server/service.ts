@@ -33,6 +33,8 @@ export interface RunningService {
   node: SignalingNode;
   /** Cuts the user's signalling sockets as a lost network would (tests). */
   dropSignalingSocketsOf(userId: number): number;
+  /** Stops taking connections and moves every open one to other nodes; ends when none is left. */
+  drain(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -54,7 +56,8 @@ export async function startService(config: ServiceConfig, log: Logger = createLo
     let scaleOut: ScaleOut;
     let redis = null;
     if (config.redisUrl) {
-      const shared = await redisScaleOut(config.redisUrl, config.presenceTtlMs, (error) =>
+      const ttls = { presenceTtlMs: config.presenceTtlMs, aliveTtlMs: config.nodeAliveTtlMs };
+      const shared = await redisScaleOut(config.redisUrl, ttls, (error) =>
         log.warn('redis:', error instanceof Error ? error.message : String(error)),
       );
       scaleOut = shared;
@@ -81,6 +84,8 @@ export async function startService(config: ServiceConfig, log: Logger = createLo
         : memoryJoinLimit({ codesPerWindow: config.maxCodesJoinedPerHour }),
       allowAnonymous: config.signalingAuth === 'optional',
       heartbeatMs: config.heartbeatMs,
+      nodeBeatMs: config.nodeBeatMs,
+      nodeAliveTtlMs: config.nodeAliveTtlMs,
       reconnectGraceMs: config.reconnectGraceMs,
       log,
       refusals,
@@ -110,6 +115,7 @@ export async function startService(config: ServiceConfig, log: Logger = createLo
       log,
       refusals,
     });
+    if (config.maxConnections !== null) app.server.maxConnections = config.maxConnections;
     await app.listen({ host: config.host, port: config.port });
     cleanups.push(() => app.close());
     cleanups.push(() => transport.close());
@@ -127,6 +133,7 @@ export async function startService(config: ServiceConfig, log: Logger = createLo
       firstDemoToken,
       node,
       dropSignalingSocketsOf: (userId) => transport.dropSocketsOf(userId),
+      drain: () => transport.drain(config.drainClosesPerSecond),
       close: () => (closing ??= closeAll()),
     };
   } catch (error) {

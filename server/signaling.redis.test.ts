@@ -28,6 +28,8 @@ if (databaseUrl && redisUrl) {
         REDIS_URL: redisUrl,
         OSTREL_PRESENCE_TTL_MS: '1000',
         OSTREL_HEARTBEAT_MS: '200',
+        OSTREL_NODE_ALIVE_TTL_MS: '1000',
+        OSTREL_NODE_BEAT_MS: '200',
         ...(await sharedJwtKeys()),
       };
       [a, b] = await Promise.all([
@@ -71,6 +73,118 @@ if (databaseUrl && redisUrl) {
       again.send({ type: 'create_session', sessionId: owner.sessionCode });
       expect(await again.next()).toEqual({ type: 'session_created', sessionId: owner.sessionCode });
       await Promise.all([feed, client, again].map((s) => s.close()));
+    });
+  });
+
+  describe('nodes that go away', () => {
+    const started: Awaited<ReturnType<typeof startChildProcess>>[] = [];
+    const pair = async (prefix: string) => {
+      const shared = {
+        DATABASE_URL: databaseUrl,
+        REDIS_URL: redisUrl,
+        // A code's own registration would stand for ten minutes: only the node's mark may free it.
+        OSTREL_PRESENCE_TTL_MS: '600000',
+        OSTREL_NODE_ALIVE_TTL_MS: '1000',
+        OSTREL_NODE_BEAT_MS: '200',
+        ...(await sharedJwtKeys()),
+      };
+      const nodes = await Promise.all([
+        startChildProcess({ ...shared, OSTREL_NODE_ID: `${prefix}-a` }),
+        startChildProcess({ ...shared, OSTREL_NODE_ID: `${prefix}-b` }),
+      ]);
+      started.push(...nodes);
+      return nodes;
+    };
+    afterAll(async () => {
+      await Promise.all(started.map((node) => node.close()));
+    });
+    const socket = (node: { wsUrl: string }, token: string) =>
+      TestSocket.open(node.wsUrl, { protocols: signalingProtocols(token) });
+
+    it('a dead node’s code is hosted again on a survivor, and its client joins again there under its ID', async () => {
+      const [a, b] = await pair('dies');
+      const owner = await createAccount(b);
+      const viewer = await createAccount(b);
+      const asker = await createAccount(b);
+      const host = await socket(b, owner.token);
+      host.send({ type: 'create_session', sessionId: owner.sessionCode });
+      await host.next({ type: 'session_created' });
+      // Both clients' own node dies: their places in the session on B must not outlive it.
+      const client = await socket(a, viewer.token);
+      client.send({ type: 'join_session', sessionId: owner.sessionCode, clientId: 'client_survives1' });
+      await host.next({ type: 'client_joined', clientId: 'client_survives1' });
+      host.send({
+        type: 'permission_response',
+        sessionId: owner.sessionCode,
+        clientId: 'client_survives1',
+        granted: true,
+      });
+      await client.next({ type: 'permission_response' });
+      const waiting = await socket(a, asker.token);
+      waiting.send({ type: 'join_session', sessionId: owner.sessionCode, clientId: 'client_waiting1' });
+      await host.next({ type: 'client_joined', clientId: 'client_waiting1' });
+      const doomedHost = await socket(a, viewer.token);
+      doomedHost.send({ type: 'create_session', sessionId: viewer.sessionCode });
+      await doomedHost.next({ type: 'session_created' });
+
+      a.child.kill('SIGKILL');
+      // B saw A's mark gone: the unanswered request ends at once, the granted client keeps its grace.
+      expect(await host.next({ type: 'client_left' }, 5000)).toMatchObject({ clientId: 'client_waiting1' });
+      const back = await socket(b, viewer.token);
+      back.send({ type: 'join_session', sessionId: owner.sessionCode, clientId: 'client_survives1' });
+      expect(await back.next()).toEqual({
+        type: 'session_joined',
+        sessionId: owner.sessionCode,
+        clientId: 'client_survives1',
+      });
+      // A's code would stand for minutes by its own registration; A's mark is gone, so it is free.
+      const again = await socket(b, viewer.token);
+      again.send({ type: 'create_session', sessionId: viewer.sessionCode });
+      expect(await again.next()).toEqual({ type: 'session_created', sessionId: viewer.sessionCode });
+      await Promise.all([host, back, again].map((s) => s.close()));
+    });
+
+    it('a draining node moves its host and the clients elsewhere (4002), says no "offline", and exits', async () => {
+      const [a, b] = await pair('drains');
+      const owner = await createAccount(b);
+      const viewer = await createAccount(b);
+      await reachSession(a.wsUrl, owner, viewer);
+      const added = await requestJson(b.apiUrl, 'POST', '/api/recentSessions/add', {
+        body: { session_id: owner.sessionCode },
+        token: viewer.token,
+      });
+      expect(added.status).toBe(200);
+      const host = await socket(a, owner.token);
+      host.send({ type: 'create_session', sessionId: owner.sessionCode });
+      await host.next({ type: 'session_created' });
+      const feed = await socket(b, viewer.token);
+      feed.send({ type: 'subscribe_status_updates' });
+      expect(await feed.next({ type: 'session_status_update' })).toMatchObject({ status: 'online' });
+      const client = await socket(b, viewer.token);
+      client.send({ type: 'join_session', sessionId: owner.sessionCode, clientId: 'client_moving01' });
+      await host.next({ type: 'client_joined', clientId: 'client_moving01' });
+      host.send({
+        type: 'permission_response',
+        sessionId: owner.sessionCode,
+        clientId: 'client_moving01',
+        granted: true,
+      });
+      await client.next({ type: 'permission_response' });
+
+      const exited = new Promise<number | null>((resolve) => a.child.once('exit', (code) => resolve(code)));
+      a.child.kill('SIGTERM');
+      expect(await host.closed).toEqual({ code: 4002 });
+      expect(await client.closed).toEqual({ code: 4002 });
+      const moved = await socket(b, owner.token);
+      moved.send({ type: 'create_session', sessionId: owner.sessionCode });
+      expect(await moved.next()).toEqual({ type: 'session_created', sessionId: owner.sessionCode });
+      const rejoined = await socket(b, viewer.token);
+      rejoined.send({ type: 'join_session', sessionId: owner.sessionCode, clientId: 'client_moving01' });
+      await rejoined.next({ type: 'session_joined' });
+      await moved.next({ type: 'client_joined', clientId: 'client_moving01' });
+      expect(await exited).toBe(0);
+      expect((await feed.drain(300)).filter((f) => f.status === 'offline')).toEqual([]);
+      await Promise.all([feed, moved, rejoined].map((s) => s.close()));
     });
   });
 } else {

@@ -282,12 +282,21 @@ export class SessionTable<P> {
 
   /**
    * A connection closed. A session it hosted and the entry of a granted client wait for
-   * their owner to come back; every other client entry it held goes at once.
+   * their owner to come back; every other client entry it held goes at once. A server
+   * that knows which sessions the connection was in names them (`within`), so that a
+   * close costs those sessions and not a walk over every session it holds.
    */
-  disconnect(peer: P): Delivery<P>[] {
+  disconnect(peer: P, within?: Iterable<string>): Delivery<P>[] {
     const deliveries: Delivery<P>[] = [];
     const now = this.now();
-    for (const [sessionId, session] of [...this.sessions]) {
+    const sessions =
+      within === undefined
+        ? [...this.sessions]
+        : [...new Set(within)].flatMap((id): [string, Session<P>][] => {
+            const session = this.sessions.get(id);
+            return session ? [[id, session]] : [];
+          });
+    for (const [sessionId, session] of sessions) {
       if (session.host === peer && session.hostGoneSince === null) {
         session.hostGoneSince = now;
         this.events.hostAway?.(sessionId);

@@ -66,7 +66,7 @@ export class FrameGate {
 }
 
 /** Starts the closing handshake and cuts the socket if it has not finished within CLOSE_GRACE_MS. */
-export function closeWithGrace(ws: WebSocket, close: GuardClose): void {
+export function closeWithGrace(ws: WebSocket, close: { readonly code: number; readonly reason: string }): void {
   if (ws.readyState === WebSocket.CLOSING || ws.readyState === WebSocket.CLOSED) return;
   ws.close(close.code, close.reason);
   const cut = setTimeout(() => ws.terminate(), CLOSE_GRACE_MS);

@@ -1,6 +1,10 @@
-// Presence and the inter-node bus over Redis. Presence keys carry a TTL that each
-// node's heartbeat renews, so the codes of a node that died free themselves.
+// Presence and the inter-node bus over Redis. Each node keeps a liveness mark with a
+// short TTL that it renews every second; a code registered to a node without one is
+// free to be claimed, and the surviving nodes reap the rest of its codes. Presence keys
+// carry a longer TTL of their own, renewed by the node, so that nothing outlives a
+// deployment that stopped altogether.
 
+import { createHash } from 'node:crypto';
 import { Redis } from 'ioredis';
 import { isRequester, parseSignalingMessage } from '../../common/signalingMessages.js';
 import type { Joiner } from '../../common/signaling/sessionTable.js';
@@ -14,29 +18,97 @@ const NODES = 'ostrel:nodes';
 const STATUS_CHANNEL = 'ostrel:status';
 const RECENT_CHANNEL = 'ostrel:recent-changed';
 
-// Renew the code if it is still ours; take it back if it lapsed (e.g. Redis restarted).
-const RENEW_SCRIPT = `
+/**
+ * Codes per script call. One call holds Redis for its whole run, and every node's
+ * renewal would otherwise stall everyone's joins and relays behind it.
+ */
+const CHUNK = 100;
+
+// KEYS: the code, the claiming node's code set; ARGV: node id, TTL, alive prefix, code
+// set prefix, code. A holder without its liveness mark is dead: its code is taken over.
+const CLAIM_SCRIPT = `
 local holder = redis.call('GET', KEYS[1])
-if holder == ARGV[1] then return redis.call('PEXPIRE', KEYS[1], ARGV[2]) end
-if not holder then redis.call('SET', KEYS[1], ARGV[1], 'PX', ARGV[2]) return 1 end
-return 0`;
+if holder and holder ~= ARGV[1] and redis.call('EXISTS', ARGV[3] .. holder) == 1 then return 0 end
+redis.call('SET', KEYS[1], ARGV[1], 'PX', ARGV[2])
+redis.call('SADD', KEYS[2], ARGV[5])
+if holder and holder ~= ARGV[1] then redis.call('SREM', ARGV[4] .. holder, ARGV[5]) end
+return 1`;
+// KEYS: the node's code set, then the codes; ARGV: node id, code, code, …
 const RELEASE_SCRIPT = `
-if redis.call('GET', KEYS[1]) == ARGV[1] then return redis.call('DEL', KEYS[1]) end
+for i = 2, #KEYS do
+  if redis.call('GET', KEYS[i]) == ARGV[1] then redis.call('DEL', KEYS[i]) end
+  redis.call('SREM', KEYS[1], ARGV[i])
+end
 return 0`;
-// KEYS: alive mark, code set, node list; ARGV: node id, presence prefix. Answers the dead
-// node's codes whose registration was still its own (now deleted), or nil if it lives.
+// KEYS: the codes; ARGV: alive prefix. Answers each code's holder if that node is alive.
+const LOOKUP_SCRIPT = `
+local alive = {}
+local holders = {}
+for i = 1, #KEYS do
+  local holder = redis.call('GET', KEYS[i])
+  if holder then
+    if alive[holder] == nil then alive[holder] = redis.call('EXISTS', ARGV[1] .. holder) == 1 end
+    if not alive[holder] then holder = false end
+  end
+  holders[i] = holder
+end
+return holders`;
+// KEYS: the node's code set, then the codes; ARGV: node id, TTL, code, code, … Renews the
+// node's codes, takes back lapsed ones (Redis restarted) and answers those held elsewhere.
+const RENEW_SCRIPT = `
+local lost = {}
+for i = 2, #KEYS do
+  local holder = redis.call('GET', KEYS[i])
+  if holder == ARGV[1] then
+    redis.call('PEXPIRE', KEYS[i], ARGV[2])
+    redis.call('SADD', KEYS[1], ARGV[i + 1])
+  elseif not holder then
+    redis.call('SET', KEYS[i], ARGV[1], 'PX', ARGV[2])
+    redis.call('SADD', KEYS[1], ARGV[i + 1])
+  else
+    table.insert(lost, ARGV[i + 1])
+  end
+end
+return lost`;
+// KEYS: alive mark, code set, node list; ARGV: node id, presence prefix, count. Frees up
+// to count codes of a dead node whose registration was still its own; answers nil while
+// the node lives, else {codes left, freed codes}.
 const REAP_SCRIPT = `
 if redis.call('EXISTS', KEYS[1]) == 1 then return nil end
-local codes = redis.call('SMEMBERS', KEYS[2])
+local codes = redis.call('SPOP', KEYS[2], ARGV[3])
 local freed = {}
 for _, code in ipairs(codes) do
   local key = ARGV[2] .. code
   if redis.call('GET', key) == ARGV[1] then redis.call('DEL', key) end
   if not redis.call('GET', key) then table.insert(freed, code) end
 end
-redis.call('DEL', KEYS[2])
-redis.call('SREM', KEYS[3], ARGV[1])
-return freed`;
+local left = redis.call('SCARD', KEYS[2])
+if left == 0 then redis.call('SREM', KEYS[3], ARGV[1]) end
+return {left, freed}`;
+
+type Script = (keys: string[], args: (string | number)[]) => Promise<unknown>;
+
+/** A Lua script sent once and then called by its digest (sent again after Redis lost it). */
+function script(redis: Redis, lua: string): Script {
+  const sha = createHash('sha1').update(lua).digest('hex');
+  return async (keys, args) => {
+    try {
+      return await redis.evalsha(sha, keys.length, ...keys, ...args);
+    } catch (error) {
+      if (!String(error).includes('NOSCRIPT')) throw error;
+      return redis.eval(lua, keys.length, ...keys, ...args);
+    }
+  };
+}
+
+function chunks<T>(items: T[]): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < items.length; i += CHUNK) out.push(items.slice(i, i + CHUNK));
+  return out;
+}
+
+const strings = (value: unknown): string[] =>
+  Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
 
 function parseJoiner(value: unknown): Joiner | null {
   if (typeof value !== 'object' || value === null) return null;
@@ -60,7 +132,11 @@ function parseEnvelope(text: string): NodeEnvelope | null {
     const joiner = parseJoiner(v.joiner);
     return joiner ? { kind: 'frame', from: v.from, message, joiner } : { kind: 'frame', from: v.from, message };
   }
-  if (v.kind === 'closed' && typeof v.peer === 'string') return { kind: 'closed', peer: v.peer };
+  if (v.kind === 'closed' && typeof v.peer === 'string') {
+    const sessions = Array.isArray(v.sessions) ? v.sessions.filter((c): c is string => typeof c === 'string') : null;
+    return sessions ? { kind: 'closed', peer: v.peer, sessions } : { kind: 'closed', peer: v.peer };
+  }
+  if (v.kind === 'move' && typeof v.connection === 'string') return { kind: 'move', connection: v.connection };
   if (v.kind === 'deliver' && typeof v.connection === 'string' && typeof v.text === 'string') {
     return { kind: 'deliver', connection: v.connection, text: v.text };
   }
@@ -85,17 +161,38 @@ function parseStatusChange(text: string): StatusChange | null {
 
 export type RedisScaleOut = ScaleOut & { redis: Redis };
 
+export interface RedisTtls {
+  /** Lifetime of a code's registration without renewal. */
+  presenceTtlMs: number;
+  /** Lifetime of a node's liveness mark without a beat. */
+  aliveTtlMs: number;
+}
+
 export async function redisScaleOut(
   url: string,
-  ttlMs: number,
+  ttls: RedisTtls,
   onError: (error: unknown) => void,
 ): Promise<RedisScaleOut> {
-  const options = { lazyConnect: true, maxRetriesPerRequest: 3 };
+  // Reconnect soon after a Redis restart: every node's presence waits on it.
+  const options = {
+    lazyConnect: true,
+    maxRetriesPerRequest: 3,
+    retryStrategy: (times: number) => Math.min(times * 50, 500),
+  };
   const command = new Redis(url, options);
   const subscriber = new Redis(url, options);
   command.on('error', onError);
   subscriber.on('error', onError);
   await Promise.all([command.connect(), subscriber.connect()]);
+
+  const reconnectHandlers: (() => void)[] = [];
+  let lost = false;
+  command.on('close', () => (lost = true));
+  command.on('ready', () => {
+    if (!lost) return;
+    lost = false;
+    for (const handler of reconnectHandlers) handler();
+  });
 
   const channelHandlers = new Map<string, (text: string) => void>();
   subscriber.on('message', (channel: string, text: string) => channelHandlers.get(channel)?.(text));
@@ -107,48 +204,92 @@ export async function redisScaleOut(
     command.publish(channel, JSON.stringify(payload)).catch(onError);
   };
 
+  const claimScript = script(command, CLAIM_SCRIPT);
+  const releaseScript = script(command, RELEASE_SCRIPT);
+  const lookupScript = script(command, LOOKUP_SCRIPT);
+  const renewScript = script(command, RENEW_SCRIPT);
+  const reapScript = script(command, REAP_SCRIPT);
+  const presenceKeys = (codes: string[]): string[] => codes.map((code) => PRESENCE + code);
+  const lookupMany = async (codes: string[]): Promise<(string | null)[]> => {
+    const holders: (string | null)[] = [];
+    for (const chunk of chunks(codes)) {
+      const answer = await lookupScript(presenceKeys(chunk), [NODE_ALIVE]);
+      const values = Array.isArray(answer) ? answer : [];
+      chunk.forEach((_, i) => holders.push(typeof values[i] === 'string' ? (values[i] as string) : null));
+    }
+    return holders;
+  };
+
+  /** Frees up to one chunk of a dead node's codes; null while the node lives. */
+  const reapChunk = async (nodeId: string): Promise<{ left: number; freed: string[] } | null> => {
+    const answer = await reapScript([NODE_ALIVE + nodeId, NODE_CODES + nodeId, NODES], [nodeId, PRESENCE, CHUNK]);
+    if (!Array.isArray(answer)) return null;
+    return { left: Number(answer[0]), freed: strings(answer[1]) };
+  };
+
   const presence: Presence = {
     async claim(code, nodeId) {
-      const claimed =
-        (await command.set(PRESENCE + code, nodeId, 'PX', ttlMs, 'NX')) === 'OK' ||
-        (await command.get(PRESENCE + code)) === nodeId;
-      if (claimed) await command.sadd(NODE_CODES + nodeId, code);
-      return claimed;
+      const answer = await claimScript(
+        [PRESENCE + code, NODE_CODES + nodeId],
+        [nodeId, ttls.presenceTtlMs, NODE_ALIVE, NODE_CODES, code],
+      );
+      return answer === 1;
     },
     async release(code, nodeId) {
-      await command.eval(RELEASE_SCRIPT, 1, PRESENCE + code, nodeId);
-      await command.srem(NODE_CODES + nodeId, code);
+      await releaseScript([NODE_CODES + nodeId, PRESENCE + code], [nodeId, code]);
     },
-    lookup: (code) => command.get(PRESENCE + code),
-    async lookupMany(codes) {
-      return codes.length === 0 ? [] : command.mget(...codes.map((code) => PRESENCE + code));
+    async releaseMany(codes, nodeId) {
+      for (const chunk of chunks(codes)) {
+        await releaseScript([NODE_CODES + nodeId, ...presenceKeys(chunk)], [nodeId, ...chunk]);
+      }
     },
-    async heartbeat(nodeId, codes) {
+    async lookup(code) {
+      return (await lookupMany([code]))[0];
+    },
+    lookupMany,
+    async renew(nodeId, codes) {
+      const lostCodes: string[] = [];
+      for (const chunk of chunks(codes)) {
+        const answer = await renewScript(
+          [NODE_CODES + nodeId, ...presenceKeys(chunk)],
+          [nodeId, ttls.presenceTtlMs, ...chunk],
+        );
+        lostCodes.push(...strings(answer));
+      }
+      return lostCodes;
+    },
+    async beat(nodeId) {
+      await command
+        .pipeline()
+        .set(NODE_ALIVE + nodeId, '1', 'PX', ttls.aliveTtlMs)
+        .sadd(NODES, nodeId)
+        .exec();
+    },
+    async nodesAlive(nodeIds) {
+      if (nodeIds.length === 0) return [];
       const pipeline = command.pipeline();
-      pipeline.set(NODE_ALIVE + nodeId, '1', 'PX', ttlMs);
-      pipeline.sadd(NODES, nodeId);
-      for (const code of codes) pipeline.eval(RENEW_SCRIPT, 1, PRESENCE + code, nodeId, String(ttlMs));
-      await pipeline.exec();
-    },
-    async nodeAlive(nodeId) {
-      return (await command.exists(NODE_ALIVE + nodeId)) === 1;
+      for (const nodeId of nodeIds) pipeline.exists(NODE_ALIVE + nodeId);
+      const answers = (await pipeline.exec()) ?? [];
+      return nodeIds.map((_, i) => answers[i]?.[1] === 1);
     },
     async reapDeadNodes(selfId) {
       const reaped: { nodeId: string; codes: string[] }[] = [];
       for (const nodeId of await command.smembers(NODES)) {
         if (nodeId === selfId) continue;
-        const codes = (await command.eval(
-          REAP_SCRIPT,
-          3,
-          NODE_ALIVE + nodeId,
-          NODE_CODES + nodeId,
-          NODES,
-          nodeId,
-          PRESENCE,
-        )) as string[] | null;
-        if (codes) reaped.push({ nodeId, codes });
+        const codes: string[] = [];
+        for (let chunk = await reapChunk(nodeId); chunk; chunk = chunk.left > 0 ? await reapChunk(nodeId) : null) {
+          codes.push(...chunk.freed);
+        }
+        if (codes.length > 0) reaped.push({ nodeId, codes });
       }
       return reaped;
+    },
+    async leave(nodeId) {
+      await command
+        .pipeline()
+        .del(NODE_ALIVE + nodeId)
+        .srem(NODES, nodeId)
+        .exec();
     },
   };
 
@@ -181,6 +322,7 @@ export async function redisScaleOut(
     presence,
     bus,
     redis: command,
+    onReconnected: (handler) => void reconnectHandlers.push(handler),
     async close() {
       await Promise.allSettled([subscriber.quit(), command.quit()]);
     },

@@ -4,6 +4,7 @@
 
 import type { Requester, SignalingMessage } from '../../common/signalingMessages.js';
 import {
+  HOST_CLIENT_ID,
   JOIN_LIMIT_ERROR,
   SESSION_EXISTS_ERROR,
   SessionTable,
@@ -26,15 +27,25 @@ interface StatusSubscription {
   codes: Set<string>;
 }
 
+/** What the node may do to a connection's socket. */
+export interface ConnectionPeer {
+  send(text: string): void;
+  /** Asks the peer to reconnect (to another node): its socket is closed with the drain code. */
+  move(): void;
+}
+
 export interface SignalingConnection {
   readonly id: string;
   readonly key: string;
   readonly user: ConnectionUser | null;
   readonly send: (text: string) => void;
+  readonly move: () => void;
   /** The peer's network address, for the log lines it causes. */
   readonly address: string;
   /** Sessions this connection joined that another node holds: code → node. */
   readonly routes: Map<string, string>;
+  /** Codes of sessions here that this connection created or joined (some may have ended since). */
+  readonly sessions: Set<string>;
   status: StatusSubscription | null;
   queue: Promise<void>;
   /** Frames waiting in the queue; past the limit a flooding sender's frames are dropped. */
@@ -59,7 +70,12 @@ export interface SignalingNodeOptions {
   joinLimit: JoinLimit;
   /** Anonymous connections are let in only when sign-in is optional; even then they only host codes no account owns. */
   allowAnonymous: boolean;
+  /** How often the node renews its codes' registrations. */
   heartbeatMs: number;
+  /** How often the node renews its liveness mark and looks for nodes that died. */
+  nodeBeatMs: number;
+  /** How long a liveness mark lasts: after the shared store came back, nodes get this long to renew theirs. */
+  nodeAliveTtlMs: number;
   /** How long a dropped host or granted client keeps its place. */
   reconnectGraceMs: number;
   log: Logger;
@@ -95,8 +111,19 @@ export class SignalingNode {
   /** Grant records started by the table's last relay, for the answer to wait on. */
   private readonly grantWrites: Promise<void>[] = [];
   private heartbeat: NodeJS.Timeout | null = null;
+  private heartbeatOffset: NodeJS.Timeout | null = null;
+  private nodeBeat: NodeJS.Timeout | null = null;
   private requestSweep: NodeJS.Timeout | null = null;
+  private beating = false;
   private nextId = 0;
+  /** Set once the node began moving its connections elsewhere; it takes no new sessions. */
+  private draining = false;
+  /** Sessions leaving with their host for another node: no "offline" goes out for them. */
+  private readonly handedOver = new Set<string>();
+  /** Other nodes whose connections joined sessions here. */
+  private readonly peerNodes = new Set<string>();
+  /** Until then no other node is judged dead: after the shared store came back, each needs a beat to show it lives. */
+  private judgeNodesAfter = 0;
 
   constructor(private readonly options: SignalingNodeOptions) {
     this.nodeId = options.nodeId;
@@ -110,6 +137,7 @@ export class SignalingNode {
           presence
             .release(code, this.nodeId)
             .catch((error) => options.log.warn('presence release failed:', String(error)));
+          if (this.handedOver.has(code)) return;
           bus.publishStatus({ sessionId: code, status: 'offline', timestamp: new Date().toISOString() });
         },
         clientGranted: (code, _clientId, joiner) => this.writeGrant(code, joiner),
@@ -122,9 +150,17 @@ export class SignalingNode {
     await bus.onNodeEnvelope(this.nodeId, (envelope) => this.fromOtherNode(envelope));
     await bus.onStatus((change) => this.fanOutStatus(change));
     await bus.onRecentChanged((userId) => this.reloadSubscriptionsOf(userId));
-    await presence.heartbeat(this.nodeId, []);
-    this.heartbeat = setInterval(() => void this.beat(), this.options.heartbeatMs);
-    this.heartbeat.unref();
+    this.options.scaleOut.onReconnected(() => void this.storeCameBack());
+    await presence.beat(this.nodeId);
+    this.nodeBeat = setInterval(() => void this.beat(), this.options.nodeBeatMs);
+    this.nodeBeat.unref();
+    // Nodes started together would renew together: each starts at a point of its own in the period.
+    const offset = setTimeout(() => {
+      this.heartbeat = setInterval(() => void this.renew(), this.options.heartbeatMs);
+      this.heartbeat.unref();
+    }, Math.random() * this.options.heartbeatMs);
+    offset.unref();
+    this.heartbeatOffset = offset;
     this.requestSweep = setInterval(
       () => this.deliver(this.table.expire()),
       Math.max(50, Math.min(1000, this.options.reconnectGraceMs)),
@@ -134,10 +170,46 @@ export class SignalingNode {
 
   /** Closes every connection's state and lets the node's registrations go. */
   async stop(): Promise<void> {
+    if (this.heartbeatOffset) clearTimeout(this.heartbeatOffset);
     if (this.heartbeat) clearInterval(this.heartbeat);
+    if (this.nodeBeat) clearInterval(this.nodeBeat);
     if (this.requestSweep) clearInterval(this.requestSweep);
     for (const connection of [...this.connections.values()]) this.close(connection);
     await Promise.allSettled([...this.connections.values()].map((c) => c.queue));
+    await this.options.scaleOut.presence
+      .leave(this.nodeId)
+      .catch((error) => this.options.log.warn('presence leave failed:', String(error)));
+  }
+
+  /**
+   * Moves every connection to other nodes: the codes held here are let go first, so
+   * that their hosts, told to reconnect, register them again elsewhere at once. Sockets
+   * are closed at `closesPerSecond`, so that the nodes taking them over are not flooded.
+   * Ends when no connection is left.
+   */
+  async drain(closesPerSecond: number): Promise<void> {
+    this.draining = true;
+    if (this.heartbeatOffset) clearTimeout(this.heartbeatOffset);
+    if (this.heartbeat) clearInterval(this.heartbeat);
+    const codes = [...this.table.sessions.keys()];
+    try {
+      await this.options.scaleOut.presence.releaseMany(codes, this.nodeId);
+    } catch (error) {
+      this.options.log.warn('presence release failed:', error instanceof Error ? error.message : String(error));
+    }
+    const batch = Math.max(1, Math.ceil(closesPerSecond / 20));
+    const connections = [...this.connections.values()];
+    for (let i = 0; i < connections.length; i += batch) {
+      for (const connection of connections.slice(i, i + batch)) if (!connection.closed) connection.move();
+      await new Promise((resolve) => setTimeout(resolve, (batch * 1000) / closesPerSecond));
+    }
+    while (this.connections.size > 0) await new Promise((resolve) => setTimeout(resolve, 50));
+    // Hosts that had dropped before the drain may come back elsewhere too.
+    for (const code of [...this.table.sessions.keys()]) this.handOver(code);
+  }
+
+  get isDraining(): boolean {
+    return this.draining;
   }
 
   get sessionCount(): number {
@@ -148,15 +220,17 @@ export class SignalingNode {
     return this.connections.size;
   }
 
-  open(user: ConnectionUser | null, send: (text: string) => void, address = 'unknown'): SignalingConnection {
+  open(user: ConnectionUser | null, peer: ConnectionPeer, address = 'unknown'): SignalingConnection {
     const id = (this.nextId++).toString(36);
     const connection: SignalingConnection = {
       id,
       key: `${this.nodeId}/${id}`,
       user,
-      send,
+      send: (text) => peer.send(text),
+      move: () => peer.move(),
       address,
       routes: new Map(),
+      sessions: new Set(),
       status: null,
       queue: Promise.resolve(),
       pending: 0,
@@ -205,9 +279,13 @@ export class SignalingNode {
     this.enqueue(connection, () => {
       this.connections.delete(connection.id);
       this.unsubscribe(connection);
-      this.deliver(this.table.disconnect(connection.key));
-      for (const node of new Set(connection.routes.values())) {
-        this.options.scaleOut.bus.toNode(node, { kind: 'closed', peer: connection.key });
+      // A host that was told to move takes its sessions along: they do not wait for it here.
+      if (this.draining) for (const code of connection.sessions) this.handOver(code, connection.key);
+      this.deliver(this.table.disconnect(connection.key, connection.sessions));
+      const joinedByNode = new Map<string, string[]>();
+      for (const [code, node] of connection.routes) joinedByNode.set(node, [...(joinedByNode.get(node) ?? []), code]);
+      for (const [node, sessions] of joinedByNode) {
+        this.options.scaleOut.bus.toNode(node, { kind: 'closed', peer: connection.key, sessions });
       }
     });
   }
@@ -236,6 +314,8 @@ export class SignalingNode {
     if (type === 'subscribe_status_updates') return this.subscribe(connection);
     if (sessionId === undefined || sessionId.length > MAX_ID_LENGTH) return;
     if (clientId !== undefined && clientId.length > MAX_ID_LENGTH) return;
+    // A draining node starts nothing new: the caller is sent to another node.
+    if (this.draining && (type === 'create_session' || type === 'join_session')) return connection.move();
     switch (type) {
       case 'create_session':
         return this.create(connection, sessionId);
@@ -290,7 +370,9 @@ export class SignalingNode {
       return;
     }
     const owner = connection.user ? `user:${connection.user.userId}` : anonymousOwner(connection);
-    this.deliver(this.table.create(connection.key, sessionId, owner));
+    const deliveries = this.table.create(connection.key, sessionId, owner);
+    if (this.table.sessions.get(sessionId)?.host === connection.key) connection.sessions.add(sessionId);
+    this.deliver(deliveries);
   }
 
   /** Anonymous sockets host only codes no account owns, so that none can squat an account's code. */
@@ -366,6 +448,7 @@ export class SignalingNode {
       return;
     }
     if (node === null || node === this.nodeId) {
+      connection.sessions.add(sessionId);
       this.deliver(this.table.join(connection.key, sessionId, message.clientId as string, joiner));
       return;
     }
@@ -465,12 +548,16 @@ export class SignalingNode {
   private applyEnvelope(envelope: NodeEnvelope): void {
     switch (envelope.kind) {
       case 'frame':
+        this.peerNodes.add(keyParts(envelope.from)[0]);
         if (envelope.message.sessionId !== undefined) {
           this.applyToTable(envelope.from, envelope.message, envelope.joiner);
         }
         return;
       case 'closed':
-        this.deliver(this.table.disconnect(envelope.peer));
+        this.deliver(this.table.disconnect(envelope.peer, envelope.sessions));
+        return;
+      case 'move':
+        this.connections.get(envelope.connection)?.move();
         return;
       case 'deliver':
         this.sendLocal(envelope.connection, envelope.text);
@@ -564,16 +651,24 @@ export class SignalingNode {
 
   // ---- liveness ----
 
+  /** The node's liveness mark, and the nodes that lost theirs. */
   private async beat(): Promise<void> {
+    if (this.beating) return;
+    this.beating = true;
     const { presence } = this.options.scaleOut;
     try {
-      await presence.heartbeat(this.nodeId, [...this.table.sessions.keys()]);
-      const remoteNodes = new Set<string>();
+      await presence.beat(this.nodeId);
+      if (performance.now() < this.judgeNodesAfter) return;
+      const remoteNodes = new Set<string>(this.peerNodes);
       for (const connection of this.connections.values())
         for (const node of connection.routes.values()) remoteNodes.add(node);
-      for (const node of remoteNodes) {
-        if (!(await presence.nodeAlive(node))) this.hostNodeGone(node);
-      }
+      const nodes = [...remoteNodes];
+      const alive = await presence.nodesAlive(nodes);
+      nodes.forEach((node, i) => {
+        if (alive[i]) return;
+        this.hostNodeGone(node);
+        this.peersOfNodeGone(node);
+      });
       const timestamp = new Date().toISOString();
       for (const { codes } of await presence.reapDeadNodes(this.nodeId)) {
         for (const sessionId of codes)
@@ -581,7 +676,74 @@ export class SignalingNode {
       }
     } catch (error) {
       this.options.log.warn('presence heartbeat failed:', error instanceof Error ? error.message : String(error));
+    } finally {
+      this.beating = false;
     }
+  }
+
+  /** Keeps the codes held here registered; one that another node took meanwhile leaves with its host. */
+  private async renew(): Promise<void> {
+    if (this.draining) return;
+    try {
+      const lost = await this.options.scaleOut.presence.renew(this.nodeId, [...this.table.sessions.keys()]);
+      for (const code of lost) {
+        this.options.log.warn('session code registered on another node meanwhile; its host is moved there');
+        this.handOver(code);
+      }
+    } catch (error) {
+      this.options.log.warn('presence renewal failed:', error instanceof Error ? error.message : String(error));
+    }
+  }
+
+  /** The shared store was lost and is back, perhaps empty: every node shows itself and its codes again. */
+  private async storeCameBack(): Promise<void> {
+    this.judgeNodesAfter = performance.now() + this.options.nodeAliveTtlMs;
+    this.options.log.info('redis reachable again: registering this node and its sessions again');
+    try {
+      await this.options.scaleOut.presence.beat(this.nodeId);
+    } catch (error) {
+      this.options.log.warn('presence heartbeat failed:', error instanceof Error ? error.message : String(error));
+    }
+    await this.renew();
+  }
+
+  /**
+   * The session leaves this node with its host, quietly: the host (if still here) and
+   * every client are told to reconnect, and they find the session where the host
+   * registers it next. `closing` is the host connection that is already going.
+   */
+  private handOver(sessionId: string, closing?: string): void {
+    const session = this.table.sessions.get(sessionId);
+    if (!session || (closing !== undefined && session.host !== closing)) return;
+    const host = session.host;
+    this.handedOver.add(sessionId);
+    try {
+      // Ending it as the host's leave gives every client's peer; they hear "move", not "host gone".
+      for (const { to } of this.table.leave(host, sessionId, HOST_CLIENT_ID)) this.movePeer(to);
+    } finally {
+      this.handedOver.delete(sessionId);
+    }
+    if (host !== closing) this.movePeer(host);
+  }
+
+  private movePeer(peer: string): void {
+    const [node, connection] = keyParts(peer);
+    if (node === this.nodeId) this.connections.get(connection)?.move();
+    else this.options.scaleOut.bus.toNode(node, { kind: 'move', connection });
+  }
+
+  /**
+   * A node that stopped beating never says that its connections closed: their places in
+   * sessions here end as a close would end them (a granted client's after its grace), so
+   * that a client joining again from another node under its ID is not refused.
+   */
+  private peersOfNodeGone(node: string): void {
+    this.peerNodes.delete(node);
+    const prefix = `${node}/`;
+    const peers = new Set<string>();
+    for (const session of this.table.sessions.values())
+      for (const entry of session.clients.values()) if (entry.peer.startsWith(prefix)) peers.add(entry.peer);
+    for (const peer of peers) this.deliver(this.table.disconnect(peer));
   }
 
   /** The node holding some joined sessions stopped beating: their hosts are gone. */

@@ -7,7 +7,12 @@
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, WebSocket } from 'ws';
-import { SIGNALING_SUBPROTOCOL, SIGN_IN_EXPIRED_CLOSE, bearerFromProtocols } from '../../common/signalingProtocol.js';
+import {
+  NODE_DRAINING_CLOSE,
+  SIGNALING_SUBPROTOCOL,
+  SIGN_IN_EXPIRED_CLOSE,
+  bearerFromProtocols,
+} from '../../common/signalingProtocol.js';
 import { ConnectionCounts } from '../../common/signaling/connectionCounts.js';
 import type { SignalingLimits } from '../../common/signaling/limits.js';
 import type { RefusalLog } from '../../common/signaling/refusalLog.js';
@@ -38,6 +43,11 @@ export interface TransportOptions {
 }
 
 export interface SignalingTransport {
+  /**
+   * Stops taking sockets and moves every open one to other nodes (closed with
+   * NODE_DRAINING_CLOSE at `closesPerSecond`); ends when none is left.
+   */
+  drain(closesPerSecond: number): Promise<void>;
   close(): Promise<void>;
   /**
    * Cuts every socket signed in as this user without a closing handshake, as a lost
@@ -45,6 +55,8 @@ export interface SignalingTransport {
    */
   dropSocketsOf(userId: number): number;
 }
+
+const MOVE_CLOSE = { code: NODE_DRAINING_CLOSE, reason: 'Service node draining' } as const;
 
 /** Origins are shown only this long: the header is the sender's to fill. */
 const MAX_LOGGED_ORIGIN = 100;
@@ -87,6 +99,10 @@ export function attachSignalingTransport(server: Server, options: TransportOptio
   // and given back when the TCP socket closes, whichever way it ends.
   const onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer): void => {
     socket.on('error', () => socket.destroy());
+    if (node.isDraining) {
+      refuse(socket, 503, 'Service Unavailable');
+      return;
+    }
     const address = request.socket.remoteAddress ?? 'unknown';
     if (!socketsByAddress.tryAdd(address, limits.socketsPerAddress)) {
       refusals.refuse(address, 'connection', 'signalling socket refused: too many connections from', address);
@@ -165,7 +181,14 @@ export function attachSignalingTransport(server: Server, options: TransportOptio
         refusals.refuse(address, 'connection', 'signalling socket closed: it reads too slowly (1013), from', address);
       }
     };
-    const connection = node.open(user, send, address);
+    // A socket told to move keeps being read until its close completes: what its peer sent
+    // before it heard the close is still delivered.
+    let moving = false;
+    const move = (): void => {
+      moving = true;
+      closeWithGrace(ws, MOVE_CLOSE);
+    };
+    const connection = node.open(user, { send, move }, address);
     if (user) userOf.set(ws, user.userId);
     const gate = new FrameGate(limits);
     let overBudgetLogged = false;
@@ -191,8 +214,8 @@ export function attachSignalingTransport(server: Server, options: TransportOptio
     expiry?.unref();
 
     ws.on('message', (data, isBinary) => {
-      // Frames still arriving after the server began to close are not read.
-      if (ws.readyState !== WebSocket.OPEN) return;
+      // Frames still arriving after the server began to close are not read, but for a move.
+      if (ws.readyState !== WebSocket.OPEN && !moving) return;
       try {
         const intake = gate.admit(data, isBinary);
         if (intake.ok) {
@@ -232,6 +255,12 @@ export function attachSignalingTransport(server: Server, options: TransportOptio
         dropped += 1;
       }
       return dropped;
+    },
+    async drain(closesPerSecond) {
+      // No new connections; the upgrade handler refuses any that a kept-alive one still asks for.
+      server.close();
+      await node.drain(closesPerSecond);
+      while (wss.clients.size > 0) await new Promise((resolve) => setTimeout(resolve, 50));
     },
     async close() {
       server.off('upgrade', onUpgrade);

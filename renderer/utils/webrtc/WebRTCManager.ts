@@ -7,7 +7,7 @@ import {
   type ResolutionData,
   type SignalingMessage,
 } from '../../../common/signalingMessages';
-import { SIGN_IN_EXPIRED_CLOSE, signalingProtocols } from '../../../common/signalingProtocol';
+import { NODE_DRAINING_CLOSE, SIGN_IN_EXPIRED_CLOSE, signalingProtocols } from '../../../common/signalingProtocol';
 import { isTokenExpired } from '../jwt';
 import { HOST_CLIENT_ID, makeClientId } from './clientId';
 import { EnginePeer } from './enginePeer';
@@ -282,7 +282,7 @@ export class WebRTCManager extends EnginePeer {
       this.onDisconnectionReason?.(CONNECTION_LOST_REASON);
       return;
     }
-    this.reconnect.lost();
+    this.reconnect.lost(code === NODE_DRAINING_CLOSE);
   }
 
   private setSignalingState(state: SignalingState): void {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { WebRTCManager } from './WebRTCManager';
+import { NODE_DRAINING_CLOSE } from '../../../common/signalingProtocol';
 import { ICE_RESTART_AFTER_MS, ICE_RESTART_GIVE_UP_MS, RECLAIM_WINDOW_MS, type SignalingState } from './engineTypes';
 import {
   FakeTimers,
@@ -82,6 +83,28 @@ describe('a host whose signalling socket is lost', () => {
     await answerReopen(e, { type: 'session_created', sessionId: CODE });
     expect(e.socket().messages().at(-1)).toEqual({ type: 'create_session', sessionId: CODE });
     expect(e.states).toEqual(['reconnecting', 'online']);
+    expect(e.screen).toEqual([]);
+  });
+
+  it('reopens at once when the service moves it (its node drains), then waits as usual if that try fails', async () => {
+    const e = await hosting();
+    e.socket().serverClose(NODE_DRAINING_CLOSE);
+    expect(e.states).toEqual(['reconnecting']);
+    e.timers.advance(0);
+    expect(e.sockets).toHaveLength(2);
+    // The node that takes it over is not up yet: the first wait of the backoff follows.
+    e.socket().fail();
+    await flush();
+    e.timers.advance(249);
+    expect(e.sockets).toHaveLength(2);
+    e.timers.advance(1);
+    await answerReopen(e, { type: 'session_created', sessionId: CODE });
+    expect(e.socket().messages().at(-1)).toEqual({ type: 'create_session', sessionId: CODE });
+    expect(e.states).toEqual(['reconnecting', 'online']);
+    // Moved once more later: at once again.
+    e.socket().serverClose(NODE_DRAINING_CLOSE);
+    e.timers.advance(0);
+    expect(e.sockets).toHaveLength(4);
     expect(e.screen).toEqual([]);
   });
 

@@ -1,6 +1,8 @@
 // Reopening a lost signalling socket: a wait of 250 ms doubling to 10 s with jitter
-// between tries, for as long as the engine lives. A host that keeps hearing "Session
-// already exists" tries only while its old registration may still be expiring.
+// between tries, for as long as the engine lives. A socket that the service closed to
+// move it (its node drains) is reopened at once: the service paces those closes itself.
+// A host that keeps hearing "Session already exists" tries only while its old
+// registration may still be expiring.
 
 import { SESSION_EXISTS_ERROR } from '../../../common/signaling/sessionTable';
 import {
@@ -34,11 +36,11 @@ export class SignalingReconnect {
 
   constructor(private readonly steps: ReconnectSteps) {}
 
-  /** The socket was lost: say so and start trying. */
-  lost(): void {
+  /** The socket was lost: say so and start trying, at once when the service asked for the move. */
+  lost(moved = false): void {
     this.lostAt ??= this.steps.now();
     this.steps.setState('reconnecting');
-    this.schedule();
+    this.schedule(moved);
   }
 
   stop(): void {
@@ -46,12 +48,12 @@ export class SignalingReconnect {
     this.timer = null;
   }
 
-  private schedule(): void {
+  private schedule(now = false): void {
     if (this.steps.finished() || this.timer !== null) return;
     const base = Math.min(RECONNECT_MAX_DELAY_MS, RECONNECT_FIRST_DELAY_MS * 2 ** this.attempts);
     // Jitter, so that every host of a restarted service does not knock at the same instant.
-    const delay = Math.round(base * (0.75 + this.steps.random() * 0.5));
-    this.attempts += 1;
+    const delay = now ? 0 : Math.round(base * (0.75 + this.steps.random() * 0.5));
+    if (!now) this.attempts += 1;
     this.timer = this.steps.timers.setTimeout(() => {
       this.timer = null;
       void this.retry();
