@@ -10,8 +10,8 @@
 // Settings: BENCH_SCALE_NODES (6), BENCH_SCALE_WATCHERS (10000), BENCH_SCALE_CLIENTS (1200),
 // BENCH_SCALE_JOIN_RATE (1000/s), BENCH_SCALE_STEADY_SECONDS (20), BENCH_SCALE_AFTER_SECONDS (10).
 
-import { FULL_SCALE, runScale, type ScaleResult } from '../server/testing/scale/harness.js';
-import { scaleToolsPresent } from '../server/testing/scale/services.js';
+import { FULL_SCALE, runScale, type ScaleResult } from './support/scale/harness.js';
+import { scaleToolsPresent } from './support/scale/services.js';
 import { percentile } from './support/stats.js';
 
 const num = (name: string, fallback: number): number => {

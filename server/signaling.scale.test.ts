@@ -3,8 +3,8 @@
 // generators. One node is killed and one drained while clients join: every host must
 // come back on the nodes left, and every record a host sent must reach its client.
 import { describe, expect, it } from 'vitest';
-import { FULL_SCALE, runScale } from './testing/scale/harness.js';
-import { scaleToolsPresent } from './testing/scale/services.js';
+import { FULL_SCALE, runScale } from '../bench/support/scale/harness.js';
+import { scaleToolsPresent } from '../bench/support/scale/services.js';
 
 describe.skipIf(!scaleToolsPresent())('signalling scaled out over three nodes, one killed and one drained', () => {
   it('brings every host back and delivers every relayed record', { timeout: 180_000 }, async () => {

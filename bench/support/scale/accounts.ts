@@ -6,8 +6,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { openDatabase } from '../../db/database.js';
-import { hashPassword } from '../../auth/passwords.js';
+import { openDatabase } from '../../../server/db/database.js';
+import { hashPassword } from '../../../server/auth/passwords.js';
 import type { AccountRef } from './protocol.js';
 
 const BATCH = 2000;

@@ -7,8 +7,8 @@
 
 import { fork, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
-import { sharedJwtKeys } from '../deployments.js';
-import { redisScaleOut } from '../../signaling/redisScaleOut.js';
+import { sharedJwtKeys } from '../../../server/testing/deployments.js';
+import { redisScaleOut } from '../../../server/signaling/redisScaleOut.js';
 import { createAccountsInBulk, type BulkAccounts } from './accounts.js';
 import {
   parseReply,

@@ -7,7 +7,7 @@
 // harness says are up, as a least-connections balancer would send it.
 
 import { WebSocket } from 'ws';
-import { createTokenService } from '../../auth/tokens.js';
+import { createTokenService } from '../../../server/auth/tokens.js';
 import { NODE_DRAINING_CLOSE, signalingProtocols } from '../../../common/signalingProtocol.js';
 import { SignalingReconnect } from '../../../renderer/utils/webrtc/signalingReconnect.js';
 import type { EngineTimers } from '../../../renderer/utils/webrtc/engineTypes.js';
