@@ -1,38 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { WebRTCManager } from './WebRTCManager';
-import {
-  FakeStream,
-  FakeTimers,
-  FakeTrack,
-  RecordingLogger,
-  fakePeerConnectionClass,
-  fakeSocketClass,
-  type FakeDataChannel,
-  type FakePeerConnection,
-  type FakeSocket,
-} from './testing/fakes';
+import { startedClientRig, startedHostRig, flush } from './testing/engineRig';
+import { FakeStream, FakeTrack, type FakeDataChannel, type FakePeerConnection } from './testing/fakes';
 
 const CODE = '123456789';
-const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 const keyboardData = { key: 'a', code: 'KeyA', ctrlKey: false, shiftKey: false, altKey: false, metaKey: false };
 
 async function hosting() {
-  const { Socket, sockets } = fakeSocketClass([]);
-  const { PeerConnection, connections } = fakePeerConnectionClass([]);
-  const logger = new RecordingLogger();
-  const manager = new WebRTCManager({
-    websocketUrl: 'wss://signal.example.net/ws',
-    WebSocket: Socket,
-    RTCPeerConnection: PeerConnection,
-    timers: new FakeTimers(),
-    logger,
-  });
-  const started = manager.startHost(CODE);
-  const socket = sockets.at(-1) as FakeSocket;
-  socket.open();
-  await flush();
-  socket.receive({ type: 'session_created', sessionId: CODE });
-  await started;
+  const { manager, logger, connections, socket: currentSocket } = await startedHostRig(CODE);
+  const socket = currentSocket();
   const keys: string[] = [];
   manager.setOnKeyboardEvent((data) => keys.push(data.key));
   const asks = (clientId: string) => socket.receive({ type: 'client_joined', sessionId: CODE, clientId });
@@ -179,21 +154,8 @@ describe('a peer connection per grant', () => {
 
 describe('what a client takes', () => {
   it('takes offers and candidates addressed to itself only, and the service’s refusal after its join', async () => {
-    const { Socket, sockets } = fakeSocketClass([]);
-    const { PeerConnection, connections } = fakePeerConnectionClass([]);
-    const manager = new WebRTCManager({
-      websocketUrl: 'wss://signal.example.net/ws',
-      WebSocket: Socket,
-      RTCPeerConnection: PeerConnection,
-      timers: new FakeTimers(),
-      logger: new RecordingLogger(),
-    });
-    const started = manager.startClient(CODE);
-    const socket = sockets.at(-1) as FakeSocket;
-    socket.open();
-    await flush();
-    socket.receive({ type: 'session_joined', sessionId: CODE, clientId: manager.clientId });
-    await started;
+    const { manager, connections, socket: currentSocket } = await startedClientRig(CODE);
+    const socket = currentSocket();
     const answers: [boolean, string | undefined][] = [];
     manager.setOnPermissionResponse((granted, reason) => answers.push([granted, reason]));
     const pc = connections.at(-1) as FakePeerConnection;
@@ -258,22 +220,9 @@ describe('a view-only grant', () => {
   });
 
   it('a client hears whether it may control, on its grant and on every change', async () => {
-    const { Socket, sockets } = fakeSocketClass([]);
-    const { PeerConnection } = fakePeerConnectionClass([]);
-    const manager = new WebRTCManager({
-      websocketUrl: 'wss://signal.example.net/ws',
-      WebSocket: Socket,
-      RTCPeerConnection: PeerConnection,
-      timers: new FakeTimers(),
-      logger: new RecordingLogger(),
-    });
-    const started = manager.startClient(CODE);
-    const socket = sockets.at(-1) as FakeSocket;
-    socket.open();
-    await flush();
+    const { manager, socket: currentSocket } = await startedClientRig(CODE);
+    const socket = currentSocket();
     const me = manager.clientId;
-    socket.receive({ type: 'session_joined', sessionId: CODE, clientId: me });
-    await started;
     const changes: boolean[] = [];
     manager.setOnViewOnlyChange((viewOnly) => changes.push(viewOnly));
     socket.receive({ type: 'permission_response', sessionId: CODE, clientId: me, granted: true, viewOnly: true });

@@ -1,49 +1,23 @@
 import { describe, expect, it } from 'vitest';
-import { WebRTCManager } from './WebRTCManager';
 import { NODE_DRAINING_CLOSE } from '../../../common/signalingProtocol';
 import { ICE_RESTART_AFTER_MS, ICE_RESTART_GIVE_UP_MS, RECLAIM_WINDOW_MS, type SignalingState } from './engineTypes';
-import {
-  FakeTimers,
-  RecordingLogger,
-  fakePeerConnectionClass,
-  fakeSocketClass,
-  type FakePeerConnection,
-  type FakeSocket,
-} from './testing/fakes';
+import { engineRig, flush } from './testing/engineRig';
+import { FakeTimers, type FakeSocket } from './testing/fakes';
 
 const CODE = '123456789';
-const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 function engine() {
-  const { Socket, sockets } = fakeSocketClass([]);
-  const { PeerConnection, connections } = fakePeerConnectionClass([]);
   const timers = new FakeTimers();
-  const manager = new WebRTCManager({
-    websocketUrl: 'wss://signal.example.net/ws',
-    WebSocket: Socket,
-    RTCPeerConnection: PeerConnection,
-    timers,
-    // No jitter: every wait is the backoff's own.
-    random: () => 0.5,
-    now: () => timers.time(),
-    logger: new RecordingLogger(),
-  });
+  // No jitter: every wait is the backoff's own.
+  const rig = engineRig({ timers, random: () => 0.5, now: () => timers.time() });
+  const { manager } = rig;
   const states: SignalingState[] = [];
   const peer: boolean[] = [];
   const screen: string[] = [];
   manager.setOnSignalingStateChange((state) => states.push(state));
   manager.setOnPeerReconnecting((reconnecting) => peer.push(reconnecting));
   manager.setOnConnectionStateChange((state) => screen.push(state));
-  return {
-    manager,
-    sockets,
-    timers,
-    states,
-    peer,
-    screen,
-    socket: () => sockets.at(-1) as FakeSocket,
-    pc: () => connections.at(-1) as FakePeerConnection,
-  };
+  return { ...rig, states, peer, screen };
 }
 
 async function hosting() {
