@@ -38,7 +38,12 @@ describe('saveBatch through the real save dialog', () => {
 
   async function answerDialog(key: string): Promise<void> {
     const env = { ...process.env, DISPLAY: xvfb.display };
-    const { stdout } = await run('xdotool', ['search', '--sync', '--name', '^Save Folder$'], { env, timeout: 20_000 });
+    // Only a mapped window can take the focus: a dialog found while still unmapped answers
+    // the focus request with BadMatch, which a loaded machine shows.
+    const { stdout } = await run('xdotool', ['search', '--sync', '--onlyvisible', '--name', '^Save Folder$'], {
+      env,
+      timeout: 20_000,
+    });
     const window = stdout.trim().split('\n')[0];
     await run('xdotool', ['windowfocus', '--sync', window], { env, timeout: 10_000 });
     await run('xdotool', ['key', key], { env, timeout: 10_000 });
