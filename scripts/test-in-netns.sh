@@ -47,6 +47,11 @@ for _ in $(seq 1 50); do
   redis-cli -p 6390 ping >/dev/null 2>&1 && break
   sleep 0.1
 done
+# The relay tests need coturn listening; on a loaded machine it can take a while to start.
+for _ in $(seq 1 100); do
+  [ -n "$(ss -Hlun 'sport = :3478' 2>/dev/null)" ] && break
+  sleep 0.1
+done
 
 export OSTREL_TEST_NETNS=1
 npx vitest run "$@"
