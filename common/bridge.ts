@@ -22,6 +22,27 @@ export interface ScreenResolution {
   height: number;
 }
 
+/** One display of the host's desktop, in physical pixels. */
+export interface DisplayInfo {
+  /** The platform's handle of the display; on X with RandR 1.5, its monitor's atom, which screen capture also names. */
+  id: string;
+  /** The name the desktop gives it; the settings store remembers the shared display by it. */
+  name: string;
+  /** Top-left corner on the desktop. */
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  primary: boolean;
+}
+
+/** The whole desktop and its displays, the primary one first. */
+export interface DisplayLayout {
+  width: number;
+  height: number;
+  displays: DisplayInfo[];
+}
+
 export interface CursorPosition {
   x: number;
   y: number;
@@ -96,6 +117,7 @@ export interface BridgeRequests {
   mouseUp: { args: [x: number, y: number, button?: string]; result: ResultRecord };
   mouseScroll: { args: [deltaX: number, deltaY: number]; result: ResultRecord };
   getScreenResolution: { args: []; result: ScreenResolution };
+  getDisplays: { args: []; result: DisplayLayout };
   getCursorPosition: { args: []; result: CursorPosition };
   keyTap: { args: [key: string, modifiers?: string[]]; result: ResultRecord };
   keyToggle: { args: [key: string, down: boolean, modifiers?: string[]]; result: ResultRecord };
@@ -191,6 +213,7 @@ export const REQUEST_NAMES: readonly RequestName[] = [
   'mouseUp',
   'mouseScroll',
   'getScreenResolution',
+  'getDisplays',
   'getCursorPosition',
   'keyTap',
   'keyToggle',

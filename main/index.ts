@@ -11,6 +11,7 @@ import { createFileStoreHandlers } from './fileStore/handlers.js';
 import { createInputHandlers } from './input/inputHandlers.js';
 import { createClipboardHandlers } from './clipboard/clipboardHandlers.js';
 import { createScreenHandlers } from './screens/screenHandlers.js';
+import { SHARED_DISPLAY_KEY } from './screens/sharedDisplay.js';
 import { createShortcutHandlers } from './shortcuts/shortcutHandlers.js';
 import { configBase, PACKAGE_ROOT } from './paths.js';
 import { DEFAULT_CHROMIUM } from './platform/shell/chromium.js';
@@ -80,9 +81,13 @@ async function main(): Promise<void> {
   registry.registerHandlers([
     storeHandlers(store),
     appVersionHandlers(),
-    createInputHandlers({ injector: x11.input, displays: x11.displays }),
+    createInputHandlers({
+      injector: x11.input,
+      displays: x11.displays,
+      sharedDisplay: () => store.get(SHARED_DISPLAY_KEY),
+    }),
     createClipboardHandlers(x11.clipboard),
-    createScreenHandlers(x11.screenSources),
+    createScreenHandlers(x11.screenSources, x11.displays),
     createShortcutHandlers(x11.globalKeys),
     updaterHandlers(mode, updater?.updater ?? null),
     fileStore,

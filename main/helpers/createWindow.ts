@@ -60,7 +60,6 @@ export async function createWindow(
     pagesFolder: env.pagesFolder,
     devTools: prefs.devTools,
     production: env.production,
-    screens: displays.length,
     executablePath: env.executablePath,
     prepare: prefs.preload,
     log: env.log,
