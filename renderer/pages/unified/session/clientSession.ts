@@ -160,7 +160,12 @@ export class ClientSession {
   /** The client session ended, for whatever reason: back to hosting the own code. */
   private endClientSession(): void {
     const { store, view, timers, slot } = this.screen;
-    store.set({ connectionStatus: 'disconnected', peerReconnecting: false, serviceReconnecting: false, viewOnly: false });
+    store.set({
+      connectionStatus: 'disconnected',
+      peerReconnecting: false,
+      serviceReconnecting: false,
+      viewOnly: false,
+    });
     if (!this.screen.unmounting) this.screen.removeMarksInBackground();
     if (this.restarting) return;
     this.restarting = true;
