@@ -161,6 +161,17 @@ describe('the header’s choice of screen', () => {
     expect(asked).toEqual([]);
   });
 
+  it('keeps what it knew while the displays cannot be read, and says so once', async () => {
+    const { bridge } = renderHost();
+    await advance(100);
+    bridge.getDisplays = () => Promise.reject(new Error('X connection lost'));
+    await advance(DISPLAY_POLL_MS * 3);
+    expect(choice().getAllByRole('button')).toHaveLength(2);
+    expect(vi.mocked(console.warn).mock.calls.filter(([line]) => line === 'Reading the displays failed:')).toHaveLength(
+      1,
+    );
+  });
+
   it('shows a display that appears later, once the displays are read again', async () => {
     const { bridge } = renderHost({ layout: { width: 1920, height: 1080, displays: [RIGHT] } });
     await advance(100);

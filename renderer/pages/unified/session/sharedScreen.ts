@@ -37,6 +37,8 @@ export class SharedScreen {
   private shown: DisplayInfo | undefined;
   private switching = false;
   private polling = false;
+  /** Set while reading the displays fails, so that a lost display server costs one log line. */
+  private readFailing = false;
   private pollTimer: ReturnType<typeof setInterval> | null = null;
 
   constructor(private readonly screen: SessionContext) {}
@@ -59,9 +61,15 @@ export class SharedScreen {
 
   /** Captures the display to share for a grant: the chosen one, else the primary one. */
   async capture(): Promise<PendingShare> {
-    const layout = await this.readLayout().catch(() => UNKNOWN_LAYOUT);
+    const { deps, store } = this.screen;
+    const [layout, stored] = await Promise.all([
+      this.readLayout().catch(() => UNKNOWN_LAYOUT),
+      deps.bridge.storeGet(SHARED_DISPLAY_KEY).catch(() => store.get().sharedDisplayName),
+    ]);
     this.took(layout);
-    const display = sharedDisplayOf(layout.displays, this.screen.store.get().sharedDisplayName);
+    const name = typeof stored === 'string' ? stored : null;
+    store.set({ sharedDisplayName: name });
+    const display = sharedDisplayOf(layout.displays, name);
     const share = await this.shareWithConfirm(display, layout);
     return { share, display };
   }
@@ -170,13 +178,23 @@ export class SharedScreen {
     this.polling = true;
     const life = this.screen.currentLife();
     try {
-      const layout = await this.readLayout();
-      if (life !== this.screen.currentLife()) return;
+      const layout = await this.readLayout().then(
+        (read) => {
+          this.readFailing = false;
+          return read;
+        },
+        (error: unknown) => {
+          // Not read this time: the screen goes on with what it knew.
+          if (!this.readFailing) console.warn('Reading the displays failed:', error);
+          this.readFailing = true;
+          return null;
+        },
+      );
+      if (!layout || life !== this.screen.currentLife()) return;
       this.took(layout);
-      await this.followShownDisplay(layout);
-    } catch (error) {
-      // The displays could not be read this time: the screen goes on with what it knew.
-      console.warn('Reading the displays failed:', error);
+      await this.followShownDisplay(layout).catch((error: unknown) =>
+        console.error('Error following the shared screen:', error),
+      );
     } finally {
       this.polling = false;
     }
