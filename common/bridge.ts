@@ -25,6 +25,27 @@ export interface ScreenResolution {
   height: number;
 }
 
+/** One display of the host's desktop, in physical pixels. */
+export interface DisplayInfo {
+  /** The platform's handle of the display; on X with RandR 1.5, its monitor's atom, which screen capture also names. */
+  id: string;
+  /** The name the desktop gives it; the settings store remembers the shared display by it. */
+  name: string;
+  /** Top-left corner on the desktop. */
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  primary: boolean;
+}
+
+/** The whole desktop and its displays, the primary one first. */
+export interface DisplayLayout {
+  width: number;
+  height: number;
+  displays: DisplayInfo[];
+}
+
 export interface CursorPosition {
   x: number;
   y: number;
@@ -121,6 +142,7 @@ export interface BridgeRequests {
   mouseUp: { args: [x: number, y: number, button?: PointerButton]; result: ResultRecord };
   mouseScroll: { args: [deltaX: number, deltaY: number]; result: ResultRecord };
   getScreenResolution: { args: []; result: ScreenResolution };
+  getDisplays: { args: []; result: DisplayLayout };
   getCursorPosition: { args: []; result: CursorPosition };
   keyTap: { args: [key: string, modifiers?: ModifierName[]]; result: ResultRecord };
   keyToggle: { args: [key: string, down: boolean, modifiers?: ModifierName[]]; result: ResultRecord };
@@ -230,6 +252,7 @@ const changeMark: Field<string | undefined> = (v) => (typeof v === 'string' ? v 
 /** Every request's argument parser; the host runs it before any handler sees the call. */
 export const REQUEST_ARGS = {
   getDisplayMedia: none,
+  getDisplays: none,
   mouseMove: args(finite, finite),
   mouseClick: args(finite, finite, requestButton),
   mouseDown: args(finite, finite, requestButton),
@@ -303,6 +326,7 @@ type ValueRequest = {
 const VALUE_REQUESTS = [
   'getDisplayMedia',
   'getScreenResolution',
+  'getDisplays',
   'getCursorPosition',
   'storeGet',
   'storeSet',

@@ -11,6 +11,7 @@ import type { GlobalKeys } from './platform/globalKeys.js';
 import type { InputInjector } from './platform/input.js';
 import type { ScreenSources } from './platform/screenSources.js';
 import { screenHandlers } from './screens/handlers.js';
+import { SHARED_DISPLAY_KEY } from './screens/sharedDisplay.js';
 import { settingsHandlers } from './settings/handlers.js';
 import type { SettingsStore } from './settings/settingsStore.js';
 import { shortcutHandlers } from './shortcuts/handlers.js';
@@ -40,9 +41,13 @@ export function hostServices({ store, desktop, mode, updater, fileStore }: Servi
   return {
     settings: settingsHandlers(store),
     appVersion: appVersionHandlers(),
-    input: inputHandlers({ injector: desktop.input, displays: desktop.displays }),
+    input: inputHandlers({
+      injector: desktop.input,
+      displays: desktop.displays,
+      sharedDisplay: () => store.get(SHARED_DISPLAY_KEY),
+    }),
     clipboard: clipboardHandlers(desktop.clipboard),
-    screens: screenHandlers(desktop.screenSources),
+    screens: screenHandlers(desktop.screenSources, desktop.displays),
     shortcuts: shortcutHandlers(desktop.globalKeys),
     updater: updaterHandlers(mode, updater),
     fileStore: fileStoreHandlers(fileStore),

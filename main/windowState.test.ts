@@ -10,6 +10,7 @@ import {
 
 const display = (x: number, y: number, width: number, height: number, primary = false): Display => ({
   id: `${x},${y}`,
+  name: `${x},${y}`,
   bounds: { x, y, width, height },
   scaleFactor: 1,
   primary,

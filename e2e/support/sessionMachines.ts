@@ -177,6 +177,11 @@ export async function acceptRequest(host: Machine): Promise<void> {
 export async function connectAndAccept(client: Machine, host: Machine): Promise<void> {
   await requestSession(client, host.account.sessionCode);
   await acceptRequest(host);
+  await waitForRemotePicture(client);
+}
+
+/** The client shows the remote screen with a decoded picture in it. */
+export async function waitForRemotePicture(client: Machine): Promise<void> {
   await remoteHeading(client.page).waitFor({ timeout: 20_000 });
   await client.page.waitForFunction(
     () => (document.querySelector<HTMLVideoElement>('video[aria-label="Remote screen"]')?.videoWidth ?? 0) > 0,

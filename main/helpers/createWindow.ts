@@ -50,7 +50,6 @@ export async function createWindow(
     pagesFolder: env.pagesFolder,
     devTools: options.devTools,
     production: env.production,
-    screens: displays.length,
     executablePath: env.executablePath,
     prepare: options.preload,
     log: env.log,

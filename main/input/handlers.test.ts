@@ -9,14 +9,20 @@ import { roundHalfUp, scrollSteps } from './coordinates.js';
 const ctx: CallContext = { push: () => {} };
 // The screen facts are pure arithmetic over the display source, so a fixed one stands in for the shell here.
 function fixedDisplays(width: number, height: number, scaleFactor: number, pointer = { x: 0, y: 0 }): Displays {
-  const d: Display = { id: '1', bounds: { x: 0, y: 0, width, height }, scaleFactor, primary: true };
-  return { all: async () => [d], primary: async () => d, pointer: async () => pointer };
+  const d: Display = { id: '1', name: 'only', bounds: { x: 0, y: 0, width, height }, scaleFactor, primary: true };
+  return listedDisplays([d], pointer);
 }
-const failingDisplays: Displays = {
-  all: () => Promise.reject(new Error('gone')),
-  primary: () => Promise.reject(new Error('gone')),
-  pointer: () => Promise.reject(new Error('gone')),
-};
+function listedDisplays(all: (() => Display[]) | Display[], pointer = { x: 0, y: 0 }): Displays {
+  const list = () => (typeof all === 'function' ? all() : all);
+  return {
+    all: async () => list(),
+    primary: async () => list().find((d) => d.primary) ?? list()[0],
+    pointer: async () => pointer,
+    desktop: async () => ({ width: 3840, height: 2160 }),
+  };
+}
+const gone = () => Promise.reject(new Error('gone'));
+const failingDisplays: Displays = { all: gone, primary: gone, pointer: gone, desktop: gone };
 const unusedInjector = {} as InputInjector;
 
 describe('screen facts', () => {
@@ -48,28 +54,28 @@ describe('screen facts', () => {
 });
 
 describe('positions on a desktop whose primary display is not at its origin', () => {
-  /** An injector that records its calls; the display source answers whatever `primary` holds. */
-  function rig(primary: Display) {
+  /**
+   * An injector that records its calls; the display source answers whatever `primary` and
+   * `others` hold, and the chosen display is whatever `chosen` names.
+   */
+  function rig(primary: Display, others: Display[] = []) {
     const calls: string[] = [];
     const injector = {
       moveMouse: async (x: number, y: number) => void calls.push(`move ${x},${y}`),
       mouseClick: async (b: string) => void calls.push(`click ${b}`),
       mouseToggle: async (state: string, b: string) => void calls.push(`${state} ${b}`),
     } as unknown as InputInjector;
-    const source = { primary };
-    const displays: Displays = {
-      all: async () => [source.primary],
-      primary: async () => source.primary,
-      pointer: async () => ({ x: 0, y: 0 }),
-    };
-    const { request, notice } = handlerCalls(inputHandlers({ injector, displays }));
+    const source: { primary: Display; others: Display[]; chosen: unknown } = { primary, others, chosen: undefined };
+    const displays = listedDisplays(() => [...source.others, source.primary]);
+    const { request, notice } = handlerCalls(inputHandlers({ injector, displays, sharedDisplay: () => source.chosen }));
     return { calls, source, request, notice };
   }
-  const display = (x: number, y: number, width: number, height: number, scaleFactor = 1): Display => ({
-    id: 'p',
+  const display = (x: number, y: number, width: number, height: number, scaleFactor = 1, name = 'p'): Display => ({
+    id: name,
+    name,
     bounds: { x, y, width, height },
     scaleFactor,
-    primary: true,
+    primary: name === 'p',
   });
   const turn = () => new Promise((r) => setImmediate(r));
 
@@ -113,6 +119,64 @@ describe('positions on a desktop whose primary display is not at its origin', ()
     notice('mouseClickFast', 3, 3, 'left');
     await turn();
     expect(calls.filter((c) => c.startsWith('move'))).toEqual(['move 1921,1', 'move 1922,2', 'move 3,1083']);
+  });
+});
+
+describe('the display the user chose to share', () => {
+  const display = (name: string, x: number, y: number, width: number, height: number, primary = false): Display => ({
+    id: name,
+    name,
+    bounds: { x, y, width, height },
+    scaleFactor: 1,
+    primary,
+  });
+  const LEFT = display('left', 0, 180, 1600, 900);
+  const RIGHT = display('right', 1600, 0, 1920, 1080, true);
+
+  function rig(chosen: unknown, all: () => Display[] = () => [LEFT, RIGHT]) {
+    const moves: string[] = [];
+    const injector = {
+      moveMouse: async (x: number, y: number) => void moves.push(`${x},${y}`),
+      mouseClick: async () => {},
+    } as unknown as InputInjector;
+    const source = { chosen, all };
+    const handlers = inputHandlers({
+      injector,
+      displays: listedDisplays(() => source.all()),
+      sharedDisplay: () => source.chosen,
+    });
+    const resolution = () => Promise.resolve(handlers.requests.getScreenResolution!([], ctx));
+    const click = (x: number, y: number) => handlers.notices.mouseClickFast!([x, y, 'left'], ctx);
+    return { moves, source, resolution, click };
+  }
+  const turn = () => new Promise((r) => setImmediate(r));
+
+  it.each([
+    ['the chosen one', 'left', { width: 1600, height: 900 }, '10,200'],
+    ['the primary one when none was chosen', undefined, { width: 1920, height: 1080 }, '1610,20'],
+    ['the primary one when the chosen one is gone', 'HDMI-2', { width: 1920, height: 1080 }, '1610,20'],
+    ['the primary one when the store holds no name', 42, { width: 1920, height: 1080 }, '1610,20'],
+  ])('size and corner are %s', async (_case, chosen, size, landed) => {
+    const { moves, resolution, click } = rig(chosen);
+    expect(await resolution()).toEqual(size);
+    click(10, 20);
+    await turn();
+    expect(moves).toEqual([landed]);
+  });
+
+  it('a new choice or a display going away counts from the next size reading on', async () => {
+    const { moves, source, resolution, click } = rig(undefined);
+    await resolution();
+    source.chosen = 'left';
+    click(1, 1);
+    expect(await resolution()).toEqual({ width: 1600, height: 900 });
+    click(2, 2);
+    source.all = () => [RIGHT];
+    click(3, 3);
+    expect(await resolution()).toEqual({ width: 1920, height: 1080 });
+    click(4, 4);
+    await turn();
+    expect(moves).toEqual(['1601,1', '2,182', '3,183', '1604,4']);
   });
 });
 

@@ -4,11 +4,14 @@ import type { Display, Displays } from '../platform/displays.js';
 import type { InputInjector } from '../platform/input.js';
 import type { HandlerSet } from '../bridge/types.js';
 import type { ResultRecord } from '../../common/bridge.js';
+import { physicalRect, sharedDisplayOf } from '../screens/sharedDisplay.js';
 import { roundHalfUp, scrollSteps } from './coordinates.js';
 
 export interface InputDeps {
   injector: InputInjector;
   displays: Displays;
+  /** The name of the display the user chose to share (the settings store's), if any. */
+  sharedDisplay?: () => unknown;
 }
 
 const FALLBACK_RESOLUTION = { width: 1920, height: 1080 };
@@ -18,14 +21,19 @@ function failure(line: string, err: unknown): ResultRecord {
   return { success: false, error: err instanceof Error ? err.message : String(err) };
 }
 
-export function inputHandlers({ injector, displays }: InputDeps): HandlerSet {
-  const origin = new PrimaryOrigin();
+export function inputHandlers({ injector, displays, sharedDisplay = () => undefined }: InputDeps): HandlerSet {
+  const origin = new SharedOrigin();
+  const readShared = async (): Promise<Display> => {
+    const shared = sharedDisplayOf(await displays.all(), sharedDisplay());
+    if (!shared) throw new Error('No display');
+    return shared;
+  };
   // Read once at start; every size reading below brings it up to date with the size it gives.
-  displays.primary().then(
-    (p) => origin.take(p),
+  readShared().then(
+    (d) => origin.take(d),
     () => {},
   );
-  /** Pages give points with the primary display's top-left corner as origin; the injector takes desktop points. */
+  /** Pages give points with the shared display's top-left corner as origin; the injector takes desktop points. */
   const moveTo = (x: number, y: number) => injector.moveMouse(x + origin.x, y + origin.y);
 
   // Coalescing state of the fast moves: one deferred move carries the latest target.
@@ -76,10 +84,9 @@ export function inputHandlers({ injector, displays }: InputDeps): HandlerSet {
         guarded('❌ MAIN: Key toggle error:', () => injector.keyToggle(key, down ? 'down' : 'up', modifiers ?? [])),
       getScreenResolution: async () => {
         try {
-          const p = await displays.primary();
-          origin.take(p);
-          const width = roundHalfUp(p.bounds.width * p.scaleFactor);
-          const height = roundHalfUp(p.bounds.height * p.scaleFactor);
+          const shared = await readShared();
+          origin.take(shared);
+          const { width, height } = physicalRect(shared);
           return width > 0 && height > 0 ? { width, height } : FALLBACK_RESOLUTION;
         } catch {
           return FALLBACK_RESOLUTION;
@@ -115,18 +122,17 @@ export function inputHandlers({ injector, displays }: InputDeps): HandlerSet {
 }
 
 /**
- * The primary display's top-left corner in physical pixels, as last read. Injection uses
+ * The shared display's top-left corner in physical pixels, as last read. Injection uses
  * it as it stands, without waiting for the display server, so that pointer and key input
  * reach the injector in the order they came. It is read with the size that the session
  * screen maps remote positions with, so the two always describe the same display.
  */
-class PrimaryOrigin {
+class SharedOrigin {
   x = 0;
   y = 0;
 
-  take(p: Display): void {
-    const x = roundHalfUp(p.bounds.x * p.scaleFactor);
-    const y = roundHalfUp(p.bounds.y * p.scaleFactor);
+  take(d: Display): void {
+    const { x, y } = physicalRect(d);
     if (!Number.isFinite(x) || !Number.isFinite(y)) return;
     this.x = x;
     this.y = y;

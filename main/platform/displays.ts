@@ -9,6 +9,8 @@ export interface Rect {
 
 export interface Display {
   id: string;
+  /** The name the desktop gives the display (its connector, or the name it was set up under). */
+  name: string;
   /** Bounds in logical screen coordinates (the space window positions use). */
   bounds: Rect;
   /** Logical → physical factor; physical = logical × scaleFactor. */
@@ -22,4 +24,6 @@ export interface Displays {
   primary(): Promise<Display>;
   /** Pointer position in logical screen coordinates. */
   pointer(): Promise<{ x: number; y: number }>;
+  /** Size of the whole desktop, which holds every display, in logical screen coordinates. */
+  desktop(): Promise<{ width: number; height: number }>;
 }

@@ -18,6 +18,8 @@ let xvfb: XvfbDisplay;
 let platform: X11Platform;
 let observer: XObserver;
 let input: HandlerSet;
+/** What the settings store holds as the shared display's name. */
+let chosen: unknown;
 
 const request = (set: HandlerSet, name: RequestName, ...args: unknown[]) => handlerCalls(set).request(name, ...args);
 const notice = (name: NoticeName, ...args: unknown[]) => handlerCalls(input).notice(name, ...args);
@@ -37,7 +39,7 @@ beforeAll(async () => {
   platform = createX11Platform(xvfb.display);
   expect(await platform.ready).toBe(true);
   observer = await XObserver.open(xvfb.display);
-  input = inputHandlers({ injector: platform.input, displays: platform.displays });
+  input = inputHandlers({ injector: platform.input, displays: platform.displays, sharedDisplay: () => chosen });
 });
 
 afterAll(async () => {
@@ -93,7 +95,10 @@ describe('two monitors, the primary one on the right', () => {
     s.send('MapWindow', wid);
     await s.sync();
     try {
-      const sources = (await request(screenHandlers(platform.screenSources), 'getDisplayMedia')) as ScreenSource[];
+      const sources = (await request(
+        screenHandlers(platform.screenSources, platform.displays),
+        'getDisplayMedia',
+      )) as ScreenSource[];
       expect(sources).toHaveLength(2);
       const centre = async (source: ScreenSource) => {
         const png = Buffer.from(source.thumbnail.split(',')[1], 'base64');
@@ -106,6 +111,35 @@ describe('two monitors, the primary one on the right', () => {
     } finally {
       s.send('DestroyWindow', wid);
       await s.sync();
+    }
+  });
+
+  it('lists both monitors by name, the primary one first, with the whole desktop’s size', async () => {
+    const layout = await request(screenHandlers(platform.screenSources, platform.displays), 'getDisplays');
+    expect(layout).toEqual({
+      width: 3840,
+      height: 1080,
+      displays: [
+        { id: expect.any(String), name: 'right', ...RIGHT, primary: true },
+        { id: expect.any(String), name: 'left', ...LEFT, primary: false },
+      ],
+    });
+  });
+
+  it('lands remote positions on the monitor chosen to be shared, and on the primary one again once it is gone', async () => {
+    try {
+      chosen = 'left';
+      expect(await request(input, 'getScreenResolution')).toEqual({ width: 1920, height: 1080 });
+      notice('mouseMoveFast', 100, 200);
+      await settle();
+      expect(await observer.pointer()).toMatchObject({ x: LEFT.x + 100, y: 200 });
+      chosen = 'gone';
+      await request(input, 'getScreenResolution');
+      notice('mouseMoveFast', 100, 200);
+      await settle();
+      expect(await observer.pointer()).toMatchObject({ x: RIGHT.x + 100, y: 200 });
+    } finally {
+      chosen = undefined;
     }
   });
 

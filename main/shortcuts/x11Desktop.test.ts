@@ -110,7 +110,10 @@ describe('screen sources', () => {
     await probe.sync();
     await new Promise((r) => setTimeout(r, 50));
 
-    const sources = (await call(screenHandlers(platform.screenSources), 'getDisplayMedia')) as ScreenSource[];
+    const sources = (await call(
+      screenHandlers(platform.screenSources, platform.displays),
+      'getDisplayMedia',
+    )) as ScreenSource[];
     expect(sources).toHaveLength(1);
     expect(sources[0].id).toMatch(/^screen:/);
     const thumb = Buffer.from(sources[0].thumbnail.split(',')[1], 'base64');

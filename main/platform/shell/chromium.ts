@@ -27,8 +27,6 @@ export interface ChromiumWindowOptions {
   bounds: Rect;
   executablePath?: string;
   devTools: boolean;
-  /** How many screens the desktop has at launch (1 when left out). */
-  screens?: number;
 }
 
 /** Chromium refuses its sandbox only to root; any other user gets it. */
@@ -36,17 +34,8 @@ export function sandboxPossible(): boolean {
   return process.geteuid?.() !== 0;
 }
 
-/**
- * The title under which the browser's screen picker lists the first screen, the one the
- * host shares: a desktop of one screen calls it "Entire screen", one of several numbers
- * them from "Screen 1", in the order the display server gives them.
- */
-export function firstScreenTitle(screens = 1): string {
-  return screens > 1 ? 'Screen 1' : 'Entire screen';
-}
-
 export function chromiumArgs(
-  { bounds, devTools, screens }: Pick<ChromiumWindowOptions, 'bounds' | 'devTools' | 'screens'>,
+  { bounds, devTools }: Pick<ChromiumWindowOptions, 'bounds' | 'devTools'>,
   sandbox: boolean,
 ): string[] {
   const args = [
@@ -60,8 +49,14 @@ export function chromiumArgs(
     '--disable-sync',
     '--no-first-run',
     '--no-default-browser-check',
-    // Display capture then takes that screen without showing the picker.
-    `--auto-select-desktop-capture-source=${firstScreenTitle(screens)}`,
+    // Display capture takes the first screen without showing the picker, whatever the picker
+    // would call it ("Entire screen" on a desktop of one screen, "Screen 1" on one of several)
+    // and however many screens came and went since launch. On X that is the primary monitor.
+    '--auto-select-screen-capture-source',
+    // The whole desktop, every monitor at once, is captured only through the older screen
+    // capture request, and only after the user says yes in the browser's own box; the host
+    // shares a monitor other than the first this way, cropped to it (no other source offers it).
+    '--enable-usermedia-screen-capturing',
     // A desktop window plays the remote screen's sound without waiting for a click (after a reload too).
     '--autoplay-policy=no-user-gesture-required',
     `--disable-features=${DISABLED_FEATURES.join(',')}`,

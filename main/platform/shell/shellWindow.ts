@@ -20,8 +20,6 @@ export interface ShellWindowOptions {
   pagesFolder?: string;
   devTools: boolean;
   production: boolean;
-  /** How many screens the desktop has as the window opens. */
-  screens?: number;
   executablePath?: string;
   /** Runs on the fresh context before any page loads: the bridge attaches here. */
   prepare?: (context: BrowserContext) => Promise<void>;

@@ -16,6 +16,7 @@ export interface X11DisplaysOptions {
 
 interface PhysicalDisplay {
   id: string;
+  name: string;
   rect: Rect;
   primary: boolean;
 }
@@ -29,7 +30,13 @@ export class X11Displays implements Displays {
   async all(): Promise<Display[]> {
     const s = await this.conn.session();
     const [outputs, scale] = await Promise.all([readScreens(s), this.scaleFactor(s)]);
-    return outputs.map((o) => ({ id: o.id, bounds: toLogical(o.rect, scale), scaleFactor: scale, primary: o.primary }));
+    return outputs.map((o) => ({
+      id: o.id,
+      name: o.name,
+      bounds: toLogical(o.rect, scale),
+      scaleFactor: scale,
+      primary: o.primary,
+    }));
   }
 
   async primary(): Promise<Display> {
@@ -44,6 +51,12 @@ export class X11Displays implements Displays {
       this.scaleFactor(s),
     ]);
     return { x: p.rootX / scale, y: p.rootY / scale };
+  }
+
+  async desktop(): Promise<{ width: number; height: number }> {
+    const s = await this.conn.session();
+    const [root, scale] = await Promise.all([rootSize(s), this.scaleFactor(s)]);
+    return { width: root.width / scale, height: root.height / scale };
   }
 
   /** Physical bounds of every screen (monitor, else connected output), for capture. */
@@ -62,9 +75,19 @@ function toLogical(r: Rect, scale: number): Rect {
   return { x: r.x / scale, y: r.y / scale, width: r.width / scale, height: r.height / scale };
 }
 
+/** The root window's size now: RandR may have resized it since the connection was made. */
+async function rootSize(s: XSession): Promise<{ width: number; height: number }> {
+  try {
+    return await s.request<{ width: number; height: number }>('GetGeometry', s.root);
+  } catch {
+    return { width: s.screenWidth, height: s.screenHeight };
+  }
+}
+
 async function readScreens(s: XSession): Promise<PhysicalDisplay[]> {
   const whole: PhysicalDisplay = {
     id: 'screen0',
+    name: 'screen',
     rect: { x: 0, y: 0, width: s.screenWidth, height: s.screenHeight },
     primary: true,
   };
@@ -75,7 +98,8 @@ async function readScreens(s: XSession): Promise<PhysicalDisplay[]> {
   if (shown.length > 0) {
     // No monitor marked primary: the first one serves, as with outputs.
     const primary = shown.find((m) => m.primary) ?? shown[0];
-    return shown.map((m) => ({ id: String(m.name), rect: m.rect, primary: m === primary }));
+    const names = await Promise.all(shown.map((m) => atomName(s, m.name)));
+    return shown.map((m, i) => ({ id: String(m.name), name: names[i], rect: m.rect, primary: m === primary }));
   }
   return readConnectedOutputs(s, rr, whole);
 }
@@ -96,6 +120,7 @@ async function readConnectedOutputs(s: XSession, rr: RandrExt, whole: PhysicalDi
       if (!crtc.width || !crtc.height) continue;
       found.push({
         id: String(output),
+        name: info.name,
         output,
         rect: { x: crtc.x, y: crtc.y, width: crtc.width, height: crtc.height },
         primary: false,
@@ -105,9 +130,19 @@ async function readConnectedOutputs(s: XSession, rr: RandrExt, whole: PhysicalDi
     // No primary set (GetOutputPrimary answers 0): the first connected output serves.
     const primary = found.find((d) => d.output === primaryId) ?? found[0];
     primary.primary = true;
-    return found.map(({ id, rect, primary: p }) => ({ id, rect, primary: p }));
+    return found.map(({ id, name, rect, primary: p }) => ({ id, name, rect, primary: p }));
   } catch {
     return [whole];
+  }
+}
+
+/** A monitor's name; one whose atom cannot be read goes by the atom's number. */
+async function atomName(s: XSession, atom: number): Promise<string> {
+  try {
+    const name = await s.request<string>('GetAtomName', atom);
+    return name || String(atom);
+  } catch {
+    return String(atom);
   }
 }
 

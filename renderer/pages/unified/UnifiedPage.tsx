@@ -12,6 +12,7 @@ import { RemoteViewPanel } from './components/RemoteViewPanel';
 import { SessionErrorPopup } from './components/SessionErrorPopup';
 import { defaultSessionDeps } from './defaultSessionDeps';
 import { FileTransferPanel } from './fileDrop/FileTransferPanel';
+import { sharedDisplayOf } from './hostScreen/displayLayout';
 import { useFileTransfer } from './fileDrop/useFileTransfer';
 import type { SessionScreenDeps } from './sessionDeps';
 import { DOCUMENT_TITLE, SERVICE_RECONNECTING } from './sessionTexts';
@@ -86,6 +87,10 @@ export function UnifiedPage({ deps: overrides, renderRecentSessions }: UnifiedPa
             viewerViewOnly={state.viewerViewOnly}
             onViewerControl={controller.setViewerControl}
             onStopSharing={controller.disconnect}
+            displays={state.displays}
+            sharedDisplay={sharedDisplayOf(state.displays, state.sharedDisplayName)}
+            displaySwitching={state.displaySwitching}
+            onShareDisplay={controller.shareDisplay}
           />
           {renderRecentSessions ? renderRecentSessions(recentProps) : <RecentSessionsPanel {...recentProps} />}
           {showRemoteView ? (

@@ -1,6 +1,7 @@
 import { hostBridge, requireBridge } from '../../utils/hostBridge';
 import { WebRTCManager } from '../../utils/webrtc';
 import { createRecentSessionsService } from './recentSessions/recentSessionsService';
+import { captureWholeDesktop, cropDesktop, fitCapture } from './hostScreen/desktopCrop';
 import { captureScreen } from './screenCapture';
 import type { SessionBridge, SessionScreenDeps } from './sessionDeps';
 
@@ -11,6 +12,7 @@ const lazyBridge: SessionBridge = {
   storeDelete: async (key) => requireBridge(hostBridge).storeDelete(key),
   getDisplayMedia: async () => requireBridge(hostBridge).getDisplayMedia(),
   getScreenResolution: async () => requireBridge(hostBridge).getScreenResolution(),
+  getDisplays: async () => requireBridge(hostBridge).getDisplays(),
 };
 
 /** The real platform: the session engine with the user's token, the bridge, display capture. */
@@ -19,6 +21,7 @@ export function defaultSessionDeps(currentToken: () => string | null): SessionSc
     createManager: () => new WebRTCManager({ authToken: currentToken() }),
     bridge: lazyBridge,
     captureScreen: (sourceId) => captureScreen(sourceId),
+    desktopCapture: { capture: (size) => captureWholeDesktop(size), crop: cropDesktop, fit: fitCapture },
     recentSessions: createRecentSessionsService(),
     userAgent: navigator.userAgent,
     document,

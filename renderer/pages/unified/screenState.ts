@@ -1,3 +1,4 @@
+import type { DisplayInfo } from './hostScreen/displayLayout';
 import type {
   ConnectionStatus,
   HostResolution,
@@ -38,6 +39,12 @@ export interface SessionScreenState {
   viewerViewOnly: boolean;
   /** Client: the host lets this side watch only; input capture stays off. */
   viewOnly: boolean;
+  /** Host: the displays of this machine, the primary one first. */
+  displays: DisplayInfo[];
+  /** Host: the name of the display chosen for sharing, as the settings store remembers it. */
+  sharedDisplayName: string | null;
+  /** Host: the display being switched to while the shared picture changes over. */
+  displaySwitching: string | null;
 }
 
 export const INITIAL_SCREEN_STATE: SessionScreenState = {
@@ -64,6 +71,9 @@ export const INITIAL_SCREEN_STATE: SessionScreenState = {
   hostNotice: '',
   viewerViewOnly: false,
   viewOnly: false,
+  displays: [],
+  sharedDisplayName: null,
+  displaySwitching: null,
 };
 
 export const REMOTE_CODE_MAX_LENGTH = 10;

@@ -1,6 +1,7 @@
 import type { HostBridge } from '../../../common/bridge';
 import type { SessionStatusEntry } from '../../api/recentSessionsAPI';
 import type { StatusWebSocketManager } from '../../utils/statusWebSocket';
+import type { DesktopCapture } from './hostScreen/screenShare';
 import type { ManagerFactory, RecentSessionRecord } from './sessionTypes';
 
 export type StatusFeed = Pick<StatusWebSocketManager, 'subscribe' | 'isConnected'>;
@@ -8,7 +9,7 @@ export type StatusFeed = Pick<StatusWebSocketManager, 'subscribe' | 'isConnected
 /** The bridge operations the session screen itself calls. */
 export type SessionBridge = Pick<
   HostBridge,
-  'storeGet' | 'storeSet' | 'storeDelete' | 'getDisplayMedia' | 'getScreenResolution'
+  'storeGet' | 'storeSet' | 'storeDelete' | 'getDisplayMedia' | 'getScreenResolution' | 'getDisplays'
 >;
 
 /** Where the screen loads and records recent sessions (the account service). */
@@ -33,6 +34,8 @@ export interface SessionScreenDeps {
   bridge: SessionBridge;
   /** Captures the screen that the bridge named, video and (where the platform has it) audio. */
   captureScreen(sourceId: string): Promise<MediaStream>;
+  /** Captures the whole desktop and cuts one display out of it (a display the browser does not take by itself). */
+  desktopCapture: DesktopCapture;
   recentSessions: RecentSessionsService;
   userAgent: string;
   document: Document;

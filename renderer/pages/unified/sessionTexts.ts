@@ -36,3 +36,13 @@ export const MAC_AUDIO_NOTICE =
 export function resolutionText(width: number, height: number): string {
   return `Resolution: ${width} × ${height}`;
 }
+
+export const SHARED_SCREEN_TEXTS = {
+  label: 'Shared screen',
+  primary: 'Primary',
+  /** While the browser's own box asks whether the whole desktop may be captured. */
+  confirm: (name: string) => `Confirm in the browser’s box to share “${name}”…`,
+  notShared: (name: string, still: string) => `“${name}” could not be shared; still sharing “${still}”.`,
+  gone: (name: string, primary: string) =>
+    `“${name}” was disconnected; sharing your primary screen “${primary}” instead.`,
+} as const;

@@ -32,6 +32,7 @@ export type SessionEngine = Pick<
   | 'startClient'
   | 'disconnect'
   | 'addScreenStream'
+  | 'replaceScreenStream'
   | 'sendScreenResolution'
   | 'sendPermissionResponse'
   | 'setOnConnectionStateChange'

@@ -856,6 +856,38 @@ describe('replacing the sent stream', () => {
   });
 });
 
+describe('replacing the sent picture while a session runs', () => {
+  it('swaps the tracks on the senders in place, with no new offer, and the next client gets the new stream', async () => {
+    const r = await startedHost();
+    const [video, audio] = [new FakeTrack('video'), new FakeTrack('audio')];
+    r.manager.addScreenStream(new FakeStream([video, audio]).asMediaStream());
+    r.socket().receive({ type: 'client_joined', sessionId: '123456789', clientId: 'client_a' });
+    r.manager.sendPermissionResponse('client_a', '123456789', true);
+    await flush();
+    const offers = () =>
+      r
+        .socket()
+        .messages()
+        .filter((m) => m.type === 'offer').length;
+    const offered = offers();
+    const senders = [...r.pc().senders];
+    r.journal.length = 0;
+
+    const cropped = new FakeTrack('video');
+    await r.manager.replaceScreenStream(new FakeStream([cropped]).asMediaStream());
+    expect(r.pc().senders).toEqual(senders);
+    expect(senders.map((s) => s.track)).toEqual([cropped, null]);
+    expect(r.journal.filter((j) => j.startsWith('pc.'))).toEqual([]);
+    expect(offers()).toBe(offered);
+
+    const first = r.pc();
+    r.socket().receive({ type: 'client_left', sessionId: '123456789', clientId: 'client_a' });
+    await flush();
+    expect(r.pc()).not.toBe(first);
+    expect(r.pc().senders.map((s) => s.track)).toEqual([cropped]);
+  });
+});
+
 describe('disconnect', () => {
   it('leaves, then closes socket, input channels, peer connection and the other channels, in that order', async () => {
     const r = await startedHost();

@@ -127,6 +127,25 @@ export abstract class EnginePeer extends EngineCallbacks {
     this.addStreamToPeerConnection(stream);
   }
 
+  /**
+   * Puts the stream's tracks in place of the sent ones on the senders that already carry
+   * a track of their kind, so a session under way goes on without a new offer; a sender
+   * whose kind the stream lacks falls silent for good. A track of a kind nothing sends yet
+   * is left out: it would need an offer, and the screen sends one picture at a time.
+   */
+  async replaceScreenStream(stream: MediaStream): Promise<void> {
+    const pc = this.requirePeerConnection();
+    this.sentStream = stream;
+    const replacing: Promise<void>[] = [];
+    for (const sender of pc.getSenders()) {
+      const kind = sender.track?.kind;
+      if (!kind) continue;
+      const track = stream.getTracks().find((t) => t.kind === kind) ?? null;
+      replacing.push(sender.replaceTrack(track));
+    }
+    await Promise.all(replacing);
+  }
+
   addStreamToPeerConnection(stream: MediaStream): void {
     const pc = this.requirePeerConnection();
     this.sentStream = stream;

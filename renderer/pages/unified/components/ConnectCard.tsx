@@ -1,6 +1,8 @@
 import { AlertCircle, ArrowRight, LoaderCircle, MonitorUp, Square } from 'lucide-react';
+import type { DisplayInfo } from '../hostScreen/displayLayout';
 import { REMOTE_CODE_MAX_LENGTH } from '../screenState';
 import type { ConnectionStatus } from '../sessionTypes';
+import { DisplayChoice } from './DisplayChoice';
 
 interface ConnectCardProps {
   connectionStatus: ConnectionStatus;
@@ -14,6 +16,11 @@ interface ConnectCardProps {
   /** While sharing: the viewer may only watch. */
   viewerViewOnly: boolean;
   onViewerControl: (viewOnly: boolean) => void;
+  /** This machine's displays, and the one the viewer sees (or will see). */
+  displays: DisplayInfo[];
+  sharedDisplay: DisplayInfo | undefined;
+  displaySwitching: string | null;
+  onShareDisplay: (name: string) => void;
 }
 
 function statusHint(status: ConnectionStatus, isSharing: boolean): string | null {
@@ -33,45 +40,53 @@ export function ConnectCard(props: ConnectCardProps) {
       aria-labelledby="connect-heading"
       className="rounded-2xl border border-slate-200 bg-white p-5 shadow-sm dark:border-slate-800 dark:bg-slate-900"
     >
-      <header className="mb-4 flex items-center justify-between gap-3">
-        <h2 id="connect-heading" className="flex items-center gap-2 text-lg font-semibold">
-          <MonitorUp aria-hidden="true" className="h-5 w-5 text-primary" />
-          Connect to Remote
-        </h2>
-        {isSharing ? (
-          <div className="flex items-center gap-2">
-            <div
-              role="group"
-              aria-label="Viewer’s control"
-              className="inline-flex overflow-hidden rounded-lg border border-slate-300 text-sm dark:border-slate-600"
-            >
-              {(
-                [
-                  ['View only', true],
-                  ['Full control', false],
-                ] as const
-              ).map(([label, viewOnly]) => (
-                <button
-                  key={label}
-                  type="button"
-                  aria-pressed={props.viewerViewOnly === viewOnly}
-                  onClick={() => props.onViewerControl(viewOnly)}
-                  className="px-3 py-1.5 font-semibold text-slate-700 transition-colors aria-pressed:bg-primary aria-pressed:text-white dark:text-slate-200"
-                >
-                  {label}
-                </button>
-              ))}
+      <header className="mb-4 flex flex-col gap-3">
+        <div className="flex items-center justify-between gap-3">
+          <h2 id="connect-heading" className="flex items-center gap-2 text-lg font-semibold">
+            <MonitorUp aria-hidden="true" className="h-5 w-5 text-primary" />
+            Connect to Remote
+          </h2>
+          {isSharing ? (
+            <div className="flex items-center gap-2">
+              <div
+                role="group"
+                aria-label="Viewer’s control"
+                className="inline-flex overflow-hidden rounded-lg border border-slate-300 text-sm dark:border-slate-600"
+              >
+                {(
+                  [
+                    ['View only', true],
+                    ['Full control', false],
+                  ] as const
+                ).map(([label, viewOnly]) => (
+                  <button
+                    key={label}
+                    type="button"
+                    aria-pressed={props.viewerViewOnly === viewOnly}
+                    onClick={() => props.onViewerControl(viewOnly)}
+                    className="px-3 py-1.5 font-semibold text-slate-700 transition-colors aria-pressed:bg-primary aria-pressed:text-white dark:text-slate-200"
+                  >
+                    {label}
+                  </button>
+                ))}
+              </div>
+              <button
+                type="button"
+                onClick={props.onStopSharing}
+                className="inline-flex items-center gap-1.5 rounded-lg bg-red-500 px-3 py-1.5 text-sm font-semibold text-white shadow-sm transition-colors hover:bg-red-600 focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-red-500"
+              >
+                <Square aria-hidden="true" className="h-3.5 w-3.5 fill-current" />
+                Stop Sharing
+              </button>
             </div>
-            <button
-              type="button"
-              onClick={props.onStopSharing}
-              className="inline-flex items-center gap-1.5 rounded-lg bg-red-500 px-3 py-1.5 text-sm font-semibold text-white shadow-sm transition-colors hover:bg-red-600 focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-red-500"
-            >
-              <Square aria-hidden="true" className="h-3.5 w-3.5 fill-current" />
-              Stop Sharing
-            </button>
-          </div>
-        ) : null}
+          ) : null}
+        </div>
+        <DisplayChoice
+          displays={props.displays}
+          chosen={props.sharedDisplay}
+          switching={props.displaySwitching}
+          onChoose={props.onShareDisplay}
+        />
       </header>
       <form
         className="flex flex-col gap-3 sm:flex-row"

@@ -136,38 +136,19 @@ export class HostSession {
     if (store.get().pendingConnectionRequest === request) store.set({ pendingConnectionRequest: null });
   }
 
-  /**
-   * The browser's own "Stop sharing" control, or the capture source going away, ends
-   * the video track; the session then ends as if the user had pressed "Stop Sharing",
-   * instead of leaving the viewer with a frozen picture.
-   */
-  private endSharingWhenCaptureStops(capture: MediaStream): void {
-    const [video] = capture.getVideoTracks();
-    video?.addEventListener('ended', () => {
-      // The screen may be gone by now (the browser's sharing bar outlives it): nothing may start then.
-      if (this.screen.unmounting) return;
-      if (this.screen.heldStream !== capture || !this.screen.store.get().isSharing) return;
-      console.log('Screen capture ended, stopping sharing');
-      this.screen.disconnect();
-    });
-  }
-
   private async grant(manager: SessionEngine, request: PendingConnectionRequest, viewOnly: boolean): Promise<void> {
-    const { store, deps, hostInput, clipboard } = this.screen;
+    const { store, deps, hostInput, clipboard, sharedScreen } = this.screen;
     let capture: MediaStream | null = null;
     try {
-      const sources = await deps.bridge.getDisplayMedia();
-      const source = Array.isArray(sources) ? sources[0] : undefined;
-      if (!source || typeof source.id !== 'string') throw new Error('No screen source available');
-      capture = await deps.captureScreen(source.id);
+      const pending = await sharedScreen.capture();
+      capture = pending.share.capture;
       if (!this.screen.slot.holds(manager)) {
         // The session this capture was for is gone; nobody may receive it.
         capture.getTracks().forEach((track) => track.stop());
         return;
       }
-      this.screen.holdStream(capture);
-      this.endSharingWhenCaptureStops(capture);
-      await manager.addScreenStream(capture);
+      sharedScreen.hold(pending);
+      await manager.addScreenStream(pending.share.sent);
       const resolution = await deps.bridge.getScreenResolution();
       hostInput.setResolution(resolution);
       manager.sendScreenResolution(resolution.width, resolution.height);

@@ -8,6 +8,7 @@ import type { RemoteViewController } from '../remoteViewController';
 import type { SessionScreenState } from '../screenState';
 import type { SessionScreenDeps } from '../sessionDeps';
 import type { ManagerSlot } from './managerSlot';
+import type { SharedScreen } from './sharedScreen';
 import type { StateStore } from './stateStore';
 import type { ScreenTimers } from './timers';
 
@@ -19,6 +20,7 @@ export interface SessionContext {
   readonly hostInput: HostInputReplay;
   readonly clipboard: ClipboardSync;
   readonly timers: ScreenTimers;
+  readonly sharedScreen: SharedScreen;
 
   /** The stream of the current session: the capture (host) or the received one (client). */
   readonly heldStream: MediaStream | null;

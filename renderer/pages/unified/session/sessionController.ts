@@ -1,6 +1,7 @@
 import { ClientSession } from './clientSession';
 import { createClipboardSync, type ClipboardSync } from '../clipboardSync';
 import { HostSession } from './hostSession';
+import { SharedScreen } from './sharedScreen';
 import { ManagerSlot } from './managerSlot';
 import { HostInputReplay } from '../hostInput/hostInputReplay';
 import { createRemoteInputCapture, type RemoteInputCapture } from '../remoteInput/remoteInputCapture';
@@ -31,6 +32,7 @@ export class SessionController implements SessionContext {
   readonly clipboard: ClipboardSync = createClipboardSync(this);
   readonly host: HostSession;
   readonly client: ClientSession;
+  readonly sharedScreen: SharedScreen;
 
   /** The stream of the current session: the capture (host) or the received one (client). */
   heldStream: MediaStream | null = null;
@@ -47,6 +49,7 @@ export class SessionController implements SessionContext {
   constructor(readonly deps: SessionScreenDeps) {
     this.slot = new ManagerSlot(deps.createManager, this.timers);
     this.view = new RemoteViewController(this.store, this.timers, deps.document);
+    this.sharedScreen = new SharedScreen(this);
     this.host = new HostSession(this);
     this.client = new ClientSession(this);
     this.store.subscribe(this.onStateChange);
@@ -69,6 +72,7 @@ export class SessionController implements SessionContext {
     this.accountSessionCode = code ?? '';
     if (!code) return;
     this.store.set({ mySessionId: code });
+    this.sharedScreen.watch();
     void this.startHostSession(code);
   }
 
@@ -172,6 +176,9 @@ export class SessionController implements SessionContext {
     this.host.handlePermissionResponse(accepted, options);
 
   setViewerControl = (viewOnly: boolean): void => this.host.setViewerControl(viewOnly);
+
+  /** The header's choice of the display to share; switches the picture at once while sharing. */
+  shareDisplay = (name: string): void => void this.sharedScreen.choose(name);
 
   connectToRemote = (code?: string): Promise<void> => this.client.connectToRemote(code);
 

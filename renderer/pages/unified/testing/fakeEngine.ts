@@ -90,6 +90,12 @@ export class FakeEngine implements SessionEngine {
     pending?.reject(new Error('WebSocket closed'));
   }
 
+  readonly replacedStreams: MediaStream[] = [];
+  async replaceScreenStream(stream: MediaStream): Promise<void> {
+    this.calls.push('replaceScreenStream');
+    this.replacedStreams.push(stream);
+  }
+
   addScreenStream(stream: MediaStream): void {
     this.calls.push('addScreenStream');
     this.addedStreams.push(stream);

@@ -133,6 +133,10 @@ export class FakeSender {
   getParameters(): RTCRtpSendParameters {
     return structuredClone(this.parameters);
   }
+  replaceTrack(track: FakeTrack | null): Promise<void> {
+    this.track = track;
+    return Promise.resolve();
+  }
   setParameters(parameters: RTCRtpSendParameters): Promise<void> {
     this.applied.push(parameters);
     if (this.refuse) return Promise.reject(new Error('InvalidModificationError'));
