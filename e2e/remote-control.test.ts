@@ -172,6 +172,13 @@ describe.skipIf(!inNetns)('remote control from B’s view to A’s X server', ()
     await b().page.waitForFunction(() => document.hasFocus());
   };
 
+  /** Alt+Tab pressed on B's display, as its keyboard would; answers what A saw until Alt came up. */
+  const altTabOnA = async (what: string): Promise<SeenEvent[]> => {
+    observer.take();
+    await bDesktop.input.keyTap('tab', ['alt']);
+    return seen(observer, (e) => e.some((x) => x.name === 'KeyRelease' && keysymOf(x.detail) === KEYSYM.Alt_L), what);
+  };
+
   beforeAll(async () => {
     machines = await startTwoMachines();
     wm = await Openbox.start(b().xvfb.display);
@@ -295,13 +302,7 @@ describe.skipIf(!inNetns)('remote control from B’s view to A’s X server', ()
       10_000,
       'B taking Alt+Tab',
     );
-    observer.take();
-    await bDesktop.input.keyTap('tab', ['alt']);
-    const events = await seen(
-      observer,
-      (e) => e.some((x) => x.name === 'KeyRelease' && keysymOf(x.detail) === KEYSYM.Alt_L),
-      'Alt+Tab on A',
-    );
+    const events = await altTabOnA('Alt+Tab on A');
     const keys = events
       .filter((e) => e.name === 'KeyPress' || e.name === 'KeyRelease')
       .map((e) => `${e.name}:${keysymOf(e.detail).toString(16)}:${(e.state & MASK.alt) !== 0 ? 'alt' : '-'}`);
@@ -367,13 +368,7 @@ describe.skipIf(!inNetns)('remote control from B’s view to A’s X server', ()
         5_000,
         'B taking Alt+Tab again',
       );
-      observer.take();
-      await bDesktop.input.keyTap('tab', ['alt']);
-      const events = await seen(
-        observer,
-        (e) => e.some((x) => x.name === 'KeyRelease' && keysymOf(x.detail) === KEYSYM.Alt_L),
-        'Alt+Tab on A again',
-      );
+      const events = await altTabOnA('Alt+Tab on A again');
       expect(tabs(events).map((e) => e.name)).toEqual(['KeyPress', 'KeyRelease']);
       await waitFor(
         () => observer.pointer(),
