@@ -32,11 +32,16 @@ const WIDTH = 1920;
 const HEIGHT = 1080;
 
 /**
- * Sends, straight on B's own "mouse" and "keyboard" channels (found through the
- * debugging protocol, as a peer of another build would hold them), a burst of moves
- * and of records with missing, absurd and oversized fields. Answers how many went.
+ * Runs `functionDeclaration` in the page with every RTCDataChannel the page holds as
+ * `this` (found through the debugging protocol, as a page of another build would hold
+ * them), and answers what it returned.
  */
-async function floodFromPage(page: Page): Promise<number> {
+async function callOnPageChannels(
+  page: Page,
+  functionDeclaration: string,
+  args: unknown[],
+  what: string,
+): Promise<unknown> {
   const cdp = await page.context().newCDPSession(page);
   try {
     const proto = await cdp.send('Runtime.evaluate', { expression: 'RTCDataChannel.prototype' });
@@ -45,7 +50,25 @@ async function floodFromPage(page: Page): Promise<number> {
       objectId: channels.objects.objectId!,
       awaitPromise: true,
       returnByValue: true,
-      functionDeclaration: `async function () {
+      functionDeclaration,
+      arguments: args.map((value) => ({ value })),
+    });
+    if (answer.exceptionDetails) throw new Error(answer.exceptionDetails.exception?.description ?? what);
+    return answer.result.value;
+  } finally {
+    await cdp.detach();
+  }
+}
+
+/**
+ * Sends, straight on B's own "mouse" and "keyboard" channels (found through the
+ * debugging protocol, as a peer of another build would hold them), a burst of moves
+ * and of records with missing, absurd and oversized fields. Answers how many went.
+ */
+async function floodFromPage(page: Page): Promise<number> {
+  const sent = await callOnPageChannels(
+    page,
+    `async function () {
         const open = (label) => this.find((c) => c.label === label && c.readyState === 'open');
         const mouse = open('mouse');
         const keyboard = open('keyboard');
@@ -87,13 +110,11 @@ async function floodFromPage(page: Page): Promise<number> {
         while (mouse.bufferedAmount > 0 || keyboard.bufferedAmount > 0) await drain();
         return count;
       }`,
-    });
-    if (answer.exceptionDetails) throw new Error(answer.exceptionDetails.exception?.description ?? 'flood failed');
-    await page.waitForTimeout(1000);
-    return Number(answer.result.value);
-  } finally {
-    await cdp.detach();
-  }
+    [],
+    'flood failed',
+  );
+  await page.waitForTimeout(1000);
+  return Number(sent);
 }
 
 /** Whether Alt+Tab is free on a display: nobody holds it, so this test client could take it. */
@@ -111,15 +132,9 @@ const placement = (w: XWindowInfo) => ({ x: w.x, y: w.y, width: w.width, height:
  * clipboard text and a small file.
  */
 async function sendOnOwnChannels(page: Page, text: string): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  try {
-    const proto = await cdp.send('Runtime.evaluate', { expression: 'RTCDataChannel.prototype' });
-    const channels = await cdp.send('Runtime.queryObjects', { prototypeObjectId: proto.result.objectId! });
-    const answer = await cdp.send('Runtime.callFunctionOn', {
-      objectId: channels.objects.objectId!,
-      awaitPromise: true,
-      returnByValue: true,
-      functionDeclaration: `async function (text) {
+  const controlChannels = await callOnPageChannels(
+    page,
+    `async function (text) {
         const open = (label) => this.filter((c) => c.label === label && c.readyState === 'open');
         const mouseData = { x: 0.4, y: 0.6, button: 'left', deltaX: 0, deltaY: 0 };
         const keyboardData = { key: 'q', code: 'KeyQ', ctrlKey: false, shiftKey: false, altKey: false, metaKey: false };
@@ -140,13 +155,10 @@ async function sendOnOwnChannels(page: Page, text: string): Promise<void> {
         }
         return open('control').length;
       }`,
-      arguments: [{ value: text }],
-    });
-    if (answer.exceptionDetails) throw new Error(answer.exceptionDetails.exception?.description ?? 'sending failed');
-    expect(answer.result.value).toBe(1);
-  } finally {
-    await cdp.detach();
-  }
+    [text],
+    'sending failed',
+  );
+  expect(controlChannels).toBe(1);
 }
 
 const presses = (events: SeenEvent[], button?: number) =>
