@@ -2,7 +2,7 @@
 // whenever the host process is not root. As root, where Chromium cannot have it, its
 // "unsupported command-line flag" bar must stay out of the window and so out of the shared
 // picture. The processes are read from /proc, the picture from the X server.
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
@@ -25,6 +25,29 @@ const UNPRIVILEGED_UID = UNPRIVILEGED
   ? Number(execFileSync('id', ['-u', UNPRIVILEGED]).toString())
   : process.geteuid!();
 const inNetns = insideTestNetns('e2e/sandbox (session)', 'e2e/sandbox');
+/**
+ * The ordinary user must be able to read the project to run it: a checkout below a folder
+ * only its owner may enter (a private temporary folder, say) cannot be handed over.
+ */
+const REPO = join(import.meta.dirname, '..');
+const projectReadable =
+  !UNPRIVILEGED ||
+  spawnSync('runuser', [
+    '-u',
+    UNPRIVILEGED,
+    '--',
+    'test',
+    '-r',
+    join(REPO, 'package.json'),
+    '-a',
+    '-r',
+    join(REPO, 'node_modules', 'tsx', 'package.json'),
+  ]).status === 0;
+if (!projectReadable) {
+  console.warn(
+    `e2e/sandbox: ${UNPRIVILEGED} cannot read ${REPO}; the tests that run the app as ${UNPRIVILEGED} are skipped`,
+  );
+}
 /** A patch on the host's screen, clear of the app window, and where it lands in the client's picture. */
 const PATCH = { x: 1600, y: 760, width: 300, height: 300 };
 const PATCH_CENTRE = { fx: 1750 / 1920, fy: 910 / 1080 };
@@ -145,20 +168,23 @@ describe('Chromium sandbox', () => {
     }
   }
 
-  it(`as an ordinary user${UNPRIVILEGED ? ` (${UNPRIVILEGED})` : ''} the pages run sandboxed and the window works`, async () => {
-    const { app, page, close } = await started(UNPRIVILEGED);
-    try {
-      expect(page.url()).toBe('http://app.localhost/');
-      expect(await page.evaluate(() => window.hostBridge!.storeSet('sandboxed', 'yes'))).toBeUndefined();
-      expect(await page.evaluate(() => window.hostBridge!.storeGet('sandboxed'))).toBe('yes');
-      expectSandboxed(app);
-      await expectPageFillsWindow(xvfb!.display, page, 'unprivileged');
-    } finally {
-      await close();
-    }
-  });
+  it.skipIf(!projectReadable)(
+    `as an ordinary user${UNPRIVILEGED ? ` (${UNPRIVILEGED})` : ''} the pages run sandboxed and the window works`,
+    async () => {
+      const { app, page, close } = await started(UNPRIVILEGED);
+      try {
+        expect(page.url()).toBe('http://app.localhost/');
+        expect(await page.evaluate(() => window.hostBridge!.storeSet('sandboxed', 'yes'))).toBeUndefined();
+        expect(await page.evaluate(() => window.hostBridge!.storeGet('sandboxed'))).toBe('yes');
+        expectSandboxed(app);
+        await expectPageFillsWindow(xvfb!.display, page, 'unprivileged');
+      } finally {
+        await close();
+      }
+    },
+  );
 
-  it.skipIf(!inNetns)('a session between two apps run that way works, both sandboxed', async () => {
+  it.skipIf(!inNetns || !projectReadable)('a session between two apps run that way works, both sandboxed', async () => {
     const machines = await startTwoMachines({ user: UNPRIVILEGED });
     try {
       const { a, b } = machines;
