@@ -106,6 +106,12 @@ const RECORD_PEER_CONNECTIONS = `(() => {
       this.addEventListener('track', (e) => { if (window.__benchJitterTarget !== undefined) e.receiver.jitterBufferTarget = window.__benchJitterTarget; });
     }
   };
+  // What-if of the sender's degradation preference (BENCH_VARIANTS): it wins over the app's own.
+  const setParameters = RTCRtpSender.prototype.setParameters;
+  RTCRtpSender.prototype.setParameters = function (parameters, ...rest) {
+    if (window.__benchDegradation !== undefined) parameters.degradationPreference = window.__benchDegradation;
+    return setParameters.call(this, parameters, ...rest);
+  };
 })();`;
 
 /** What-if of the capture's content hint (BENCH_VARIANTS): set on the captured video track. */
@@ -171,12 +177,16 @@ const WATCH_FLIPS = `(() => {
   const seen = [];
   window.__benchFlips = seen;
   let last = null;
-  const onFrame = (now) => {
+  const onFrame = (now, metadata) => {
     try { if (video.videoWidth > 0) {
       context.drawImage(video, video.videoWidth / 4, video.videoHeight / 4, 1, 1, 0, 0, 1, 1);
       const [r, g, b] = context.getImageData(0, 0, 1, 1).data;
       const light = (r + g + b) / 3 > 128;
-      if (light !== last) { last = light; seen.push({ light, at: performance.timeOrigin + now }); }
+      // For a received stream the metadata says when the frame was captured on the host (on this
+      // page's clock, from the sender's capture timestamps) and when its last packet came in.
+      if (light !== last) { last = light; seen.push({ light, at: performance.timeOrigin + now,
+        capturedAt: metadata.captureTime === undefined ? null : performance.timeOrigin + metadata.captureTime,
+        receivedAt: metadata.receiveTime === undefined ? null : performance.timeOrigin + metadata.receiveTime }); }
     } } catch (e) { window.__benchFlipError = String(e); }
     video.requestVideoFrameCallback(onFrame);
   };
@@ -284,6 +294,8 @@ const VARIANT_FLAGS: Record<string, { client?: Record<string, unknown>; host?: R
   nohint: { host: { __benchContentHint: '' } },
   detail: { host: { __benchContentHint: 'detail' } },
   text: { host: { __benchContentHint: 'text' } },
+  resolution: { host: { __benchDegradation: 'maintain-resolution' } },
+  balanced: { host: { __benchDegradation: 'balanced' } },
   'motion+jitter0': { client: { __benchJitterTarget: 0 }, host: { __benchContentHint: 'motion' } },
   'detail+jitter0': { client: { __benchJitterTarget: 0 }, host: { __benchContentHint: 'detail' } },
 };
@@ -297,6 +309,7 @@ async function applyVariant(host: Page, client: Page, variant: string): Promise<
       const w = window as unknown as Record<string, unknown>;
       delete w.__benchJitterTarget;
       delete w.__benchContentHint;
+      delete w.__benchDegradation;
       Object.assign(w, v);
     }, values);
   await Promise.all([set(host, flags.host), set(client, flags.client)]);
@@ -358,9 +371,19 @@ async function screenFlipsOnce(a: Machine, b: Machine, flips: number): Promise<n
   }
 }
 
+interface SeenFlip {
+  light: boolean;
+  at: number;
+  capturedAt: number | null;
+  receivedAt: number | null;
+}
+
 interface FlipRun {
   latencies: number[];
   screenLatencies: number[];
+  /** Per flip: host paint → frame captured, and captured → last packet received on B. */
+  toCapture: number[];
+  captureToReceive: number[];
   rx: Awaited<ReturnType<typeof receiverStats>>;
   tx: Awaited<ReturnType<typeof senderStats>>;
   stages: ReturnType<typeof stageFigures>;
@@ -374,6 +397,8 @@ async function measureFlips(a: Machine, b: Machine, flips: number): Promise<Flip
   const patch = await fullScreenPatch(a);
   const latencies: number[] = [];
   const screenLatencies: number[] = [];
+  const toCapture: number[] = [];
+  const captureToReceive: number[] = [];
   try {
     const box = await locateOnViewer(patch, b.xvfb.display);
     const watch = await watchFlipPixel(b.xvfb.display, box);
@@ -394,10 +419,7 @@ async function measureFlips(a: Machine, b: Machine, flips: number): Promise<Flip
         const seen = await waitFor(
           () =>
             b.page.evaluate(
-              (start) =>
-                (window as unknown as { __benchFlips: Array<{ light: boolean; at: number }> }).__benchFlips.slice(
-                  start,
-                ),
+              (start) => (window as unknown as { __benchFlips: SeenFlip[] }).__benchFlips.slice(start),
               from,
             ),
           (entries) => entries.some((entry) => entry.light === want),
@@ -405,14 +427,25 @@ async function measureFlips(a: Machine, b: Machine, flips: number): Promise<Flip
           'the flip on B',
         );
         const onScreen = await watch.waitFor((rgb) => isLight(rgb) === want, paintedMono);
-        latencies.push(seen.find((entry) => entry.light === want)!.at - paintedAt);
+        const hit = seen.find((entry) => entry.light === want)!;
+        latencies.push(hit.at - paintedAt);
+        if (hit.capturedAt !== null) toCapture.push(hit.capturedAt - paintedAt);
+        if (hit.capturedAt !== null && hit.receivedAt !== null) captureToReceive.push(hit.receivedAt - hit.capturedAt);
         screenLatencies.push(onScreen.at - paintedMono);
         await b.page.waitForTimeout(250 + Math.random() * 100);
         light = !light;
       }
       const after = await Promise.all([pathTotals(a.page), pathTotals(b.page)]);
       const stages = stageFigures([before[0], after[0]], [before[1], after[1]]);
-      return { latencies, screenLatencies, rx: await receiverStats(b.page), tx: await senderStats(a.page), stages };
+      return {
+        latencies,
+        screenLatencies,
+        toCapture,
+        captureToReceive,
+        rx: await receiverStats(b.page),
+        tx: await senderStats(a.page),
+        stages,
+      };
     } finally {
       watch.stop();
     }
@@ -672,7 +705,7 @@ async function main(): Promise<void> {
     for (const machine of machines.splice(0)) await machine.app.stop();
     const vnc = await measureVnc(xa, xb, Math.min(flips, 30));
 
-    const { latencies, screenLatencies, rx, tx, stages } = results[0];
+    const { latencies, screenLatencies, toCapture, captureToReceive, rx, tx, stages } = results[0];
     console.log(`receiver: ${JSON.stringify(rx)}`);
     console.log(`sender: ${JSON.stringify(tx)}`);
     figure('connect_to_first_frame_p50', p50(toFrame));
@@ -707,16 +740,21 @@ async function main(): Promise<void> {
       figure('screen_glass_to_glass_p95_third', p95(screenByClient[3]));
     }
     figure('screen_glass_to_glass_p50_60fps', p50(smooth));
-    // Where the page's share of the flip goes: the statistics' stages, and capture with the
-    // capture's frame clock as what is left; compositing is the screen's time past the page's.
+    // Where the flip's time goes: host paint → captured frame (the capture's frame clock and the
+    // grab), captured → received on B (encode, pacer and network from the statistics, the rest is
+    // the frame's way through the host's pipeline), received → shown in B's page (jitter buffer
+    // and decode from the statistics, the rest is rendering), and the screen's time past the page's.
     const page = p50(latencies);
-    const measured = stages.encode + stages.pacer + stages.network + stages.jitterBuffer + stages.decode;
-    figure('stage_capture', Math.max(0, page - measured));
+    const captured = toCapture.length ? p50(toCapture) : Number.NaN;
+    const sent = captureToReceive.length ? p50(captureToReceive) : Number.NaN;
+    figure('stage_capture', captured);
     figure('stage_encode', stages.encode);
     figure('stage_pacer', stages.pacer);
     figure('stage_network', stages.network);
+    figure('stage_host_pipeline', sent - stages.encode - stages.pacer - stages.network);
     figure('stage_jitter_buffer', stages.jitterBuffer);
     figure('stage_decode', stages.decode);
+    figure('stage_render', page - captured - sent - stages.jitterBuffer - stages.decode);
     figure('stage_compositing', p50(screenLatencies) - page);
     figure(
       'time_to_full_resolution',

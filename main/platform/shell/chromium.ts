@@ -7,6 +7,12 @@ export const DEFAULT_CHROMIUM = '/usr/bin/chromium';
 // Playwright passes its own --disable-features list and Chromium honours only
 // the last such switch, so ours repeats the entries of Playwright's that matter
 // to driving the window (beforeunload on close, HTTP routes staying on HTTP).
+/** WebRTC experiments the window runs with, in Chromium's "Trial/Group/" form. */
+export const WEBRTC_FIELD_TRIALS = [
+  'WebRTC-ForcePlayoutDelay/min_ms:0,max_ms:0/',
+  'WebRTC-ForceSendPlayoutDelay/min_ms:0,max_ms:0/',
+].join('');
+
 export const DISABLED_FEATURES = [
   'LocalNetworkAccessChecks',
   'WebRtcHideLocalIpsWithMdns',
@@ -60,6 +66,9 @@ export function chromiumArgs(
     // A desktop window plays the remote screen's sound without waiting for a click (after a reload too).
     '--autoplay-policy=no-user-gesture-required',
     `--disable-features=${DISABLED_FEATURES.join(',')}`,
+    // A remote screen is shown the moment it is decoded: no playout delay on either side of a
+    // call (a viewer's jitter buffer held each frame 12–15 ms for smoothness nobody asked for).
+    `--force-fieldtrials=${WEBRTC_FIELD_TRIALS}`,
   ];
   // Without its sandbox Chromium puts an "unsupported command-line flag" bar over the page,
   // which would also travel in the shared picture. --test-type keeps the start-up bars away.

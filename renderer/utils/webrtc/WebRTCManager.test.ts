@@ -40,7 +40,7 @@ const PATCHED_H264_OFFER = [
   'm=video 9 UDP/TLS/RTP/SAVPF 102 96',
   'a=rtpmap:96 VP8/90000',
   'a=rtpmap:102 H264/90000',
-  'a=fmtp:102 packetization-mode=1;profile-level-id=42e01f;max-fs=3600;max-fr=30',
+  'a=fmtp:102 packetization-mode=1;profile-level-id=42e01f;max-fs=8160;max-fr=60;x-google-start-bitrate=4000',
   '',
 ].join('\r\n');
 
@@ -647,7 +647,7 @@ describe('peer connection events', () => {
     r.pc().changeState('connected');
     expect(seen).toEqual(['connecting tuned=0', 'connected tuned=1', 'disconnected tuned=1', 'connected tuned=2']);
     expect(video.parameters.encodings).toEqual([
-      { maxBitrate: 4_000_000, maxFramerate: 30, networkPriority: 'high', priority: 'high' },
+      { maxBitrate: 4_000_000, maxFramerate: 60, networkPriority: 'high', priority: 'high' },
     ]);
     expect(video.parameters.degradationPreference).toBe('maintain-framerate');
     expect(audio.applied).toEqual([]);

@@ -150,6 +150,8 @@ export abstract class EnginePeer extends EngineCallbacks {
     const pc = this.requirePeerConnection();
     this.sentStream = stream;
     for (const track of stream.getTracks()) pc.addTrack(track, stream);
+    // Tuned before the first frame is encoded, so the call starts as it goes on.
+    tuneVideoSenders(pc.getSenders());
   }
 
   /** Follows the peer connection's state; a lost path is handed to the recovery. */
@@ -422,6 +424,7 @@ export abstract class EnginePeer extends EngineCallbacks {
     for (const track of stream.getTracks()) {
       if (track.readyState !== 'ended') pc.addTrack(track, stream);
     }
+    tuneVideoSenders(pc.getSenders());
   }
 
   /** Records count only while their channel's peer connection is the current one. */

@@ -52,7 +52,7 @@ describe('patchSdpForLowLatency', () => {
       if (line.startsWith('m=video')) return;
       if (line.startsWith('a=fmtp:102 ')) {
         expect(line).toBe(
-          'a=fmtp:102 level-asymmetry-allowed=1;packetization-mode=1;profile-level-id=42e01f;max-fs=3600;max-fr=30',
+          'a=fmtp:102 level-asymmetry-allowed=1;packetization-mode=1;profile-level-id=42e01f;max-fs=8160;max-fr=60;x-google-start-bitrate=4000',
         );
         return;
       }
@@ -61,14 +61,27 @@ describe('patchSdpForLowLatency', () => {
   });
 
   it.each([
-    ['existing limits', 'packetization-mode=1;max-fs=8160;max-fr=60', 'packetization-mode=1;max-fs=3600;max-fr=30'],
+    [
+      'existing limits',
+      'packetization-mode=1;max-fs=8160;max-fr=60',
+      'packetization-mode=1;max-fs=8160;max-fr=60;x-google-start-bitrate=4000',
+    ],
     [
       'limits in any letter case, several times',
       'MAX-FS=1;packetization-mode=1; Max-Fr=60;max-fs=99;max-FR=5',
-      'packetization-mode=1;max-fs=3600;max-fr=30',
+      'packetization-mode=1;max-fs=8160;max-fr=60;x-google-start-bitrate=4000',
     ],
-    ['limits first on the line', 'max-fr=60;packetization-mode=0', 'packetization-mode=0;max-fs=3600;max-fr=30'],
-  ])('H.264 format line with %s ends with exactly one pair of limits', (_name, params, expected) => {
+    [
+      'a start bitrate of its own',
+      'x-google-start-bitrate=300;packetization-mode=1',
+      'packetization-mode=1;max-fs=8160;max-fr=60;x-google-start-bitrate=4000',
+    ],
+    [
+      'limits first on the line',
+      'max-fr=60;packetization-mode=0',
+      'packetization-mode=0;max-fs=8160;max-fr=60;x-google-start-bitrate=4000',
+    ],
+  ])('H.264 format line with %s ends with exactly one set of limits', (_name, params, expected) => {
     const text = sdp('m=video 9 RTP/SAVPF 102', 'a=rtpmap:102 H264/90000', `a=fmtp:102 ${params}`);
     expect(lineOf(patchSdpForLowLatency(text), 'a=fmtp:102')).toBe(`a=fmtp:102 ${expected}`);
   });

@@ -1,13 +1,20 @@
-// Rewrites a local SDP description so that H.264 is preferred and its streams are
-// capped in frame size and frame rate. Pure: the same text in gives the same text out.
+// Rewrites a local SDP description so that H.264 is preferred, its streams are capped in
+// frame size and frame rate, and a call starts at the bitrate a full-size screen needs.
+// Pure: the same text in gives the same text out.
 
 const RTPMAP = /^a=rtpmap:(\d+)\s+(\S+)/;
 const FMTP_HEAD = /^a=fmtp:\d+ /;
 const MAX_FS = /;?\s*max-fs=\d+/gi;
 const MAX_FR = /;?\s*max-fr=\d+/gi;
 
-/** 3600 macroblocks is a 1280 × 720 picture; the capture itself may be larger. */
-const H264_LIMITS = ';max-fs=3600;max-fr=30';
+/**
+ * 8160 macroblocks is a 1920 × 1080 picture (the largest capture) and 60 frames per second the
+ * host's smooth mode. Without a start bitrate the sender starts from a bandwidth guess of a few
+ * hundred kbit/s and shows a 480 × 270 picture for many seconds while the estimate climbs;
+ * 4 Mbit/s is the sender's own ceiling, and the estimate still falls at once on a slower link.
+ */
+const H264_LIMITS = ';max-fs=8160;max-fr=60;x-google-start-bitrate=4000';
+const START_BITRATE = /;?\s*x-google-start-bitrate=\d+/gi;
 
 export function patchSdpForLowLatency(sdp: string): string {
   const lines = sdp.split('\r\n');
@@ -33,13 +40,18 @@ function rewriteLine(line: string, encodings: ReadonlyMap<string, string>): stri
 }
 
 /**
- * Drops every max-fs and max-fr and appends the fixed pair. Only the parameter list is
+ * Drops every max-fs, max-fr and start bitrate and appends the fixed ones. Only the parameter list is
  * edited, so the blank after the payload type survives a limit that stood first.
  */
 function capH264Format(line: string): string {
   const match = FMTP_HEAD.exec(line);
   const head = match ? match[0] : '';
-  const parameters = line.slice(head.length).replace(MAX_FS, '').replace(MAX_FR, '').replace(/^;/, '');
+  const parameters = line
+    .slice(head.length)
+    .replace(MAX_FS, '')
+    .replace(MAX_FR, '')
+    .replace(START_BITRATE, '')
+    .replace(/^;/, '');
   return head + parameters + H264_LIMITS;
 }
 

@@ -1,7 +1,9 @@
-// Caps the video sender once the peer connection is connected.
+// Caps the video sender as soon as it has its track, and again once the peer connection is
+// connected (a sender refuses some parameters before negotiation).
 
 export const VIDEO_MAX_BITRATE = 4_000_000;
-export const VIDEO_MAX_FRAMERATE = 30;
+/** The capture sets the pace (30 frames per second, 60 in smooth mode); the sender never holds it back. */
+export const VIDEO_MAX_FRAMERATE = 60;
 
 /** Under pressure the encoder gives up resolution and quality, not frame rate. */
 export const VIDEO_DEGRADATION_PREFERENCE: RTCDegradationPreference = 'maintain-framerate';
