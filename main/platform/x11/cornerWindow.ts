@@ -169,7 +169,8 @@ export class X11CornerWindow implements CornerWindow {
       67 /* WM_CLASS */,
       XA_STRING,
       8,
-      Buffer.from('ostrel-session-mark\0OstrelConnect\0', 'latin1'),
+      // A class of its own: tools that look for the application's windows by theirs pass it by.
+      Buffer.from('ostrel-session-mark\0OstrelSessionMark\0', 'latin1'),
     );
     session.send('ChangeProperty', PROP_REPLACE, wid, type, XA_ATOM, 32, atoms([notification]));
     session.send('ChangeProperty', PROP_REPLACE, wid, state, XA_ATOM, 32, atoms([above, sticky, skipTaskbar]));

@@ -151,6 +151,7 @@ export function UnifiedPage({ deps: overrides, renderRecentSessions }: UnifiedPa
         onViewPaused={controller.handleViewPaused}
         onViewEnded={controller.handleViewEnded}
         viewOnly={state.viewOnly}
+        hostResolution={state.hostResolution}
         {...viewControls}
       />
       {state.isFullscreen && !state.isSharing ? (

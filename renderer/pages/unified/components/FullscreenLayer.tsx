@@ -1,6 +1,6 @@
 import { Minimize2, Unplug, WifiOff } from 'lucide-react';
 import type { RemoteInputCapture } from '../remoteInput/remoteInputCapture';
-import type { ConnectionStatus } from '../sessionTypes';
+import type { ConnectionStatus, HostResolution } from '../sessionTypes';
 import { PEER_RECONNECTING } from '../sessionTexts';
 import { AudioToggle } from './AudioToggle';
 import { RemoteVideo } from './RemoteVideo';
@@ -31,6 +31,7 @@ interface FullscreenLayerProps {
   /** The path to the host broke and is coming back: the last frame stays up under a notice. */
   reconnecting: boolean;
   viewOnly: boolean;
+  hostResolution: HostResolution | null;
   scaleMode: ScaleMode;
   onScaleMode: (mode: ScaleMode) => void;
   onSendKeys: (combo: KeyCombo) => void;
@@ -61,6 +62,7 @@ export function FullscreenLayer(props: FullscreenLayerProps) {
         onEnded={props.onViewEnded}
         label="Remote screen, fullscreen"
         scaleMode={props.scaleMode}
+        hostSize={props.hostResolution}
       />
       {connected && props.connectionPanelOpen ? (
         <div className="pointer-events-none absolute top-3 left-3 z-10">

@@ -9,6 +9,11 @@ interface RemoteVideoProps {
   onEnded: () => void;
   label: string;
   scaleMode?: ScaleMode;
+  /**
+   * The host's screen size as it announced it: 1:1 lays the view out at that size, so the
+   * layout stays put while the encoder sends a smaller picture for a while.
+   */
+  hostSize?: { width: number; height: number } | null;
 }
 
 /** The picture's own size as the view received it; 0 × 0 before the first frame. */
@@ -35,7 +40,15 @@ function usePictureSize(view: HTMLVideoElement | null): { width: number; height:
  * measures the element where it is) follows the scroll by itself. Playback and muting
  * are driven by the view controller, not by props.
  */
-export function RemoteVideo({ viewRef, input, onPaused, onEnded, label, scaleMode = 'fit' }: RemoteVideoProps) {
+export function RemoteVideo({
+  viewRef,
+  input,
+  onPaused,
+  onEnded,
+  label,
+  scaleMode = 'fit',
+  hostSize = null,
+}: RemoteVideoProps) {
   const [view, setView] = useState<HTMLVideoElement | null>(null);
   const attach = useCallback(
     (element: HTMLVideoElement | null) => {
@@ -45,7 +58,8 @@ export function RemoteVideo({ viewRef, input, onPaused, onEnded, label, scaleMod
     },
     [viewRef],
   );
-  const picture = usePictureSize(view);
+  const received = usePictureSize(view);
+  const picture = hostSize && hostSize.width > 0 && hostSize.height > 0 ? hostSize : received;
   const actual = scaleMode === 'actual' && picture.width > 0 && picture.height > 0;
   const ratio = typeof window === 'undefined' ? 1 : window.devicePixelRatio || 1;
   return (

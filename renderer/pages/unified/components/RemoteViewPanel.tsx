@@ -87,6 +87,7 @@ export function RemoteViewPanel(props: RemoteViewPanelProps) {
           onEnded={props.onViewEnded}
           label="Remote screen"
           scaleMode={props.scaleMode}
+          hostSize={props.hostResolution}
         />
         {props.connectionPanelOpen ? (
           <div className="pointer-events-none absolute top-3 left-3 z-10">
