@@ -400,7 +400,7 @@ describe.skipIf(!inNetns)('session tools between two app instances', () => {
     await observer.raise();
     observer.take();
     await page.getByRole('button', { name: 'Send keys' }).click();
-    await pageShots(page, '[aria-labelledby="remote-screen-heading"] header', 'send-keys-menu', 16);
+    await pageShots(page, '[aria-labelledby="remote-screen-heading"]', 'send-keys-menu');
     await page.getByRole('menuitem', { name: 'Ctrl+Alt+T' }).click();
     const events = await seen(
       observer,

@@ -21,7 +21,7 @@ export function ConnectionPanel({ rows, onClose, variant, id }: ConnectionPanelP
       aria-label={CONNECTION_PANEL_TITLE}
       className={
         overlay
-          ? 'pointer-events-auto w-72 rounded-xl bg-slate-950/85 p-3 text-white shadow-lg ring-1 ring-white/10 backdrop-blur'
+          ? 'pointer-events-auto w-80 rounded-xl bg-slate-950/85 p-3 text-white shadow-lg ring-1 ring-white/10 backdrop-blur'
           : 'rounded-xl border border-slate-200 bg-slate-50 p-3 text-slate-800 dark:border-slate-700 dark:bg-slate-950 dark:text-slate-100'
       }
     >
