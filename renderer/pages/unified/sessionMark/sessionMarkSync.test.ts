@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { SessionMarkEndNotice } from '../../../../common/bridge';
 import type { SessionMarkInfo } from '../../../../common/connectionLog';
 import { StateStore } from '../session/stateStore';
 import { INITIAL_SCREEN_STATE, type SessionScreenState } from '../screenState';
@@ -55,8 +56,8 @@ describe('the corner window kept in step with the screen', () => {
         calls.push('hide');
         return { success: true };
       },
-      onSessionMarkEnd: (callback: () => void) => {
-        endListener = callback;
+      onSessionMarkEnd: (callback: (notice: SessionMarkEndNotice) => void) => {
+        endListener = () => callback({ action: 'end_session' });
       },
     };
     const sync = new SessionMarkSync({ store, bridge: () => bridge, dark: () => dark, endSession: () => ended++ });
