@@ -4,6 +4,13 @@
 // parses every call's arguments with this file's tables before a handler runs.
 import { args, finite, flag, listOf, oneOf, optional, plainData, REFUSED, text } from './bridgeArgs.js';
 import type { ArgsParser, Field } from './bridgeArgs.js';
+import {
+  connectionLogEntry,
+  sessionMarkInfo,
+  type ConnectionLogEntry,
+  type ConnectionLogList,
+  type SessionMarkInfo,
+} from './connectionLog.js';
 
 export type PlainData = null | boolean | number | string | PlainData[] | { [key: string]: PlainData };
 
@@ -93,6 +100,8 @@ export interface ClipboardImageResult extends ClipboardReadingMark {
 export interface SaveFileResult {
   success: boolean;
   path?: string;
+  /** From `receiveFileEnd`: the bytes the stored file holds. */
+  size?: number;
   error?: string;
 }
 
@@ -201,6 +210,18 @@ export interface BridgeRequests {
   receiveFileEnd: { args: [fileHandle: string]; result: SaveFileResult };
   /** Removes the partial file; the real name is left as it was. */
   receiveFileAbort: { args: [fileHandle: string]; result: ResultRecord };
+  /** Appends one request to the connection log; an entry with an id already there stands for it from then on. */
+  recordConnection: { args: [entry: ConnectionLogEntry]; result: ResultRecord };
+  /** The latest requests of the connection log, newest first (at most CONNECTIONS_LISTED). */
+  listConnections: { args: []; result: ConnectionLogList };
+  /** Opens the folder of the connection log in the desktop's file manager. */
+  openConnectionLogFolder: { args: []; result: ResultRecord };
+  /**
+   * Shows (or updates) the always-on-top window at a corner of the screen that says who is
+   * connected; its "End session" button notices the page that showed it (`onSessionMarkEnd`).
+   */
+  showSessionMark: { args: [mark: SessionMarkInfo]; result: ResultRecord };
+  hideSessionMark: { args: []; result: ResultRecord };
 }
 
 /**
@@ -219,6 +240,12 @@ export interface BridgeNotices {
 /** Subscriptions: the host pushes records of one kind to the page. */
 export interface BridgeSubscriptions {
   onRemoteShortcut: RemoteShortcutNotice;
+  /** The host's user pressed "End session" in the corner window. */
+  onSessionMarkEnd: SessionMarkEndNotice;
+}
+
+export interface SessionMarkEndNotice {
+  action: 'end_session';
 }
 
 export type RequestName = keyof BridgeRequests;
@@ -282,6 +309,11 @@ export const REQUEST_ARGS = {
   receiveFileChunks: args(text, finite, listOf(text)),
   receiveFileEnd: args(text),
   receiveFileAbort: args(text),
+  recordConnection: args(connectionLogEntry),
+  listConnections: none,
+  openConnectionLogFolder: none,
+  showSessionMark: args(sessionMarkInfo),
+  hideSessionMark: none,
 } as const satisfies { readonly [K in RequestName]: ArgsParser<BridgeRequests[K]['args']> };
 
 /** Every notice's argument parser. */
@@ -294,7 +326,9 @@ export const NOTICE_ARGS = {
 } as const satisfies { readonly [K in NoticeName]: ArgsParser<BridgeNotices[K]> };
 
 /** Subscriptions carry no arguments; their records come from the host. */
-const SUBSCRIPTIONS = { onRemoteShortcut: true } as const satisfies { readonly [K in SubscriptionName]: true };
+const SUBSCRIPTIONS = { onRemoteShortcut: true, onSessionMarkEnd: true } as const satisfies {
+  readonly [K in SubscriptionName]: true;
+};
 
 export const REQUEST_NAMES = Object.keys(REQUEST_ARGS) as readonly RequestName[];
 export const NOTICE_NAMES = Object.keys(NOTICE_ARGS) as readonly NoticeName[];

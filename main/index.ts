@@ -16,6 +16,7 @@ import { decideRunMode, isInstalledPackage, parseDevServerPort, userDataFolderFo
 import { hostServices } from './services.js';
 import { openSettingsStore } from './settings/settingsStore.js';
 import { zenityDialogs } from './platform/shell/dialogs.js';
+import { openOnDesktop } from './platform/shell/externalBrowser.js';
 import { localSignalingPort, startLocalSignalingServer } from './signaling/localSignalingServer.js';
 import { installedAppUpdater, setupUpdater } from './updater/index.js';
 
@@ -74,6 +75,7 @@ async function main(): Promise<void> {
     mode,
     updater: updater?.updater ?? null,
     fileStore: { dialog: zenityDialogs(log) },
+    connectionLog: { userDataFolder: userData, openFolder: (folder) => openOnDesktop(folder, log) },
   });
   const registry = new BridgeRegistry();
   registry.registerHandlers(Object.values(services));

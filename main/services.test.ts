@@ -37,6 +37,7 @@ it('the services answer every operation of the contract, each exactly once', () 
       userFolders: { homeDir: folder, env: {} },
       tempDir: folder,
     },
+    connectionLog: { userDataFolder: folder, openFolder: () => {} },
   });
   const registry = new BridgeRegistry();
   // Throws when two services claim the same operation.

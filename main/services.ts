@@ -3,15 +3,18 @@
 import { appVersionHandlers } from './appVersion/handlers.js';
 import type { HandlerSet } from './bridge/types.js';
 import { clipboardHandlers } from './clipboard/handlers.js';
+import { connectionLogHandlers, type ConnectionLogOptions } from './connectionLog/handlers.js';
 import { fileStoreHandlers, type FileStoreOptions } from './fileStore/handlers.js';
 import { inputHandlers } from './input/handlers.js';
 import type { Clipboard } from './platform/clipboard.js';
+import type { CornerWindow } from './platform/cornerWindow.js';
 import type { Displays } from './platform/displays.js';
 import type { GlobalKeys } from './platform/globalKeys.js';
 import type { InputInjector } from './platform/input.js';
 import type { ScreenSources } from './platform/screenSources.js';
 import { screenHandlers } from './screens/handlers.js';
 import { SHARED_DISPLAY_KEY } from './screens/sharedDisplay.js';
+import { sessionMarkHandlers } from './sessionMark/handlers.js';
 import { settingsHandlers } from './settings/handlers.js';
 import type { SettingsStore } from './settings/settingsStore.js';
 import { shortcutHandlers } from './shortcuts/handlers.js';
@@ -25,6 +28,7 @@ export interface Desktop {
   clipboard: Clipboard;
   screenSources: ScreenSources;
   globalKeys: GlobalKeys;
+  cornerWindow: CornerWindow;
 }
 
 export interface ServiceDeps {
@@ -34,10 +38,11 @@ export interface ServiceDeps {
   /** Unset outside an installed package. */
   updater: Updater | null;
   fileStore: FileStoreOptions;
+  connectionLog: ConnectionLogOptions;
 }
 
 /** Every service by name, with its handler set. */
-export function hostServices({ store, desktop, mode, updater, fileStore }: ServiceDeps) {
+export function hostServices({ store, desktop, mode, updater, fileStore, connectionLog }: ServiceDeps) {
   return {
     settings: settingsHandlers(store),
     appVersion: appVersionHandlers(),
@@ -51,5 +56,7 @@ export function hostServices({ store, desktop, mode, updater, fileStore }: Servi
     shortcuts: shortcutHandlers(desktop.globalKeys),
     updater: updaterHandlers(mode, updater),
     fileStore: fileStoreHandlers(fileStore),
+    connectionLog: connectionLogHandlers(connectionLog),
+    sessionMark: sessionMarkHandlers({ window: desktop.cornerWindow, displays: desktop.displays }),
   } satisfies Record<string, HandlerSet>;
 }

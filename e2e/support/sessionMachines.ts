@@ -29,6 +29,8 @@ export interface MachineOptions {
   countRequestsTo?: string;
   /** The user the host process runs as (through runuser); the test's own when unset. */
   user?: string;
+  /** More environment for the host process (such as a PATH with stand-ins for desktop tools). */
+  env?: Record<string, string | undefined>;
 }
 
 export interface TwoMachinesOptions extends MachineOptions {
@@ -73,7 +75,13 @@ export async function launchMachine(
   pagesDir: string,
   options: MachineOptions = {},
 ): Promise<Machine> {
-  const app = await startHostApp({ display: xvfb.display, configHome: home, pagesDir, user: options.user });
+  const app = await startHostApp({
+    display: xvfb.display,
+    configHome: home,
+    pagesDir,
+    user: options.user,
+    env: options.env,
+  });
   const { browser, page } = await app.connect();
   const machine: Machine = { name, xvfb, home, app, browser, page, account, console: [], requestsCounted: 0 };
   page.on('console', (message) => machine.console.push(`[${message.type()}] ${message.text()}`));

@@ -74,7 +74,7 @@ describe('streamed receive', () => {
       }
     }
     const end = await call('receiveFileEnd', handle);
-    expect(end).toEqual({ success: true, path: path.join(f.received, 'big', 'video.bin') });
+    expect(end).toEqual({ success: true, path: path.join(f.received, 'big', 'video.bin'), size });
     expect(listing(path.join(f.received, 'big'))).toEqual(['video.bin']);
     expect(await sha256OfFile(end.path as string)).toBe(hash.digest('hex'));
     // Holding the file would cost at least its 200 MB; garbage between

@@ -183,7 +183,7 @@ export function createReceiveStreams(options: ReceiveStreamOptions): ReceiveStre
         closeFile(file);
         renameSync(file.partialPath, file.finalPath);
         open.delete(handle);
-        return { success: true, path: file.path };
+        return { success: true, path: file.path, size: expectedSize(file) };
       } catch (error) {
         discard(handle, file);
         return fail(error);

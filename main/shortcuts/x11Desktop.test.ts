@@ -16,7 +16,11 @@ let xvfb: XvfbDisplay;
 let platform: X11Platform;
 let probe: XSession;
 const pushed: RemoteShortcutNotice[] = [];
-const ctx: CallContext = { push: (_name, record) => void pushed.push(record) };
+const ctx: CallContext = {
+  push: (name, record) => {
+    if (name === 'onRemoteShortcut') pushed.push(record as RemoteShortcutNotice);
+  },
+};
 
 function call(set: HandlerSet, name: RequestName, ...args: unknown[]): Promise<unknown> {
   return handlerCalls(set, ctx).request(name, ...args);

@@ -4,7 +4,9 @@ import type { Displays } from '../displays.js';
 import type { GlobalKeys } from '../globalKeys.js';
 import type { ScreenSources } from '../screenSources.js';
 import type { InputInjector } from '../input.js';
+import type { CornerWindow } from '../cornerWindow.js';
 import { X11Clipboard } from './clipboard.js';
+import { X11CornerWindow } from './cornerWindow.js';
 import { NoXServerError, X11Connection } from './connection.js';
 import { X11Displays, type X11DisplaysOptions } from './displays.js';
 import { X11GlobalKeys } from './globalKeys.js';
@@ -18,6 +20,7 @@ export interface X11Platform {
   clipboard: Clipboard;
   screenSources: ScreenSources;
   globalKeys: GlobalKeys;
+  cornerWindow: CornerWindow;
   /** Resolves true once the first connection stands, false when there is no X server (already logged). */
   ready: Promise<boolean>;
   /** Frees global keys, gives borrowed keycodes back and closes the connection. */
@@ -35,6 +38,7 @@ export function createX11Platform(display?: string, options: X11PlatformOptions 
   const clipboard = new X11Clipboard(connection);
   const screenSources = new X11ScreenSources(connection, displays);
   const globalKeys = new X11GlobalKeys(connection, () => input.keyboard());
+  const cornerWindow = new X11CornerWindow(connection);
   const ready = connection.session().then(
     () => true,
     (err: unknown) => {
@@ -53,8 +57,10 @@ export function createX11Platform(display?: string, options: X11PlatformOptions 
     clipboard,
     screenSources,
     globalKeys,
+    cornerWindow,
     ready,
     async dispose() {
+      await cornerWindow.hide().catch(() => {});
       await globalKeys.unregisterAll().catch(() => {});
       await input.restoreKeyboard().catch(() => {});
       await connection.close();

@@ -33,6 +33,19 @@ export interface FixesExt {
   SelectSelectionInput(window: number, selection: number, mask: number): void;
 }
 
+export interface ShapeExt {
+  Op: { Set: number };
+  Kind: { Bounding: number };
+  Rectangles(
+    op: number,
+    kind: number,
+    window: number,
+    x: number,
+    y: number,
+    rects: Array<[number, number, number, number]>,
+  ): void;
+}
+
 export const X_KEY_PRESS = 2;
 export const X_KEY_RELEASE = 3;
 export const X_BUTTON_PRESS = 4;
@@ -50,7 +63,10 @@ export class XSession extends EventEmitter {
   readonly maxKeycode: number;
   /** Largest request the server takes, in bytes. */
   readonly maxRequestBytes: number;
+  /** Depth of the root window, which windows made with depth 0 take. */
+  readonly rootDepth: number;
   lost = false;
+  private shape: Promise<ShapeExt | null> | null = null;
   private readonly atoms = new Map<string, Promise<number>>();
   /** Rejecters of requests still waiting for the server; a lost connection answers them all. */
   private readonly waiting = new Set<(err: Error) => void>();
@@ -71,6 +87,7 @@ export class XSession extends EventEmitter {
     this.minKeycode = display.min_keycode;
     this.maxKeycode = display.max_keycode;
     this.maxRequestBytes = (display.max_request_length || 65535) * 4;
+    this.rootDepth = screen.root_depth;
     client.on('event', (ev: XEvent) => {
       try {
         this.emit('event', ev);
@@ -216,6 +233,15 @@ export class XSession extends EventEmitter {
       a.catch(() => this.atoms.delete(name));
     }
     return a;
+  }
+
+  /** The SHAPE extension, asked for on first use; null where the server has none. */
+  shapeExtension(): Promise<ShapeExt | null> {
+    this.shape ??= requireExt(this.client, 'shape').then(
+      (ext) => ext as ShapeExt,
+      () => null,
+    );
+    return this.shape;
   }
 
   allocId(): number {

@@ -1,8 +1,11 @@
-import { useRef, useState, type ReactNode } from 'react';
+import { useCallback, useRef, useState, type ReactNode } from 'react';
 import { LogoutButton } from '../../components/LogoutButton';
 import { SignOutButton } from '../../components/SignOutButton';
 import { useAuth } from '../../contexts/AuthContext';
 import { BlockingNotice } from './components/BlockingNotice';
+import { ConnectionHistory } from './connectionLog/ConnectionHistory';
+import { hostRows, viewerRows } from './connectionPanel/statsText';
+import { useConnectionStats } from './connectionPanel/useConnectionStats';
 import { ConnectCard } from './components/ConnectCard';
 import { FullscreenControls, FullscreenLayer } from './components/FullscreenLayer';
 import { PermissionDialog } from './components/PermissionDialog';
@@ -46,6 +49,18 @@ export function UnifiedPage({ deps: overrides, renderRecentSessions }: UnifiedPa
 
   const { view, inputCapture } = controller;
   const showRemoteView = state.connectionStatus === 'connected' && !state.isSharing;
+  const statsSource = useCallback(() => controller.slot.current, [controller]);
+  const viewerStats = useConnectionStats(statsSource, showRemoteView && state.connectionPanelOpen);
+  const hostStats = useConnectionStats(statsSource, state.isSharing && state.hostStatsOpen);
+  const viewerRowsNow = viewerRows(viewerStats);
+  const viewControls = {
+    scaleMode: state.scaleMode,
+    onScaleMode: controller.setScaleMode,
+    onSendKeys: controller.sendKeyCombo,
+    connectionPanelOpen: state.connectionPanelOpen,
+    onToggleConnectionPanel: controller.toggleConnectionPanel,
+    connectionRows: viewerRowsNow,
+  };
   const recentProps: RecentSessionsPanelProps = {
     sessions: state.recentSessions,
     loading: state.loadingRecentSessions,
@@ -91,6 +106,9 @@ export function UnifiedPage({ deps: overrides, renderRecentSessions }: UnifiedPa
             sharedDisplay={sharedDisplayOf(state.displays, state.sharedDisplayName)}
             displaySwitching={state.displaySwitching}
             onShareDisplay={controller.shareDisplay}
+            hostStatsOpen={state.hostStatsOpen}
+            onToggleHostStats={controller.toggleHostStats}
+            hostRows={hostRows(hostStats)}
           />
           {renderRecentSessions ? renderRecentSessions(recentProps) : <RecentSessionsPanel {...recentProps} />}
           {showRemoteView ? (
@@ -107,8 +125,12 @@ export function UnifiedPage({ deps: overrides, renderRecentSessions }: UnifiedPa
               onViewEnded={controller.handleViewEnded}
               reconnecting={state.peerReconnecting}
               viewOnly={state.viewOnly}
+              {...viewControls}
             />
           ) : null}
+          {showRemoteView ? null : (
+            <ConnectionHistory entries={state.connectionLog} onOpenFolder={controller.openConnectionLogFolder} />
+          )}
         </main>
       )}
 
@@ -128,6 +150,9 @@ export function UnifiedPage({ deps: overrides, renderRecentSessions }: UnifiedPa
         reconnecting={state.peerReconnecting}
         onViewPaused={controller.handleViewPaused}
         onViewEnded={controller.handleViewEnded}
+        viewOnly={state.viewOnly}
+        hostResolution={state.hostResolution}
+        {...viewControls}
       />
       {state.isFullscreen && !state.isSharing ? (
         <FullscreenControls

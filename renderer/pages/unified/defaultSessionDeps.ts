@@ -25,5 +25,6 @@ export function defaultSessionDeps(currentToken: () => string | null): SessionSc
     recentSessions: createRecentSessionsService(),
     userAgent: navigator.userAgent,
     document,
+    hostTools: hostBridge,
   };
 }

@@ -1,4 +1,6 @@
 import type { DisplayInfo } from './hostScreen/displayLayout';
+import type { ConnectionLogEntry } from '../../../common/connectionLog';
+import { DEFAULT_SCALE_MODE, type ScaleMode } from './viewScale/scaleModes';
 import type {
   ConnectionStatus,
   HostResolution,
@@ -45,6 +47,16 @@ export interface SessionScreenState {
   sharedDisplayName: string | null;
   /** Host: the display being switched to while the shared picture changes over. */
   displaySwitching: string | null;
+  /** Client: the connection panel over the view is open. */
+  connectionPanelOpen: boolean;
+  /** Host: the figures of the connection to the viewer are shown. */
+  hostStatsOpen: boolean;
+  /** Client: how the picture is scaled, as remembered for the code being viewed. */
+  scaleMode: ScaleMode;
+  /** Host: who the screen is being shared with, as the service named them at the request. */
+  servedRequester: PendingConnectionRequest['requester'];
+  /** Host: the latest connection requests, newest first, as the connection log holds them. */
+  connectionLog: ConnectionLogEntry[];
 }
 
 export const INITIAL_SCREEN_STATE: SessionScreenState = {
@@ -74,6 +86,11 @@ export const INITIAL_SCREEN_STATE: SessionScreenState = {
   displays: [],
   sharedDisplayName: null,
   displaySwitching: null,
+  connectionPanelOpen: false,
+  hostStatsOpen: false,
+  scaleMode: DEFAULT_SCALE_MODE,
+  servedRequester: null,
+  connectionLog: [],
 };
 
 export const REMOTE_CODE_MAX_LENGTH = 10;

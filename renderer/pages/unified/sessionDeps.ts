@@ -1,4 +1,5 @@
 import type { HostBridge } from '../../../common/bridge';
+import type { BridgeAccess } from '../../utils/hostBridge';
 import type { SessionStatusEntry } from '../../api/recentSessionsAPI';
 import type { StatusWebSocketManager } from '../../utils/statusWebSocket';
 import type { DesktopCapture } from './hostScreen/screenShare';
@@ -10,6 +11,17 @@ export type StatusFeed = Pick<StatusWebSocketManager, 'subscribe' | 'isConnected
 export type SessionBridge = Pick<
   HostBridge,
   'storeGet' | 'storeSet' | 'storeDelete' | 'getDisplayMedia' | 'getScreenResolution' | 'getDisplays'
+>;
+
+/** The host's tools around a session: the connection log and the corner window. */
+export type HostToolsBridge = Pick<
+  HostBridge,
+  | 'recordConnection'
+  | 'listConnections'
+  | 'openConnectionLogFolder'
+  | 'showSessionMark'
+  | 'hideSessionMark'
+  | 'onSessionMarkEnd'
 >;
 
 /** Where the screen loads and records recent sessions (the account service). */
@@ -39,4 +51,6 @@ export interface SessionScreenDeps {
   recentSessions: RecentSessionsService;
   userAgent: string;
   document: Document;
+  /** Looked up at each use; null outside the application window, where the tools do nothing. */
+  hostTools: BridgeAccess<HostToolsBridge>;
 }

@@ -58,6 +58,9 @@ export type SessionEngine = Pick<
   | 'sendFile'
   | 'cancelFileTransfer'
   | 'setOnFileEvent'
+  | 'getConnectionStats'
+  | 'sendKeySequence'
+  | 'setOnKeySequence'
 >;
 
 export type ManagerFactory = () => SessionEngine;

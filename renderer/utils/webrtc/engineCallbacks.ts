@@ -11,6 +11,7 @@ import type {
 import type { ClipboardMessage } from './clipboardChannel';
 import type { SignalingState } from './engineTypes';
 import type { FileEventCallback } from './fileRecords';
+import type { KeySequenceStep } from './keySequence';
 
 type StreamCallback = (stream: MediaStream) => void;
 type TextCallback = (text: string) => void;
@@ -31,6 +32,7 @@ export class EngineCallbacks {
   protected onScreenResolution: ResolutionCallback | null = null;
   protected onMouseEvent: MouseCallback | null = null;
   protected onKeyboardEvent: KeyboardCallback | null = null;
+  protected onKeySequence: ((steps: KeySequenceStep[]) => void) | null = null;
   protected onFileEvent: FileEventCallback | null = null;
   protected onClipboardEvent: ((record: ClipboardMessage) => void) | null = null;
   protected onSignalingStateChange: ((state: SignalingState) => void) | null = null;
@@ -64,6 +66,10 @@ export class EngineCallbacks {
   setOnKeyboardEvent(callback: KeyboardCallback | null): void {
     this.onKeyboardEvent = callback;
   }
+  /** Host: a key combination the granted, controlling client sent as one record. */
+  setOnKeySequence(callback: ((steps: KeySequenceStep[]) => void) | null): void {
+    this.onKeySequence = callback;
+  }
   setOnFileEvent(callback: FileEventCallback | null): void {
     this.onFileEvent = callback;
   }
@@ -89,6 +95,7 @@ export class EngineCallbacks {
     this.onConnectionStateChange = null;
     this.onMouseEvent = null;
     this.onKeyboardEvent = null;
+    this.onKeySequence = null;
     this.onFileEvent = null;
     this.onScreenResolution = null;
     this.onPermissionRequest = null;

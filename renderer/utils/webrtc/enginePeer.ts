@@ -21,6 +21,7 @@ import {
   sendImagePieces,
   type ClipboardDirection,
 } from './clipboardChannel';
+import { ConnectionStatsReader, type ConnectionStats } from './connectionStats';
 import { EngineCallbacks } from './engineCallbacks';
 import {
   CONNECTION_LOST_REASON,
@@ -40,8 +41,9 @@ import {
   type SendableFile,
   type SendFileAnswer,
 } from './fileTransfer';
-import { buildTimeIceSettings, chooseIceServers, type IceSettings } from './iceServers';
+import { buildTimeIceSettings, buildTimeIceTransportPolicy, chooseIceServers, type IceSettings } from './iceServers';
 import { answerOffer, applyAnswer, applyCandidate, makeOffer } from './negotiation';
+import { isKeySequenceRecord, KEY_SEQUENCE_TYPE, parseKeySequence, type KeySequenceStep } from './keySequence';
 import { PathRecovery } from './pathRecovery';
 import { tuneVideoSenders } from './senderTuning';
 
@@ -70,11 +72,14 @@ export abstract class EnginePeer extends EngineCallbacks {
   /** Drops that are logged once per engine, so a stranger's flood costs one line. */
   private readonly warnedDrops = new Set<string>();
   private readonly iceSettings: IceSettings;
+  private readonly iceTransportPolicy: RTCIceTransportPolicy;
   private readonly PeerConnectionImpl: PeerConnectionConstructor;
+  private readonly statsReader = new ConnectionStatsReader();
 
   constructor(options: WebRTCManagerOptions) {
     super();
     this.iceSettings = options.iceSettings ?? buildTimeIceSettings();
+    this.iceTransportPolicy = options.iceTransportPolicy ?? buildTimeIceTransportPolicy();
     this.PeerConnectionImpl = options.RTCPeerConnection ?? globalThis.RTCPeerConnection;
     this.timers = options.timers ?? defaultTimers;
     this.random = options.random ?? Math.random;
@@ -144,6 +149,11 @@ export abstract class EnginePeer extends EngineCallbacks {
       replacing.push(sender.replaceTrack(track));
     }
     await Promise.all(replacing);
+  }
+
+  /** The current connection's figures, rates since the last call; null without a connection or a report. */
+  getConnectionStats(): Promise<ConnectionStats | null> {
+    return this.statsReader.read(this.peerConnection);
   }
 
   addStreamToPeerConnection(stream: MediaStream): void {
@@ -258,10 +268,27 @@ export abstract class EnginePeer extends EngineCallbacks {
     else this.sendSignalingMessage(message);
   }
 
+  /** Client: a key combination as one record, on the ordered channel the keys take; lost when none is open. */
+  sendKeySequence(steps: KeySequenceStep[]): void {
+    if (this.isHost) return;
+    const channel = this.channels.firstOpen('control', 'keyboard');
+    if (!channel) return;
+    this.sendOnChannel(channel, {
+      type: KEY_SEQUENCE_TYPE,
+      sessionId: this.sessionId,
+      clientId: this.clientId,
+      keySequence: steps,
+    });
+  }
+
   /** One dispatch for every record from a channel of the current peer connection. */
   handleDataChannelMessage(record: SignalingMessage): void {
     if (isMouseMessageType(record.type) || isKeyMessageType(record.type)) {
       if (this.isHost) this.routeInput(record);
+      return;
+    }
+    if (isKeySequenceRecord(record)) {
+      if (this.isHost) this.takeKeySequence(record);
       return;
     }
     if (record.type === 'clipboard') return this.handleClipboardRecord(record);
@@ -281,6 +308,13 @@ export abstract class EnginePeer extends EngineCallbacks {
 
   private takeFileRecord(record: FileTransferRecord): void {
     if (!this.refusedAsViewOnly('a file')) this.onFileEvent?.(record);
+  }
+
+  private takeKeySequence(record: SignalingMessage): void {
+    if (this.refusedAsViewOnly('input')) return;
+    const parsed = parseKeySequence(record);
+    if (parsed.ok) this.onKeySequence?.(parsed.steps);
+    else this.dropOnce(`a key sequence (${parsed.reason})`, record);
   }
 
   /** Mouse and key records reach the screen here and only here, whether they came by channel or socket. */
@@ -349,7 +383,7 @@ export abstract class EnginePeer extends EngineCallbacks {
       iceCandidatePoolSize: 10,
       bundlePolicy: 'max-bundle',
       rtcpMuxPolicy: 'require',
-      iceTransportPolicy: 'all',
+      iceTransportPolicy: this.iceTransportPolicy,
     };
     let pc: RTCPeerConnection;
     try {
@@ -443,7 +477,7 @@ export abstract class EnginePeer extends EngineCallbacks {
     });
   }
 
-  private sendOnChannel(channel: RTCDataChannel, message: SignalingMessage): void {
+  private sendOnChannel(channel: RTCDataChannel, message: SignalingMessage | object): void {
     try {
       channel.send(JSON.stringify(message));
     } catch {

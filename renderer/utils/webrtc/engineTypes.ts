@@ -65,6 +65,8 @@ export interface WebRTCManagerOptions {
   websocketUrl?: string;
   /** Defaults to the build-time ICE settings. */
   iceSettings?: IceSettings;
+  /** Defaults to the build-time setting `ICE_TRANSPORT_POLICY`. */
+  iceTransportPolicy?: RTCIceTransportPolicy;
   WebSocket?: SignalingSocketConstructor;
   RTCPeerConnection?: PeerConnectionConstructor;
   timers?: EngineTimers;

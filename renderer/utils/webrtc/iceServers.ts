@@ -39,6 +39,15 @@ export function buildTimeIceSettings(): IceSettings {
   };
 }
 
+/**
+ * `ICE_TRANSPORT_POLICY` "relay" keeps every call on the relays (a deployment that must
+ * not show peers each other's addresses, or a test proving the relay carries the call);
+ * anything else lets ICE take the best path it finds.
+ */
+export function buildTimeIceTransportPolicy(): RTCIceTransportPolicy {
+  return (import.meta.env.ICE_TRANSPORT_POLICY ?? '').trim() === 'relay' ? 'relay' : 'all';
+}
+
 export function chooseIceServers(settings: IceSettings, logger: IceLogger): IceServerRecord[] {
   const servers = pickIceServers(settings, logger);
   // URLs only: user names and credentials never reach the log.

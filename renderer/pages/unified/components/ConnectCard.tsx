@@ -3,6 +3,10 @@ import type { DisplayInfo } from '../hostScreen/displayLayout';
 import { REMOTE_CODE_MAX_LENGTH } from '../screenState';
 import type { ConnectionStatus } from '../sessionTypes';
 import { DisplayChoice } from './DisplayChoice';
+import { ConnectionPanel, ConnectionToggle } from '../connectionPanel/ConnectionPanel';
+import type { StatRow } from '../connectionPanel/statsText';
+
+const HOST_PANEL_ID = 'connection-panel-host';
 
 interface ConnectCardProps {
   connectionStatus: ConnectionStatus;
@@ -21,6 +25,10 @@ interface ConnectCardProps {
   sharedDisplay: DisplayInfo | undefined;
   displaySwitching: string | null;
   onShareDisplay: (name: string) => void;
+  /** While sharing: the figures of how the picture is sent. */
+  hostStatsOpen: boolean;
+  onToggleHostStats: () => void;
+  hostRows: StatRow[];
 }
 
 function statusHint(status: ConnectionStatus, isSharing: boolean): string | null {
@@ -134,7 +142,29 @@ export function ConnectCard(props: ConnectCardProps) {
           </button>
         ) : null}
       </form>
-      {hint ? <p className="mt-3 text-sm text-slate-500 dark:text-slate-400">{hint}</p> : null}
+      {hint ? (
+        <div className="mt-3 flex flex-wrap items-center gap-3">
+          <p className="text-sm text-slate-500 dark:text-slate-400">{hint}</p>
+          {isSharing ? (
+            <ConnectionToggle
+              open={props.hostStatsOpen}
+              onToggle={props.onToggleHostStats}
+              controls={HOST_PANEL_ID}
+              className="bg-slate-100 text-slate-700 hover:bg-slate-200 aria-expanded:bg-primary/15 aria-expanded:text-primary dark:bg-slate-800 dark:text-slate-200 dark:hover:bg-slate-700"
+            />
+          ) : null}
+        </div>
+      ) : null}
+      {isSharing && props.hostStatsOpen ? (
+        <div className="mt-3 max-w-md">
+          <ConnectionPanel
+            id={HOST_PANEL_ID}
+            rows={props.hostRows}
+            onClose={props.onToggleHostStats}
+            variant="inline"
+          />
+        </div>
+      ) : null}
       {errorMessage ? (
         <div
           role="alert"

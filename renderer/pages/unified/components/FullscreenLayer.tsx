@@ -1,9 +1,17 @@
 import { Minimize2, Unplug, WifiOff } from 'lucide-react';
 import type { RemoteInputCapture } from '../remoteInput/remoteInputCapture';
-import type { ConnectionStatus } from '../sessionTypes';
+import type { ConnectionStatus, HostResolution } from '../sessionTypes';
 import { PEER_RECONNECTING } from '../sessionTexts';
 import { AudioToggle } from './AudioToggle';
 import { RemoteVideo } from './RemoteVideo';
+import { ConnectionPanel, ConnectionToggle } from '../connectionPanel/ConnectionPanel';
+import type { StatRow } from '../connectionPanel/statsText';
+import { SendKeysMenu } from '../sendKeys/SendKeysMenu';
+import type { KeyCombo } from '../sendKeys/keyCombos';
+import { ScaleModeSwitch } from '../viewScale/ScaleModeSwitch';
+import type { ScaleMode } from '../viewScale/scaleModes';
+
+const PANEL_ID = 'connection-panel-fullscreen';
 
 interface FullscreenLayerProps {
   layerRef: (layer: HTMLDivElement | null) => void;
@@ -22,6 +30,14 @@ interface FullscreenLayerProps {
   onViewEnded: () => void;
   /** The path to the host broke and is coming back: the last frame stays up under a notice. */
   reconnecting: boolean;
+  viewOnly: boolean;
+  hostResolution: HostResolution | null;
+  scaleMode: ScaleMode;
+  onScaleMode: (mode: ScaleMode) => void;
+  onSendKeys: (combo: KeyCombo) => void;
+  connectionPanelOpen: boolean;
+  onToggleConnectionPanel: () => void;
+  connectionRows: StatRow[];
 }
 
 /**
@@ -45,7 +61,19 @@ export function FullscreenLayer(props: FullscreenLayerProps) {
         onPaused={props.onViewPaused}
         onEnded={props.onViewEnded}
         label="Remote screen, fullscreen"
+        scaleMode={props.scaleMode}
+        hostSize={props.hostResolution}
       />
+      {connected && props.connectionPanelOpen ? (
+        <div className="pointer-events-none absolute top-3 left-3 z-10">
+          <ConnectionPanel
+            id={PANEL_ID}
+            rows={props.connectionRows}
+            onClose={props.onToggleConnectionPanel}
+            variant="overlay"
+          />
+        </div>
+      ) : null}
       {connected && props.reconnecting ? (
         <div
           role="status"
@@ -72,6 +100,15 @@ export function FullscreenLayer(props: FullscreenLayerProps) {
               onToggle={props.onToggleAudio}
               className="!bg-transparent text-white hover:!bg-white/10"
             />
+            <ConnectionToggle
+              iconOnly
+              open={props.connectionPanelOpen}
+              onToggle={props.onToggleConnectionPanel}
+              controls={PANEL_ID}
+              className="text-white hover:bg-white/10 aria-expanded:bg-white/15"
+            />
+            <ScaleModeSwitch mode={props.scaleMode} onChange={props.onScaleMode} tone="strip" />
+            <SendKeysMenu onSend={props.onSendKeys} disabled={props.viewOnly} tone="strip" />
             <button
               type="button"
               onClick={props.onDisconnect}

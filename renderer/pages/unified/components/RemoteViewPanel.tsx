@@ -6,6 +6,14 @@ import { PEER_RECONNECTING, resolutionText } from '../sessionTexts';
 import { AudioToggle } from './AudioToggle';
 import { ControlDot } from './ControlDot';
 import { RemoteVideo } from './RemoteVideo';
+import { ConnectionPanel, ConnectionToggle } from '../connectionPanel/ConnectionPanel';
+import type { StatRow } from '../connectionPanel/statsText';
+import { SendKeysMenu } from '../sendKeys/SendKeysMenu';
+import type { KeyCombo } from '../sendKeys/keyCombos';
+import { ScaleModeSwitch } from '../viewScale/ScaleModeSwitch';
+import type { ScaleMode } from '../viewScale/scaleModes';
+
+const PANEL_ID = 'connection-panel-windowed';
 
 interface RemoteViewPanelProps {
   viewRef: (view: HTMLVideoElement | null) => void;
@@ -22,6 +30,13 @@ interface RemoteViewPanelProps {
   reconnecting: boolean;
   /** The host lets this side watch only. */
   viewOnly: boolean;
+  scaleMode: ScaleMode;
+  onScaleMode: (mode: ScaleMode) => void;
+  onSendKeys: (combo: KeyCombo) => void;
+  connectionPanelOpen: boolean;
+  onToggleConnectionPanel: () => void;
+  /** The connection panel's rows, refreshed while it is open. */
+  connectionRows: StatRow[];
 }
 
 /** The windowed view of the host's screen with its controls and facts. */
@@ -43,7 +58,9 @@ export function RemoteViewPanel(props: RemoteViewPanelProps) {
           <MonitorPlay aria-hidden="true" className="h-5 w-5 text-primary" />
           Remote Screen
         </h2>
-        <div className="flex items-center gap-2">
+        <div className="flex flex-wrap items-center gap-2">
+          <ScaleModeSwitch mode={props.scaleMode} onChange={props.onScaleMode} tone="card" />
+          <SendKeysMenu onSend={props.onSendKeys} disabled={props.viewOnly} tone="card" />
           <button
             type="button"
             onClick={props.onFullscreen}
@@ -69,7 +86,19 @@ export function RemoteViewPanel(props: RemoteViewPanelProps) {
           onPaused={props.onViewPaused}
           onEnded={props.onViewEnded}
           label="Remote screen"
+          scaleMode={props.scaleMode}
+          hostSize={props.hostResolution}
         />
+        {props.connectionPanelOpen ? (
+          <div className="pointer-events-none absolute top-3 left-3 z-10">
+            <ConnectionPanel
+              id={PANEL_ID}
+              rows={props.connectionRows}
+              onClose={props.onToggleConnectionPanel}
+              variant="overlay"
+            />
+          </div>
+        ) : null}
         {props.reconnecting ? (
           <div
             role="status"
@@ -92,6 +121,12 @@ export function RemoteViewPanel(props: RemoteViewPanelProps) {
           hasAudioTrack={props.hasAudioTrack}
           isAudioMuted={props.isAudioMuted}
           onToggle={props.onToggleAudio}
+        />
+        <ConnectionToggle
+          open={props.connectionPanelOpen}
+          onToggle={props.onToggleConnectionPanel}
+          controls={PANEL_ID}
+          className="bg-slate-100 text-slate-700 hover:bg-slate-200 aria-expanded:bg-primary/15 aria-expanded:text-primary dark:bg-slate-800 dark:text-slate-200 dark:hover:bg-slate-700"
         />
         {props.hostResolution ? (
           <span className="ml-auto font-mono text-sm text-slate-500 dark:text-slate-400">

@@ -10,6 +10,8 @@ import { createProgressStore, type ProgressStore } from './transferProgress';
 export interface SessionScreenView {
   readonly store: StateStore<SessionScreenState>;
   readonly slot: { readonly current: SessionEngine | null };
+  /** A received file was stored (for the host's connection log). */
+  fileReceived?(name: string, size: number): void;
 }
 
 /**
@@ -24,7 +26,12 @@ export class FileTransferScreen {
     private readonly screen: SessionScreenView,
     bridge: BridgeAccess<ReceiveBridge> = hostBridge,
   ) {
-    this.receiver = new FileReceiver(() => requireBridge(bridge), this.progress);
+    this.receiver = new FileReceiver(
+      () => requireBridge(bridge),
+      this.progress,
+      console,
+      (name, size) => screen.fileReceived?.(name, size),
+    );
   }
 
   /** Listens on the whole window; answers the detach, which gives up files still arriving. */

@@ -71,6 +71,8 @@ export class FileReceiver {
     private readonly bridge: () => ReceiveBridge,
     private readonly progress: ProgressStore,
     private readonly logger: Logger = console,
+    /** A file is whole and stored under its name, with the bytes the host process wrote. */
+    private readonly onStored: (name: string, size: number) => void = () => {},
   ) {}
 
   /** The engine's file callback: one received record. */
@@ -174,6 +176,7 @@ export class FileReceiver {
       if (this.incomingFiles.get(record.fileId) === file) this.incomingFiles.delete(record.fileId);
       // A file that is not stored is told in the log; the batch goes on as it would.
       if (!saved.success) this.logger.error('Error saving file:', name, saved.error);
+      else this.onStored(name, saved.size ?? 0);
 
       const current = this.currentBatch;
       if (current && current.id === record.batchId) {

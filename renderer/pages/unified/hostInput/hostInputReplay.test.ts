@@ -426,3 +426,58 @@ describe('a stream of moves', () => {
     expect(calls).toHaveLength(2);
   });
 });
+
+describe('key combinations from the viewer’s "Send keys" menu', () => {
+  const steps = (...list: string[]) =>
+    list.map((each) => ({
+      type: each.startsWith('+') ? ('key_down' as const) : ('key_up' as const),
+      key: each.slice(1),
+    }));
+
+  it('are pressed and released in their order, each waiting for the one before', async () => {
+    const { replay, calls } = replayAt(1920, 1080);
+    const first = replay.playKeySequence(steps('+Control', '+Alt', '+Delete', '-Delete', '-Alt', '-Control'));
+    const second = replay.playKeySequence(steps('+Meta', '-Meta'));
+    await Promise.all([first, second]);
+    expect(calls).toEqual([
+      ['keyToggle', 'control', true],
+      ['keyToggle', 'alt', true],
+      ['keyToggle', 'delete', true],
+      ['keyToggle', 'delete', false],
+      ['keyToggle', 'alt', false],
+      ['keyToggle', 'control', false],
+      ['keyToggle', 'command', true],
+      ['keyToggle', 'command', false],
+    ]);
+    expect(replay.heldModifiers.list()).toEqual([]);
+  });
+
+  it('a sequence that leaves keys down has them let go at its end, the last pressed first', async () => {
+    const { replay, calls } = replayAt(1920, 1080);
+    await replay.playKeySequence(steps('+Alt', '+F4'));
+    expect(calls.slice(2)).toEqual([
+      ['keyToggle', 'f4', false],
+      ['keyToggle', 'alt', false],
+    ]);
+    expect(replay.heldModifiers.list()).toEqual([]);
+  });
+
+  it('a step the host cannot inject ends the sequence, and what it pressed is let go; the next sequence runs', async () => {
+    let refuse = true;
+    const recorder = recordingBridge(async (op) => {
+      if (op === 'keyToggle' && refuse && recorder.calls.length === 2) throw new Error('bridge gone');
+      return { success: true };
+    });
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const replay = new HostInputReplay(() => recorder.bridge);
+    await replay.playKeySequence(steps('+Control', '+Alt', '+t', '-t', '-Alt', '-Control'));
+    expect(recorder.calls.slice(2)).toEqual([['keyToggle', 'control', false]]);
+    refuse = false;
+    recorder.calls.length = 0;
+    await replay.playKeySequence(steps('+PrintScreen', '-PrintScreen'));
+    expect(recorder.calls).toEqual([
+      ['keyToggle', 'printscreen', true],
+      ['keyToggle', 'printscreen', false],
+    ]);
+  });
+});

@@ -5,11 +5,18 @@ import { hostBridge, requireBridge, type BridgeAccess } from '../../../utils/hos
 import type { HostInputBridge } from './hostInputBridge';
 import { isModifierName, keyNameFor, modifiersOf } from './keyNames';
 import { pointToPixels } from './pixelMapping';
+import type { KeySequenceStep } from '../../../utils/webrtc/keySequence';
 
 type Fields<T> = { [K in keyof T]?: unknown };
 
 /** The shortest gap between two injected moves (250 a second, above any pointer's rate). */
 export const MIN_MOVE_GAP_MS = 4;
+
+/** Takes the last `name` out of `list`, if it is there. */
+function forget(list: string[], name: string): void {
+  const at = list.lastIndexOf(name);
+  if (at !== -1) list.splice(at, 1);
+}
 
 function buttonOf(button: unknown): string {
   return typeof button === 'string' && button !== '' ? button : 'left';
@@ -121,6 +128,45 @@ export class HostInputReplay {
       console.error('❌ Keyboard control error:', error);
     }
   };
+
+  /**
+   * A key combination from the viewer's "Send keys" menu: every step is pressed or
+   * released in its order, each waiting for the one before, so the host's X server sees
+   * exactly that sequence. Keys of a later combination wait behind the earlier one. A
+   * key the sequence left down is let go at its end, so no combination leaves a key held.
+   */
+  playKeySequence = (steps: readonly KeySequenceStep[]): Promise<void> => {
+    const run = this.sequenceRun.then(() => this.playSteps(steps));
+    this.sequenceRun = run.catch(() => {});
+    return run;
+  };
+
+  private sequenceRun: Promise<void> = Promise.resolve();
+
+  private async playSteps(steps: readonly KeySequenceStep[]): Promise<void> {
+    const down: string[] = [];
+    try {
+      for (const step of steps) {
+        const name = keyNameFor(step.key);
+        if (name === null) continue;
+        const pressing = step.type === 'key_down';
+        if (isModifierName(name)) {
+          if (pressing) this.heldModifiers.add(name);
+          else this.heldModifiers.remove(name);
+        }
+        await this.bridge.keyToggle(name, pressing);
+        if (pressing) down.push(name);
+        else forget(down, name);
+      }
+    } catch (error) {
+      console.error('❌ Keyboard control error:', error);
+    } finally {
+      for (const name of down.reverse()) {
+        if (isModifierName(name)) this.heldModifiers.remove(name);
+        await this.bridge.keyToggle(name, false).catch(() => {});
+      }
+    }
+  }
 
   /**
    * Moves leave at once, then at most one per MIN_MOVE_GAP_MS with the newest position: a

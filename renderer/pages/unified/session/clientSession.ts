@@ -6,6 +6,7 @@ import type { SessionContext } from './sessionContext';
 import type { SessionEngine } from '../sessionTypes';
 import type { SignalingState } from '../../../utils/webrtc/engineTypes';
 import { raiseTokenExpired } from '../../../api/tokenExpired';
+import { recallScaleMode } from '../viewScale/scaleModes';
 
 /** After a failed connect the machine hosts again this much later. */
 const HOST_AFTER_FAILED_CONNECT_MS = 300;
@@ -24,6 +25,8 @@ function messageOf(error: unknown): string {
 export class ClientSession {
   /** Set while an ended client session is being turned back into hosting. */
   restarting = false;
+  /** The code of the session being viewed (or asked for); its scale mode is remembered under it. */
+  viewedCode: string | null = null;
 
   constructor(private readonly screen: SessionContext) {}
 
@@ -44,6 +47,10 @@ export class ClientSession {
       const current = manager;
       if (!stillMine(current)) return this.lostTheSlot(current, epoch);
       this.registerNotifications(current, target);
+      this.viewedCode = target;
+      void recallScaleMode(deps.bridge, target).then((scaleMode) => {
+        if (stillMine(current)) store.set({ scaleMode });
+      });
       await deps.bridge.storeSet('activeRole', 'client');
       if (!stillMine(current)) return this.lostTheSlot(current, epoch);
       await deps.bridge.storeSet('activeRemoteSessionId', target);

@@ -66,9 +66,15 @@ export class HostSession {
     );
     manager.setOnDisconnectionReason(guard((reason: string) => store.set({ disconnectionReason: reason })));
     manager.setOnPermissionRequest(
-      guard((clientId, sessionId, requester) =>
-        store.set({ pendingConnectionRequest: { clientId, sessionId, requester }, showPermissionDialog: true }),
-      ),
+      guard((clientId, sessionId, requester) => {
+        const earlier = store.get().pendingConnectionRequest;
+        // The earlier requester gets no answer: the log says so.
+        if (earlier && earlier.clientId !== clientId) {
+          this.screen.connectionLog.answered(earlier.clientId, earlier.requester, 'unanswered');
+        }
+        this.screen.connectionLog.requested(clientId);
+        store.set({ pendingConnectionRequest: { clientId, sessionId, requester }, showPermissionDialog: true });
+      }),
     );
     manager.setOnClientLeft(guard((clientId: string) => this.clientLeft(clientId)));
     manager.setOnSignalingStateChange(
@@ -86,6 +92,7 @@ export class HostSession {
     );
     manager.setOnMouseEvent(guard(hostInput.handleMouseEvent));
     manager.setOnKeyboardEvent(guard(hostInput.handleKeyboardEvent));
+    manager.setOnKeySequence(guard((steps) => void hostInput.playKeySequence(steps)));
   }
 
   /** Only the client being served ends the sharing; a requester that gives up closes its dialog. */
@@ -93,6 +100,7 @@ export class HostSession {
     const { store } = this.screen;
     const pending = store.get().pendingConnectionRequest;
     if (pending?.clientId === clientId) {
+      this.screen.connectionLog.answered(clientId, pending.requester, 'withdrawn');
       store.set({ pendingConnectionRequest: null, showPermissionDialog: false, hostNotice: REQUEST_WITHDRAWN });
       this.screen.timers.after(HOST_NOTICE_MS, () => {
         if (store.get().hostNotice === REQUEST_WITHDRAWN) store.set({ hostNotice: '' });
@@ -130,6 +138,7 @@ export class HostSession {
     if (accepted) {
       await this.grant(manager, request, viewOnly);
     } else {
+      this.screen.connectionLog.answered(request.clientId, request.requester, 'declined');
       manager.sendPermissionResponse(request.clientId, request.sessionId, false);
     }
     // A request that came in while this one was being answered stays pending for its own answer.
@@ -161,9 +170,14 @@ export class HostSession {
         await this.screen.showBlockingNotice(MAC_AUDIO_NOTICE);
       }
       this.servedClientId = request.clientId;
+      store.set({ servedRequester: request.requester });
+      this.screen.connectionLog.granted(request.clientId, request.requester, viewOnly);
       manager.sendPermissionResponse(request.clientId, request.sessionId, true, viewOnly);
     } catch (error) {
       console.error('Error starting screen sharing:', error);
+      if (!this.screen.connectionLog.serving) {
+        this.screen.connectionLog.answered(request.clientId, request.requester, 'failed');
+      }
       store.set({ errorMessage: ERROR_TEXTS.sharingFailed, isSharing: false });
       // A refused requester must not leave this screen being captured.
       if (capture && this.screen.heldStream === capture) this.screen.releaseHeldStream();

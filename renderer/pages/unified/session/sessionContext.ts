@@ -3,6 +3,7 @@
 // they start. The controller provides it; the roles never see the controller itself.
 
 import type { ClipboardSync } from '../clipboardSync';
+import type { ConnectionRecorder } from '../connectionLog/connectionRecorder';
 import type { HostInputReplay } from '../hostInput/hostInputReplay';
 import type { RemoteViewController } from '../remoteViewController';
 import type { SessionScreenState } from '../screenState';
@@ -21,6 +22,7 @@ export interface SessionContext {
   readonly clipboard: ClipboardSync;
   readonly timers: ScreenTimers;
   readonly sharedScreen: SharedScreen;
+  readonly connectionLog: ConnectionRecorder;
 
   /** The stream of the current session: the capture (host) or the received one (client). */
   readonly heldStream: MediaStream | null;

@@ -1,4 +1,8 @@
 import { ClientSession } from './clientSession';
+import { ConnectionRecorder } from '../connectionLog/connectionRecorder';
+import { SessionMarkSync } from '../sessionMark/sessionMarkSync';
+import { comboSteps, type KeyCombo } from '../sendKeys/keyCombos';
+import { rememberScaleMode, type ScaleMode } from '../viewScale/scaleModes';
 import { createClipboardSync, type ClipboardSync } from '../clipboardSync';
 import { HostSession } from './hostSession';
 import { SharedScreen } from './sharedScreen';
@@ -33,6 +37,8 @@ export class SessionController implements SessionContext {
   readonly host: HostSession;
   readonly client: ClientSession;
   readonly sharedScreen: SharedScreen;
+  readonly connectionLog: ConnectionRecorder;
+  readonly sessionMark: SessionMarkSync;
 
   /** The stream of the current session: the capture (host) or the received one (client). */
   heldStream: MediaStream | null = null;
@@ -52,6 +58,15 @@ export class SessionController implements SessionContext {
     this.sharedScreen = new SharedScreen(this);
     this.host = new HostSession(this);
     this.client = new ClientSession(this);
+    this.connectionLog = new ConnectionRecorder(deps.hostTools, { onWritten: () => void this.loadConnectionLog() });
+    this.sessionMark = new SessionMarkSync({
+      store: this.store,
+      bridge: deps.hostTools,
+      dark: () => this.darkScheme()?.matches ?? false,
+      endSession: () => {
+        if (this.store.get().isSharing) this.disconnect();
+      },
+    });
     this.store.subscribe(this.onStateChange);
     this.inputCapture.setPastePreSync(this.clipboard.pushBeforePaste);
   }
@@ -65,6 +80,13 @@ export class SessionController implements SessionContext {
     void this.loadRecentSessions();
     void this.client.recoverAfterReload();
     this.inputCapture.attach();
+    this.sessionMark.start();
+    this.darkScheme()?.addEventListener('change', this.sessionMark.update);
+    void this.loadConnectionLog();
+  }
+
+  private darkScheme(): MediaQueryList | null {
+    return this.deps.document.defaultView?.matchMedia?.('(prefers-color-scheme: dark)') ?? null;
   }
 
   /** The account's own code is known (on entry and whenever it changes). */
@@ -85,11 +107,14 @@ export class SessionController implements SessionContext {
     this.view.regulator.stop();
     this.clipboard.takeDown();
     this.slot.dispose();
+    this.connectionLog.ended();
+    this.sessionMark.dispose();
     // The capture must end with the screen, or the browser's sharing bar stays up behind it.
     this.releaseHeldStream();
     this.view.stopBoundTracks();
     this.deps.recentSessions.closeStatusFeed();
     if (!leaving) return;
+    this.darkScheme()?.removeEventListener('change', this.sessionMark.update);
     this.deps.document.removeEventListener('fullscreenchange', this.view.handleFullscreenChange);
     this.inputCapture.detach();
     this.dismissBlockingNotice();
@@ -203,6 +228,45 @@ export class SessionController implements SessionContext {
 
   clearDisconnectionReason = (): void => this.store.set({ disconnectionReason: '' });
 
+  toggleConnectionPanel = (): void => this.store.set({ connectionPanelOpen: !this.store.get().connectionPanelOpen });
+
+  toggleHostStats = (): void => this.store.set({ hostStatsOpen: !this.store.get().hostStatsOpen });
+
+  /** The viewer's scale, remembered for the code being viewed. */
+  setScaleMode = (mode: ScaleMode): void => {
+    this.store.set({ scaleMode: mode });
+    const code = this.client.viewedCode;
+    if (code) void rememberScaleMode(this.deps.bridge, code, mode);
+  };
+
+  /** A combination from the "Send keys" menu, as one sequence, while this side controls the host. */
+  sendKeyCombo = (combo: KeyCombo): void => {
+    const { connectionStatus, isSharing, viewOnly } = this.store.get();
+    if (connectionStatus !== 'connected' || isSharing || viewOnly) return;
+    this.slot.current?.sendKeySequence(comboSteps(combo));
+  };
+
+  fileReceived = (name: string, size: number): void => this.connectionLog.fileReceived(name, size);
+
+  /** The connection log's latest requests, for the host's list. */
+  loadConnectionLog = async (): Promise<void> => {
+    const ops = this.deps.hostTools();
+    if (!ops) return;
+    try {
+      const list = await ops.listConnections();
+      if (list.success) this.store.set({ connectionLog: list.entries });
+    } catch (error) {
+      console.error('Could not read the connection log:', error);
+    }
+  };
+
+  openConnectionLogFolder = (): void => {
+    this.deps
+      .hostTools()
+      ?.openConnectionLogFolder()
+      .catch((error: unknown) => console.error('Could not open the connection log folder:', error));
+  };
+
   copySessionId = async (): Promise<void> => {
     const code = this.store.get().mySessionId;
     if (!code) return;
@@ -297,6 +361,8 @@ export class SessionController implements SessionContext {
   // ---- reactions to state changes -----------------------------------------------
 
   private onStateChange = (next: SessionScreenState, previous: SessionScreenState): void => {
+    // However the session with a client ended, its record is written with its length.
+    if (previous.isSharing && !next.isSharing) this.connectionLog.ended();
     if (next.connectionStatus !== previous.connectionStatus) {
       if (next.connectionStatus === 'connected') this.startStabilityCheck();
       else if (previous.connectionStatus === 'connected') this.stopStabilityCheck();

@@ -1,6 +1,8 @@
 import type { Requester } from '../../../../common/signalingMessages';
 import type { SessionEngine } from '../sessionTypes';
 import type { SignalingState } from '../../../utils/webrtc/engineTypes';
+import type { ConnectionStats } from '../../../utils/webrtc/connectionStats';
+import type { KeySequenceStep } from '../../../utils/webrtc/keySequence';
 
 type Callbacks = {
   connectionState?: (state: string) => void;
@@ -13,6 +15,7 @@ type Callbacks = {
   signalingState?: (state: SignalingState) => void;
   peerReconnecting?: (reconnecting: boolean) => void;
   viewOnly?: (viewOnly: boolean) => void;
+  keySequence?: (steps: KeySequenceStep[]) => void;
 };
 
 interface Deferred {
@@ -182,6 +185,22 @@ export class FakeEngine implements SessionEngine {
   }
   setOnMouseEvent(): void {}
   setOnKeyboardEvent(): void {}
+  readonly keySequences: KeySequenceStep[][] = [];
+  sendKeySequence(steps: KeySequenceStep[]): void {
+    this.sent.push('key_sequence');
+    this.keySequences.push(steps);
+  }
+  setOnKeySequence(callback: ((steps: KeySequenceStep[]) => void) | null): void {
+    this.callbacks.keySequence = callback ?? undefined;
+  }
+  /** What the next readings of the connection's figures answer; a function may fail as the browser can. */
+  stats: ConnectionStats | null | (() => Promise<ConnectionStats | null>) = null;
+  statsReadings = 0;
+  getConnectionStats(): Promise<ConnectionStats | null> {
+    this.statsReadings++;
+    const stats = this.stats;
+    return typeof stats === 'function' ? stats() : Promise.resolve(stats);
+  }
 }
 
 export type StartOutcome = 'resolve' | 'hang' | Error;
