@@ -170,7 +170,8 @@ describe.skipIf(!inNetns).each([
       expect(encodingsOf(sdp).get(order[0])).toMatch(/^H264/);
       const h264Formats = sdp.split('\r\n').filter((l) => l.startsWith('a=fmtp:') && l.includes('packetization-mode'));
       expect(h264Formats.length).toBeGreaterThan(0);
-      for (const line of h264Formats) expect(line.endsWith(';max-fs=8160;max-fr=60;x-google-start-bitrate=4000')).toBe(true);
+      for (const line of h264Formats)
+        expect(line.endsWith(';max-fs=8160;max-fr=60;x-google-start-bitrate=4000')).toBe(true);
     }
     expect(offer).toContain('m=application');
     const channelOptions = {

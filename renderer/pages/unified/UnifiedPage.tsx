@@ -106,6 +106,8 @@ export function UnifiedPage({ deps: overrides, renderRecentSessions }: UnifiedPa
             sharedDisplay={sharedDisplayOf(state.displays, state.sharedDisplayName)}
             displaySwitching={state.displaySwitching}
             onShareDisplay={controller.shareDisplay}
+            smoothVideo={state.smoothVideo}
+            onSmoothVideo={controller.setSmoothVideo}
             hostStatsOpen={state.hostStatsOpen}
             onToggleHostStats={controller.toggleHostStats}
             hostRows={hostRows(hostStats)}

@@ -20,8 +20,12 @@ export function defaultSessionDeps(currentToken: () => string | null): SessionSc
   return {
     createManager: () => new WebRTCManager({ authToken: currentToken() }),
     bridge: lazyBridge,
-    captureScreen: (sourceId) => captureScreen(sourceId),
-    desktopCapture: { capture: (size) => captureWholeDesktop(size), crop: cropDesktop, fit: fitCapture },
+    captureScreen: (sourceId, frameRate) => captureScreen(sourceId, frameRate),
+    desktopCapture: {
+      capture: (size, frameRate) => captureWholeDesktop(size, frameRate),
+      crop: cropDesktop,
+      fit: fitCapture,
+    },
     recentSessions: createRecentSessionsService(),
     userAgent: navigator.userAgent,
     document,

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { captureScreen, DISPLAY_CAPTURE_CONSTRAINTS } from './screenCapture';
+import { captureScreen, displayCaptureConstraints } from './screenCapture';
 
 function streamWith(surface: string | undefined, video = true) {
   const stop = vi.fn();
@@ -13,17 +13,21 @@ function streamWith(surface: string | undefined, video = true) {
 }
 
 describe('captureScreen', () => {
-  it('asks for at most 1920 × 1080 at up to 30 fps without min constraints', async () => {
+  it.each([
+    { pace: 'the standard pace', frameRate: undefined, expected: 30 },
+    { pace: 'smooth video', frameRate: 60, expected: 60 },
+  ])('asks for at most 1920 × 1080 at $pace without min constraints', async ({ frameRate, expected }) => {
     const { stream } = streamWith('monitor');
-    const getDisplayMedia = vi.fn(async () => stream);
-    await expect(captureScreen('screen:0:0', { getDisplayMedia })).resolves.toBe(stream);
-    expect(getDisplayMedia).toHaveBeenCalledWith(DISPLAY_CAPTURE_CONSTRAINTS);
-    expect(JSON.stringify(DISPLAY_CAPTURE_CONSTRAINTS)).not.toContain('min');
+    const getDisplayMedia = vi.fn(async (_options: DisplayMediaStreamOptions) => stream);
+    await expect(captureScreen('screen:0:0', frameRate, { getDisplayMedia })).resolves.toBe(stream);
+    const [asked] = getDisplayMedia.mock.calls[0];
+    expect(asked).toEqual(displayCaptureConstraints(expected));
+    expect(JSON.stringify(asked)).not.toContain('min');
     expect(stream.getVideoTracks()[0].contentHint).toBe('motion');
-    expect(DISPLAY_CAPTURE_CONSTRAINTS.video).toMatchObject({
+    expect(asked.video).toMatchObject({
       width: { max: 1920 },
       height: { max: 1080 },
-      frameRate: { max: 30 },
+      frameRate: { ideal: expected, max: expected },
     });
   });
 
@@ -33,11 +37,13 @@ describe('captureScreen', () => {
     { name: 'no video', surface: 'monitor', video: false, message: /gave no video/ },
   ])('refuses $name and stops what it got', async ({ surface, video, message }) => {
     const { stream, stop } = streamWith(surface, video);
-    await expect(captureScreen('screen:0:0', { getDisplayMedia: async () => stream })).rejects.toThrow(message);
+    await expect(captureScreen('screen:0:0', undefined, { getDisplayMedia: async () => stream })).rejects.toThrow(
+      message,
+    );
     if (video) expect(stop).toHaveBeenCalled();
   });
 
   it('fails clearly where display capture does not exist', async () => {
-    await expect(captureScreen('screen:0:0', undefined)).rejects.toThrow('Screen capture is not available');
+    await expect(captureScreen('screen:0:0', undefined, undefined)).rejects.toThrow('Screen capture is not available');
   });
 });

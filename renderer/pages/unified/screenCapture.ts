@@ -2,24 +2,28 @@
 // capture through the browser's display capture; the shell starts the browser with
 // its desktop source picker preset to the first screen, so no picker appears.
 
-export const CAPTURE_LIMITS = { maxWidth: 1920, maxHeight: 1080, idealFrameRate: 30, maxFrameRate: 30 } as const;
+import { STANDARD_FRAME_RATE } from './hostScreen/videoPace';
+
+export const CAPTURE_LIMITS = { maxWidth: 1920, maxHeight: 1080 } as const;
 
 /**
- * Video at most 1920 × 1080 and at most 30 frames per second. The browser refuses
- * `min` constraints for display capture, so the lower bound of 15 frames per second
- * cannot be asked for; the ideal of 30 keeps the source well above it.
+ * Video at most 1920 × 1080 and at most `frameRate` frames per second (30, or 60 in smooth
+ * mode). The browser refuses `min` constraints for display capture, so the lower bound of
+ * 15 frames per second cannot be asked for; the ideal of the rate itself keeps the source well above it.
  */
-export const DISPLAY_CAPTURE_CONSTRAINTS: DisplayMediaStreamOptions = {
-  video: {
-    width: { max: CAPTURE_LIMITS.maxWidth },
-    height: { max: CAPTURE_LIMITS.maxHeight },
-    frameRate: { ideal: CAPTURE_LIMITS.idealFrameRate, max: CAPTURE_LIMITS.maxFrameRate },
-    displaySurface: 'monitor',
-    // Asked for, though this platform draws the pointer into the frames all the same.
-    cursor: 'never',
-  } as MediaTrackConstraints,
-  audio: true,
-};
+export function displayCaptureConstraints(frameRate = STANDARD_FRAME_RATE): DisplayMediaStreamOptions {
+  return {
+    video: {
+      width: { max: CAPTURE_LIMITS.maxWidth },
+      height: { max: CAPTURE_LIMITS.maxHeight },
+      frameRate: { ideal: frameRate, max: frameRate },
+      displaySurface: 'monitor',
+      // Asked for, though this platform draws the pointer into the frames all the same.
+      cursor: 'never',
+    } as MediaTrackConstraints,
+    audio: true,
+  };
+}
 
 export const CAPTURE_CONTENT_HINT = 'motion';
 
@@ -28,10 +32,11 @@ type DisplayCapture = Pick<MediaDevices, 'getDisplayMedia'>;
 /** Captures the named screen; `sourceId` is the first source the bridge listed. */
 export async function captureScreen(
   sourceId: string,
+  frameRate = STANDARD_FRAME_RATE,
   devices: DisplayCapture | undefined = navigator.mediaDevices,
 ): Promise<MediaStream> {
   if (!devices?.getDisplayMedia) throw new Error('Screen capture is not available');
-  const stream = await devices.getDisplayMedia(DISPLAY_CAPTURE_CONSTRAINTS);
+  const stream = await devices.getDisplayMedia(displayCaptureConstraints(frameRate));
   const [video] = stream.getVideoTracks();
   // The shell presets the browser's picker to the first screen, the source the bridge
   // lists first; anything but a whole screen would share the wrong thing.

@@ -47,6 +47,8 @@ export interface SessionScreenState {
   sharedDisplayName: string | null;
   /** Host: the display being switched to while the shared picture changes over. */
   displaySwitching: string | null;
+  /** Host: the screen is captured at 60 frames per second instead of 30. */
+  smoothVideo: boolean;
   /** Client: the connection panel over the view is open. */
   connectionPanelOpen: boolean;
   /** Host: the figures of the connection to the viewer are shown. */
@@ -86,6 +88,7 @@ export const INITIAL_SCREEN_STATE: SessionScreenState = {
   displays: [],
   sharedDisplayName: null,
   displaySwitching: null,
+  smoothVideo: false,
   connectionPanelOpen: false,
   hostStatsOpen: false,
   scaleMode: DEFAULT_SCALE_MODE,

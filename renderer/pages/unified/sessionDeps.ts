@@ -45,7 +45,7 @@ export interface SessionScreenDeps {
   createManager: ManagerFactory;
   bridge: SessionBridge;
   /** Captures the screen that the bridge named, video and (where the platform has it) audio. */
-  captureScreen(sourceId: string): Promise<MediaStream>;
+  captureScreen(sourceId: string, frameRate?: number): Promise<MediaStream>;
   /** Captures the whole desktop and cuts one display out of it (a display the browser does not take by itself). */
   desktopCapture: DesktopCapture;
   recentSessions: RecentSessionsService;

@@ -3,6 +3,7 @@ import type { DisplayInfo } from '../hostScreen/displayLayout';
 import { REMOTE_CODE_MAX_LENGTH } from '../screenState';
 import type { ConnectionStatus } from '../sessionTypes';
 import { DisplayChoice } from './DisplayChoice';
+import { SmoothVideoSwitch } from './SmoothVideoSwitch';
 import { ConnectionPanel, ConnectionToggle } from '../connectionPanel/ConnectionPanel';
 import type { StatRow } from '../connectionPanel/statsText';
 
@@ -25,6 +26,9 @@ interface ConnectCardProps {
   sharedDisplay: DisplayInfo | undefined;
   displaySwitching: string | null;
   onShareDisplay: (name: string) => void;
+  /** The screen is captured at 60 frames per second instead of 30. */
+  smoothVideo: boolean;
+  onSmoothVideo: (on: boolean) => void;
   /** While sharing: the figures of how the picture is sent. */
   hostStatsOpen: boolean;
   onToggleHostStats: () => void;
@@ -89,12 +93,15 @@ export function ConnectCard(props: ConnectCardProps) {
             </div>
           ) : null}
         </div>
-        <DisplayChoice
-          displays={props.displays}
-          chosen={props.sharedDisplay}
-          switching={props.displaySwitching}
-          onChoose={props.onShareDisplay}
-        />
+        <div className="flex flex-wrap items-center justify-between gap-3">
+          <DisplayChoice
+            displays={props.displays}
+            chosen={props.sharedDisplay}
+            switching={props.displaySwitching}
+            onChoose={props.onShareDisplay}
+          />
+          <SmoothVideoSwitch on={props.smoothVideo} onChange={props.onSmoothVideo} />
+        </div>
       </header>
       <form
         className="flex flex-col gap-3 sm:flex-row"

@@ -4,6 +4,7 @@
 // monitor is shared by capturing the whole desktop, which the browser grants after its own
 // yes-or-no box, and handing the encoder only that monitor's rectangle of each frame.
 import { CAPTURE_CONTENT_HINT, CAPTURE_LIMITS } from '../screenCapture';
+import { STANDARD_FRAME_RATE } from './videoPace';
 import type { DisplayInfo, DisplayLayout } from './displayLayout';
 
 interface Rect {
@@ -62,6 +63,7 @@ export function desktopCaptureSize(view: DesktopView): { width: number; height: 
  */
 export async function captureWholeDesktop(
   size: { width: number; height: number },
+  frameRate = STANDARD_FRAME_RATE,
   devices: Pick<MediaDevices, 'getUserMedia'> | undefined = navigator.mediaDevices,
 ): Promise<MediaStream> {
   if (!devices?.getUserMedia) throw new Error('Screen capture is not available');
@@ -72,7 +74,7 @@ export async function captureWholeDesktop(
         chromeMediaSource: 'screen',
         maxWidth: size.width,
         maxHeight: size.height,
-        maxFrameRate: CAPTURE_LIMITS.maxFrameRate,
+        maxFrameRate: frameRate,
       },
     },
   };
@@ -80,13 +82,17 @@ export async function captureWholeDesktop(
 }
 
 /** Brings the capture's own scaling in line with a view (the display within the limits). */
-export async function fitCapture(capture: MediaStream, view: DesktopView): Promise<void> {
+export async function fitCapture(
+  capture: MediaStream,
+  view: DesktopView,
+  frameRate = STANDARD_FRAME_RATE,
+): Promise<void> {
   const [video] = capture.getVideoTracks();
   const size = desktopCaptureSize(view);
   await video?.applyConstraints({
     width: { max: size.width },
     height: { max: size.height },
-    frameRate: { max: CAPTURE_LIMITS.maxFrameRate },
+    frameRate: { max: frameRate },
   });
 }
 

@@ -205,6 +205,9 @@ export class SessionController implements SessionContext {
   /** The header's choice of the display to share; switches the picture at once while sharing. */
   shareDisplay = (name: string): void => void this.sharedScreen.choose(name);
 
+  /** The header's "Smooth (60 fps)" switch; a running capture changes pace at once. */
+  setSmoothVideo = (on: boolean): void => void this.sharedScreen.setSmoothVideo(on);
+
   connectToRemote = (code?: string): Promise<void> => this.client.connectToRemote(code);
 
   handleConnectToRecent = (code: string): void => this.client.handleConnectToRecent(code);

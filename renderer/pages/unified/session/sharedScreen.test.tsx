@@ -41,11 +41,14 @@ function fakeDesktop() {
   const asked: Array<{ size: { width: number; height: number }; yes: () => void; no: () => void }> = [];
   const crops: Crop[] = [];
   const fits: DesktopView[] = [];
+  /** The frame rate of each desktop capture and each fit, in order. */
+  const desktopRates: Array<number | undefined> = [];
   /** The desktop captures handed out. */
   const given: FakeStream[] = [];
   const desktop: DesktopCapture = {
-    capture: (size) =>
+    capture: (size, frameRate) =>
       new Promise((resolve, reject) => {
+        desktopRates.push(frameRate);
         asked.push({
           size,
           yes: () => {
@@ -61,9 +64,12 @@ function fakeDesktop() {
       crops.push(crop);
       return { stream: crop.out, show: (next) => crop.views.push(next) };
     },
-    fit: async (_capture, view) => void fits.push(view),
+    fit: async (_capture, view, frameRate) => {
+      fits.push(view);
+      desktopRates.push(frameRate);
+    },
   };
-  return { desktop, asked, crops, fits, given };
+  return { desktop, asked, crops, fits, given, desktopRates };
 }
 
 function renderHost({ layout = TWO, chosen, device = 'screen:241:0' }: Setup = {}) {
@@ -72,8 +78,10 @@ function renderHost({ layout = TWO, chosen, device = 'screen:241:0' }: Setup = {
   bridge.layout = layout;
   if (chosen) bridge.store.set('sharedDisplay', chosen);
   const firstScreen: FakeStream[] = [];
+  const firstScreenRates: Array<number | undefined> = [];
   const desktop = fakeDesktop();
-  const captureScreen = async () => {
+  const captureScreen = async (_sourceId: string, frameRate?: number) => {
+    firstScreenRates.push(frameRate);
     const stream = captureOf(device);
     firstScreen.push(stream);
     return stream;
@@ -91,7 +99,7 @@ function renderHost({ layout = TWO, chosen, device = 'screen:241:0' }: Setup = {
       }}
     />,
   );
-  return { engines, bridge, firstScreen, ...desktop };
+  return { engines, bridge, firstScreen, firstScreenRates, ...desktop };
 }
 
 interface Setup {
@@ -336,5 +344,64 @@ describe('a display going away while it is shared', () => {
     expect(crops[0].views.at(-1)).toEqual(view(moved, layout));
     expect(host.screenResolutions.at(-1)).toEqual([1440, 1080]);
     expect(screen.queryByText(/was disconnected/)).toBeNull();
+  });
+});
+
+describe('the "Smooth (60 fps)" switch', () => {
+  const smoothSwitch = () => screen.getByRole('switch', { name: /Smooth \(60 fps\)/ });
+
+  it('is off until turned on, remembered, and a grant then captures at 60 frames a second', async () => {
+    const { engines, bridge, firstScreenRates } = renderHost({
+      layout: { width: 1920, height: 1080, displays: [RIGHT] },
+    });
+    await advance(100);
+    expect(smoothSwitch().getAttribute('aria-checked')).toBe('false');
+    fireEvent.click(smoothSwitch());
+    await advance(0);
+    expect(bridge.store.get('smoothVideo')).toBe(true);
+    expect(smoothSwitch().getAttribute('aria-checked')).toBe('true');
+    await grant(engines);
+    expect(firstScreenRates).toEqual([60]);
+  });
+
+  it.each([
+    { stored: undefined, rate: 30 },
+    { stored: 'yes', rate: 30 },
+    { stored: true, rate: 60 },
+  ])('a stored value of $stored captures at $rate', async ({ stored, rate }) => {
+    const { engines, bridge, firstScreenRates } = renderHost({
+      layout: { width: 1920, height: 1080, displays: [RIGHT] },
+    });
+    if (stored !== undefined) bridge.store.set('smoothVideo', stored);
+    await grant(engines);
+    expect(firstScreenRates).toEqual([rate]);
+  });
+
+  it('while a first screen is shared, a new capture at the new pace takes over in place', async () => {
+    const { engines, firstScreen, firstScreenRates } = renderHost({
+      layout: { width: 1920, height: 1080, displays: [RIGHT] },
+    });
+    const host = await grant(engines);
+    fireEvent.click(smoothSwitch());
+    await advance(0);
+    expect(firstScreenRates).toEqual([30, 60]);
+    expect(host.replacedStreams).toEqual([firstScreen[1]]);
+    // The old capture stops once the new one is sent.
+    expect(firstScreen[0].stopped()).toBe(true);
+    fireEvent.click(smoothSwitch());
+    await advance(0);
+    expect(firstScreenRates).toEqual([30, 60, 30]);
+  });
+
+  it('while a display is cut from the whole desktop, the same capture changes pace without asking again', async () => {
+    const { engines, asked, desktopRates } = renderHost({ chosen: 'left' });
+    const host = await grant(engines);
+    asked[0].yes();
+    await advance(0);
+    fireEvent.click(smoothSwitch());
+    await advance(0);
+    expect(asked).toHaveLength(1);
+    expect(desktopRates).toEqual([30, 60]);
+    expect(host.replacedStreams).toEqual([]);
   });
 });

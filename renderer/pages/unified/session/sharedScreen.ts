@@ -13,6 +13,7 @@ import {
   type DisplayLayout,
 } from '../hostScreen/displayLayout';
 import { shareDisplay, type ScreenShare, type ShareDeps } from '../hostScreen/screenShare';
+import { captureFrameRate, parseSmoothVideo, SMOOTH_VIDEO_KEY } from '../hostScreen/videoPace';
 import { SHARED_SCREEN_TEXTS } from '../sessionTexts';
 import type { SessionEngine } from '../sessionTypes';
 import type { SessionContext } from './sessionContext';
@@ -54,6 +55,12 @@ export class SharedScreen {
           store.set({ sharedDisplayName: typeof name === 'string' ? name : null });
       })
       .catch((error: unknown) => console.error('Error reading the shared screen:', error));
+    deps.bridge
+      .storeGet(SMOOTH_VIDEO_KEY)
+      .then((stored) => {
+        if (life === this.screen.currentLife()) store.set({ smoothVideo: parseSmoothVideo(stored) });
+      })
+      .catch((error: unknown) => console.error('Error reading the smooth video setting:', error));
     void this.poll();
     timers.cancel(this.pollTimer);
     this.pollTimer = timers.every(DISPLAY_POLL_MS, () => void this.poll());
@@ -62,13 +69,14 @@ export class SharedScreen {
   /** Captures the display to share for a grant: the chosen one, else the primary one. */
   async capture(): Promise<PendingShare> {
     const { deps, store } = this.screen;
-    const [layout, stored] = await Promise.all([
+    const [layout, stored, smooth] = await Promise.all([
       this.readLayout().catch(() => UNKNOWN_LAYOUT),
       deps.bridge.storeGet(SHARED_DISPLAY_KEY).catch(() => store.get().sharedDisplayName),
+      deps.bridge.storeGet(SMOOTH_VIDEO_KEY).then(parseSmoothVideo, () => store.get().smoothVideo),
     ]);
     this.took(layout);
     const name = typeof stored === 'string' ? stored : null;
-    store.set({ sharedDisplayName: name });
+    store.set({ sharedDisplayName: name, smoothVideo: smooth });
     const display = sharedDisplayOf(layout.displays, name);
     const share = await this.shareWithConfirm(display, layout);
     return { share, display };
@@ -99,6 +107,28 @@ export class SharedScreen {
     }
   }
 
+  /** The header's smooth-video switch: remembered, and the running capture changes pace at once. */
+  async setSmoothVideo(on: boolean): Promise<void> {
+    const { store, deps, slot } = this.screen;
+    store.set({ smoothVideo: on });
+    await deps.bridge
+      .storeSet(SMOOTH_VIDEO_KEY, on)
+      .catch((error: unknown) => console.error('Error saving the smooth video setting:', error));
+    const share = this.live();
+    const manager = slot.current;
+    if (!share || !manager || this.switching) return;
+    this.switching = true;
+    try {
+      if (await share.pace(captureFrameRate(on))) return;
+      // A first screen's capture keeps the pace it was made with: a new one takes over in place.
+      await this.recapture(share, this.shown, this.layout, manager);
+    } catch (error) {
+      console.error("Error changing the shared screen's frame rate:", error);
+    } finally {
+      this.switching = false;
+    }
+  }
+
   /** The share of the session under way, if the screen still sends it. */
   private live(): ScreenShare | null {
     const { store, slot, heldStream } = this.screen;
@@ -117,15 +147,8 @@ export class SharedScreen {
       if (share.wholeDesktop) {
         await share.show(target, layout);
         this.shown = target;
-      } else {
-        const next = await this.shareWithConfirm(target, layout);
-        if (!slot.holds(manager) || this.live() !== share) {
-          next.capture.getTracks().forEach((track) => track.stop());
-          return 'ended';
-        }
-        // The viewer's picture changes over before the old capture stops, so it never goes blank.
-        await manager.replaceScreenStream(next.sent);
-        this.hold({ share: next, display: target });
+      } else if ((await this.recapture(share, target, layout, manager)) === 'ended') {
+        return 'ended';
       }
       await this.remember(target.name);
       await this.sendResolution(manager);
@@ -139,17 +162,38 @@ export class SharedScreen {
     }
   }
 
+  /** A new capture of `target` replaces the running one; 'ended' when the session went meanwhile. */
+  private async recapture(
+    share: ScreenShare,
+    target: DisplayInfo | undefined,
+    layout: DisplayLayout,
+    manager: SessionEngine,
+  ): Promise<'switched' | 'ended'> {
+    const next = await this.shareWithConfirm(target, layout);
+    if (!this.screen.slot.holds(manager) || this.live() !== share) {
+      next.capture.getTracks().forEach((track) => track.stop());
+      return 'ended';
+    }
+    // The viewer's picture changes over before the old capture stops, so it never goes blank.
+    await manager.replaceScreenStream(next.sent);
+    this.hold({ share: next, display: target });
+    return 'switched';
+  }
+
   /** A capture that may need the user's yes in the browser's box, with a word about it meanwhile. */
   private async shareWithConfirm(display: DisplayInfo | undefined, layout: DisplayLayout): Promise<ScreenShare> {
     const { store, deps } = this.screen;
     const asking = display ? SHARED_SCREEN_TEXTS.confirm(display.name) : '';
     const shareDeps: ShareDeps = {
       getDisplayMedia: () => deps.bridge.getDisplayMedia(),
-      captureScreen: (sourceId) => deps.captureScreen(sourceId),
+      captureScreen: (sourceId, frameRate) => deps.captureScreen(sourceId, frameRate),
       desktop: deps.desktopCapture,
     };
     try {
-      return await shareDisplay(display, layout, shareDeps, { beforeAsking: () => store.set({ hostNotice: asking }) });
+      return await shareDisplay(display, layout, shareDeps, {
+        beforeAsking: () => store.set({ hostNotice: asking }),
+        frameRate: captureFrameRate(store.get().smoothVideo),
+      });
     } finally {
       if (asking && store.get().hostNotice === asking) store.set({ hostNotice: '' });
     }
