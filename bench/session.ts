@@ -121,6 +121,18 @@ const HINT_CAPTURE = `(() => {
   const original = devices.getDisplayMedia.bind(devices);
   devices.getDisplayMedia = async (...args) => {
     const stream = await original(...args);
+    if (window.__benchPassthrough) {
+      // What-if: every frame through a track processor and generator, as a frame gate would.
+      const [source] = stream.getVideoTracks();
+      const processor = new MediaStreamTrackProcessor({ track: source });
+      const generator = new MediaStreamTrackGenerator({ kind: 'video' });
+      generator.contentHint = 'motion';
+      processor.readable.pipeTo(generator.writable).catch(() => {});
+      const out = new MediaStream([generator, ...stream.getAudioTracks()]);
+      out.getVideoTracks()[0].getSettings = () => source.getSettings();
+      generator.addEventListener = generator.addEventListener.bind(generator);
+      return out;
+    }
     if (window.__benchContentHint !== undefined) {
       const hint = window.__benchContentHint;
       for (const track of stream.getVideoTracks()) track.contentHint = hint;
@@ -162,7 +174,7 @@ const WATCH_FIRST_FRAME = `(() => {
       const bench = window.__bench;
       if (video.videoWidth > 0 && bench.clickAt > 0 && bench.firstFrameAt === 0) bench.firstFrameAt = performance.timeOrigin + now;
       if (bench.firstFrameAt > 0 && bench.fullAt === 0 && metadata.height >= 1080) bench.fullAt = performance.timeOrigin + now;
-      video.requestVideoFrameCallback(onFrame);
+      if (bench.fullAt === 0) video.requestVideoFrameCallback(onFrame);
     };
     video.requestVideoFrameCallback(onFrame);
   }).observe(document.documentElement, { childList: true, subtree: true });
@@ -188,7 +200,8 @@ const WATCH_FLIPS = `(() => {
         capturedAt: metadata.captureTime === undefined ? null : performance.timeOrigin + metadata.captureTime,
         receivedAt: metadata.receiveTime === undefined ? null : performance.timeOrigin + metadata.receiveTime }); }
     } } catch (e) { window.__benchFlipError = String(e); }
-    video.requestVideoFrameCallback(onFrame);
+    // Reading every frame back costs the viewer CPU: the still-screen figures are taken without it.
+    if (!window.__benchStopFlips) video.requestVideoFrameCallback(onFrame);
   };
   video.requestVideoFrameCallback(onFrame);
 })();`;
@@ -295,6 +308,7 @@ const VARIANT_FLAGS: Record<string, { client?: Record<string, unknown>; host?: R
   detail: { host: { __benchContentHint: 'detail' } },
   text: { host: { __benchContentHint: 'text' } },
   resolution: { host: { __benchDegradation: 'maintain-resolution' } },
+  passthrough: { host: { __benchPassthrough: true } },
   balanced: { host: { __benchDegradation: 'balanced' } },
   'motion+jitter0': { client: { __benchJitterTarget: 0 }, host: { __benchContentHint: 'motion' } },
   'detail+jitter0': { client: { __benchJitterTarget: 0 }, host: { __benchContentHint: 'detail' } },
@@ -310,6 +324,7 @@ async function applyVariant(host: Page, client: Page, variant: string): Promise<
       delete w.__benchJitterTarget;
       delete w.__benchContentHint;
       delete w.__benchDegradation;
+      delete w.__benchPassthrough;
       Object.assign(w, v);
     }, values);
   await Promise.all([set(host, flags.host), set(client, flags.client)]);
@@ -686,6 +701,7 @@ async function main(): Promise<void> {
 
     // 3. A still screen, then a 30 fps animation, in a session of the app as built.
     await applyVariant(a.page, b.page, 'engine');
+    await b.page.evaluate(() => ((window as unknown as { __benchStopFlips: boolean }).__benchStopFlips = true));
     await sleep(3000);
     const still = await cpuPercent(appRoots(a, b), 10_000);
     const patch = await fullScreenPatch(a);

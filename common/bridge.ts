@@ -222,6 +222,9 @@ export interface BridgeRequests {
    */
   showSessionMark: { args: [mark: SessionMarkInfo]; result: ResultRecord };
   hideSessionMark: { args: []; result: ResultRecord };
+  /** From now on the desktop's changes are pushed to this page (`onScreenChange`), until unwatched. */
+  watchScreenChanges: { args: []; result: ResultRecord };
+  unwatchScreenChanges: { args: []; result: ResultRecord };
 }
 
 /**
@@ -242,6 +245,12 @@ export interface BridgeSubscriptions {
   onRemoteShortcut: RemoteShortcutNotice;
   /** The host's user pressed "End session" in the corner window. */
   onSessionMarkEnd: SessionMarkEndNotice;
+  /** Something on the desktop drew or the pointer moved (at most one record per few milliseconds). */
+  onScreenChange: ScreenChangeNotice;
+}
+
+export interface ScreenChangeNotice {
+  changed: true;
 }
 
 export interface SessionMarkEndNotice {
@@ -314,6 +323,8 @@ export const REQUEST_ARGS = {
   openConnectionLogFolder: none,
   showSessionMark: args(sessionMarkInfo),
   hideSessionMark: none,
+  watchScreenChanges: none,
+  unwatchScreenChanges: none,
 } as const satisfies { readonly [K in RequestName]: ArgsParser<BridgeRequests[K]['args']> };
 
 /** Every notice's argument parser. */
@@ -326,7 +337,7 @@ export const NOTICE_ARGS = {
 } as const satisfies { readonly [K in NoticeName]: ArgsParser<BridgeNotices[K]> };
 
 /** Subscriptions carry no arguments; their records come from the host. */
-const SUBSCRIPTIONS = { onRemoteShortcut: true, onSessionMarkEnd: true } as const satisfies {
+const SUBSCRIPTIONS = { onRemoteShortcut: true, onSessionMarkEnd: true, onScreenChange: true } as const satisfies {
   readonly [K in SubscriptionName]: true;
 };
 

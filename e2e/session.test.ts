@@ -111,6 +111,26 @@ describe.skipIf(!inNetns)('session screen between two app instances', () => {
         'the picture back in the windowed view',
       );
 
+      // A still screen sends next to nothing (about a frame a second, against 30 before),
+      // and the first change after the stillness still comes through.
+      await b.page.waitForTimeout(1500);
+      const decoded = () =>
+        b.page.evaluate(
+          () =>
+            document.querySelector<HTMLVideoElement>('video[aria-label="Remote screen"]')!.getVideoPlaybackQuality()
+              .totalVideoFrames,
+        );
+      const stillFrom = await decoded();
+      await b.page.waitForTimeout(3000);
+      expect((await decoded()) - stillFrom).toBeLessThan(15);
+      await patch.paint(MAGENTA);
+      await waitFor(
+        () => pictureColourAt(b.page, PATCH_CENTRE.fx, PATCH_CENTRE.fy),
+        (c) => closeTo(c, MAGENTA),
+        5_000,
+        'a change after a still moment',
+      );
+
       await a.page.getByRole('button', { name: 'Stop Sharing' }).click();
       await remoteHeading(b.page).waitFor({ state: 'detached', timeout: 15_000 });
       await expectHosting(b);

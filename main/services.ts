@@ -15,6 +15,9 @@ import type { ScreenSources } from './platform/screenSources.js';
 import { screenHandlers } from './screens/handlers.js';
 import { SHARED_DISPLAY_KEY } from './screens/sharedDisplay.js';
 import { sessionMarkHandlers } from './sessionMark/handlers.js';
+import { screenChangeHandlers } from './screenChanges/handlers.js';
+import { ScreenChangesWithInjectedMoves } from './screenChanges/injectedMoves.js';
+import type { ScreenChanges } from './platform/screenChanges.js';
 import { settingsHandlers } from './settings/handlers.js';
 import type { SettingsStore } from './settings/settingsStore.js';
 import { shortcutHandlers } from './shortcuts/handlers.js';
@@ -29,6 +32,7 @@ export interface Desktop {
   screenSources: ScreenSources;
   globalKeys: GlobalKeys;
   cornerWindow: CornerWindow;
+  screenChanges: ScreenChanges;
 }
 
 export interface ServiceDeps {
@@ -43,11 +47,12 @@ export interface ServiceDeps {
 
 /** Every service by name, with its handler set. */
 export function hostServices({ store, desktop, mode, updater, fileStore, connectionLog }: ServiceDeps) {
+  const screenChanges = new ScreenChangesWithInjectedMoves(desktop.screenChanges);
   return {
     settings: settingsHandlers(store),
     appVersion: appVersionHandlers(),
     input: inputHandlers({
-      injector: desktop.input,
+      injector: screenChanges.telling(desktop.input),
       displays: desktop.displays,
       sharedDisplay: () => store.get(SHARED_DISPLAY_KEY),
     }),
@@ -58,5 +63,6 @@ export function hostServices({ store, desktop, mode, updater, fileStore, connect
     fileStore: fileStoreHandlers(fileStore),
     connectionLog: connectionLogHandlers(connectionLog),
     sessionMark: sessionMarkHandlers({ window: desktop.cornerWindow, displays: desktop.displays }),
+    screenChanges: screenChangeHandlers(screenChanges),
   } satisfies Record<string, HandlerSet>;
 }

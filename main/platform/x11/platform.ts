@@ -5,6 +5,8 @@ import type { GlobalKeys } from '../globalKeys.js';
 import type { ScreenSources } from '../screenSources.js';
 import type { InputInjector } from '../input.js';
 import type { CornerWindow } from '../cornerWindow.js';
+import type { ScreenChanges } from '../screenChanges.js';
+import { X11ScreenChanges } from './screenChanges.js';
 import { X11Clipboard } from './clipboard.js';
 import { X11CornerWindow } from './cornerWindow.js';
 import { NoXServerError, X11Connection } from './connection.js';
@@ -21,6 +23,7 @@ export interface X11Platform {
   screenSources: ScreenSources;
   globalKeys: GlobalKeys;
   cornerWindow: CornerWindow;
+  screenChanges: ScreenChanges;
   /** Resolves true once the first connection stands, false when there is no X server (already logged). */
   ready: Promise<boolean>;
   /** Frees global keys, gives borrowed keycodes back and closes the connection. */
@@ -39,6 +42,7 @@ export function createX11Platform(display?: string, options: X11PlatformOptions 
   const screenSources = new X11ScreenSources(connection, displays);
   const globalKeys = new X11GlobalKeys(connection, () => input.keyboard());
   const cornerWindow = new X11CornerWindow(connection);
+  const screenChanges = new X11ScreenChanges(connection);
   const ready = connection.session().then(
     () => true,
     (err: unknown) => {
@@ -58,6 +62,7 @@ export function createX11Platform(display?: string, options: X11PlatformOptions 
     screenSources,
     globalKeys,
     cornerWindow,
+    screenChanges,
     ready,
     async dispose() {
       await cornerWindow.hide().catch(() => {});

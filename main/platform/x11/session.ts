@@ -46,6 +46,13 @@ export interface ShapeExt {
   ): void;
 }
 
+export interface DamageExt {
+  QueryVersion(major: number, minor: number, cb: ReplyCallback<unknown>): void;
+  Create(damage: number, drawable: number, reportLevel: number): void;
+  Destroy(damage: number): void;
+  Subtract(damage: number, repair: number, parts: number): void;
+}
+
 export const X_KEY_PRESS = 2;
 export const X_KEY_RELEASE = 3;
 export const X_BUTTON_PRESS = 4;
@@ -77,6 +84,7 @@ export class XSession extends EventEmitter {
     readonly xtest: XTestExt,
     readonly randr: RandrExt | null,
     readonly fixes: FixesExt | null,
+    readonly damage: DamageExt | null,
   ) {
     super();
     this.setMaxListeners(50);
@@ -119,9 +127,11 @@ export class XSession extends EventEmitter {
               const randr = (await requireExt(client, 'randr').catch(() => null)) as RandrExt | null;
               const fixes = (await requireExt(client, 'fixes').catch(() => null)) as FixesExt | null;
               if (fixes) await new Promise<void>((r) => fixes.QueryVersion(5, 0, () => r()));
+              const damage = (await requireExt(client, 'damage').catch(() => null)) as DamageExt | null;
+              if (damage) await new Promise<void>((r) => damage.QueryVersion(1, 1, () => r()));
               if (settled) return;
               settled = true;
-              resolve(new XSession(client, disp, xtest as XTestExt, randr, fixes));
+              resolve(new XSession(client, disp, xtest as XTestExt, randr, fixes, damage));
             })
             .catch((e: Error) => {
               client.terminate();

@@ -13,7 +13,7 @@ export type SessionBridge = Pick<
   'storeGet' | 'storeSet' | 'storeDelete' | 'getDisplayMedia' | 'getScreenResolution' | 'getDisplays'
 >;
 
-/** The host's tools around a session: the connection log and the corner window. */
+/** The host's tools around a session: the connection log, the corner window and the desktop's changes. */
 export type HostToolsBridge = Pick<
   HostBridge,
   | 'recordConnection'
@@ -22,6 +22,9 @@ export type HostToolsBridge = Pick<
   | 'showSessionMark'
   | 'hideSessionMark'
   | 'onSessionMarkEnd'
+  | 'watchScreenChanges'
+  | 'unwatchScreenChanges'
+  | 'onScreenChange'
 >;
 
 /** Where the screen loads and records recent sessions (the account service). */

@@ -14,6 +14,7 @@ import {
 } from '../hostScreen/displayLayout';
 import { shareDisplay, type ScreenShare, type ShareDeps } from '../hostScreen/screenShare';
 import { captureFrameRate, parseSmoothVideo, SMOOTH_VIDEO_KEY } from '../hostScreen/videoPace';
+import { ScreenChangeFeed } from '../hostScreen/screenChangeFeed';
 import { SHARED_SCREEN_TEXTS } from '../sessionTexts';
 import type { SessionEngine } from '../sessionTypes';
 import type { SessionContext } from './sessionContext';
@@ -41,8 +42,11 @@ export class SharedScreen {
   /** Set while reading the displays fails, so that a lost display server costs one log line. */
   private readFailing = false;
   private pollTimer: ReturnType<typeof setInterval> | null = null;
+  private readonly changes: ScreenChangeFeed;
 
-  constructor(private readonly screen: SessionContext) {}
+  constructor(private readonly screen: SessionContext) {
+    this.changes = new ScreenChangeFeed(screen.deps.hostTools);
+  }
 
   /** Hosting begins: the remembered choice is read and the displays are watched from now on. */
   watch(): void {
@@ -190,10 +194,12 @@ export class SharedScreen {
       desktop: deps.desktopCapture,
     };
     try {
-      return await shareDisplay(display, layout, shareDeps, {
+      const share = await shareDisplay(display, layout, shareDeps, {
         beforeAsking: () => store.set({ hostNotice: asking }),
         frameRate: captureFrameRate(store.get().smoothVideo),
       });
+      // Unchanged frames stay out of the encoder: a still screen costs next to nothing on either side.
+      return { ...share, sent: this.changes.gate(share.sent) };
     } finally {
       if (asking && store.get().hostNotice === asking) store.set({ hostNotice: '' });
     }

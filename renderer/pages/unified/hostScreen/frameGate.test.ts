@@ -1,0 +1,37 @@
+import { describe, expect, it } from 'vitest';
+import { ACTIVE_AFTER_CHANGE_MS, FrameGatePolicy, KEEP_ALIVE_MS } from './frameGate';
+
+/** Frames every 33 ms over `ms` from `from`: which of them pass. */
+function passedFrames(policy: FrameGatePolicy, from: number, ms: number): number[] {
+  const passed: number[] = [];
+  for (let at = from; at < from + ms; at += 33) if (policy.pass(at)) passed.push(at);
+  return passed;
+}
+
+describe('FrameGatePolicy', () => {
+  it('passes the first frame, then one a second while nothing changes', () => {
+    const policy = new FrameGatePolicy();
+    const passed = passedFrames(policy, 0, 3000);
+    expect(passed[0]).toBe(0);
+    expect(passed).toHaveLength(Math.ceil(3000 / KEEP_ALIVE_MS));
+    for (let i = 1; i < passed.length; i++) expect(passed[i] - passed[i - 1]).toBeGreaterThanOrEqual(KEEP_ALIVE_MS);
+  });
+
+  it('passes every frame from a change until the still picture had time to sharpen, then idles again', () => {
+    const policy = new FrameGatePolicy();
+    policy.pass(0);
+    policy.changed(5000);
+    const during = passedFrames(policy, 5001, ACTIVE_AFTER_CHANGE_MS - 1);
+    expect(during).toHaveLength(Math.ceil((ACTIVE_AFTER_CHANGE_MS - 1) / 33));
+    const after = passedFrames(policy, 5000 + ACTIVE_AFTER_CHANGE_MS + 1, 2000);
+    expect(after.length).toBeLessThanOrEqual(2);
+  });
+
+  it('a frame sent out of turn counts as the last one sent', () => {
+    const policy = new FrameGatePolicy();
+    policy.pass(0);
+    policy.passedOutOfTurn(900);
+    expect(policy.pass(1000 + 1)).toBe(false);
+    expect(policy.pass(900 + KEEP_ALIVE_MS)).toBe(true);
+  });
+});
