@@ -83,7 +83,18 @@ const RECORD_PEER_CONNECTIONS = `(() => {
       pc.addEventListener('track', (e) => note('track ' + e.track.kind));
       for (const m of ['setLocalDescription', 'setRemoteDescription']) {
         const orig = pc[m].bind(pc);
-        pc[m] = async (d) => { note(m + ' ' + (d && d.type)); const r = await orig(d); note(m + ' done'); watchTransports();
+        pc[m] = async (d) => { note(m + ' ' + (d && d.type));
+          // What-if of the codec (BENCH_VARIANTS): its payloads first on the video line, on both sides.
+          if (d && d.sdp && window.__benchCodec) {
+            const want = window.__benchCodec.toUpperCase();
+            const lines = d.sdp.split('\\r\\n');
+            const names = new Map();
+            for (const l of lines) { const x = /^a=rtpmap:(\\d+) ([^/]+)/.exec(l); if (x) names.set(x[1], x[2].toUpperCase()); }
+            d = { type: d.type, sdp: lines.map((l) => { if (!l.startsWith('m=video')) return l;
+              const f = l.split(' '); const pts = f.slice(3);
+              return [...f.slice(0, 3), ...pts.filter((p) => names.get(p) === want), ...pts.filter((p) => names.get(p) !== want)].join(' ');
+            }).join('\\r\\n') };
+          } const r = await orig(d); note(m + ' done'); watchTransports();
           if (m === 'setRemoteDescription' && d && d.type === 'answer') {
             let last = '';
             const until = t() + 30000;
@@ -309,6 +320,9 @@ const VARIANT_FLAGS: Record<string, { client?: Record<string, unknown>; host?: R
   text: { host: { __benchContentHint: 'text' } },
   resolution: { host: { __benchDegradation: 'maintain-resolution' } },
   passthrough: { host: { __benchPassthrough: true } },
+  vp8: { host: { __benchCodec: 'VP8' }, client: { __benchCodec: 'VP8' } },
+  vp9: { host: { __benchCodec: 'VP9' }, client: { __benchCodec: 'VP9' } },
+  av1: { host: { __benchCodec: 'AV1' }, client: { __benchCodec: 'AV1' } },
   balanced: { host: { __benchDegradation: 'balanced' } },
   'motion+jitter0': { client: { __benchJitterTarget: 0 }, host: { __benchContentHint: 'motion' } },
   'detail+jitter0': { client: { __benchJitterTarget: 0 }, host: { __benchContentHint: 'detail' } },
@@ -325,6 +339,7 @@ async function applyVariant(host: Page, client: Page, variant: string): Promise<
       delete w.__benchContentHint;
       delete w.__benchDegradation;
       delete w.__benchPassthrough;
+      delete w.__benchCodec;
       Object.assign(w, v);
     }, values);
   await Promise.all([set(host, flags.host), set(client, flags.client)]);
@@ -342,6 +357,9 @@ async function connectAndWaitForFrame(b: Machine, code: string): Promise<number>
   );
   return timing.firstFrameAt - timing.clickAt;
 }
+
+/** BENCH_BASE_VARIANT: the what-if every measurement but the variants' runs uses (default the app as built). */
+const baseVariant = process.env.BENCH_BASE_VARIANT ?? 'engine';
 
 /** BENCH_CONNECT_GAP_MS: extra wait between one client leaving and the next connecting. */
 const connectGapMs = Number(process.env.BENCH_CONNECT_GAP_MS ?? 0);
@@ -637,6 +655,7 @@ async function main(): Promise<void> {
     await a.page.evaluate(AUTO_ACCEPT);
     await b.page.evaluate(WATCH_FIRST_FRAME);
     await setSmoothVideo(a.page, false);
+    await applyVariant(a.page, b.page, baseVariant);
     await Promise.all([hosting(a), hosting(b)]);
 
     // 1. Connect → first frame, over several sessions; the first and the third client also
@@ -694,13 +713,13 @@ async function main(): Promise<void> {
         await Promise.all([hosting(a), hosting(b)]);
         if (connectGapMs > 0) await b.page.waitForTimeout(connectGapMs);
       }
-      await applyVariant(a.page, b.page, index === 0 ? 'engine' : variant.replace(/@reuse$/, ''));
+      await applyVariant(a.page, b.page, index === 0 ? baseVariant : variant.replace(/@reuse$/, ''));
       const firstFrameMs = index > 0 ? await connectAndWaitForFrame(b, a.account.sessionCode) : Number.NaN;
       results.push({ variant, firstFrameMs, ...(await measureFlips(a, b, flips)) });
     }
 
     // 3. A still screen, then a 30 fps animation, in a session of the app as built.
-    await applyVariant(a.page, b.page, 'engine');
+    await applyVariant(a.page, b.page, baseVariant);
     await b.page.evaluate(() => ((window as unknown as { __benchStopFlips: boolean }).__benchStopFlips = true));
     await sleep(3000);
     const still = await cpuPercent(appRoots(a, b), 10_000);
@@ -744,6 +763,8 @@ async function main(): Promise<void> {
       figure(`screen_glass_to_glass_p50_${name}`, p50(r.screenLatencies));
       if (r.rx) figure(`receiver_jitter_buffer_${name}`, Number(r.rx.jitterBufferMs));
       if (r.rx) figure(`received_frame_width_${name}`, Number(r.rx.frameWidth), 'px');
+      figure(`sender_encode_${name}`, r.stages.encode);
+      if (r.tx) console.log(`encoder of ${name}: ${r.tx.encoder}`);
       if (process.env.BENCH_VERBOSE_STATS)
         console.log(`  ${r.variant}: rx ${JSON.stringify(r.rx)} tx ${JSON.stringify(r.tx)}`);
     }

@@ -38,26 +38,29 @@ function lineOf(text: string, prefix: string): string | undefined {
 }
 
 describe('patchSdpForLowLatency', () => {
-  it('orders H.264, VP8, the others, VP9 and keeps the first three fields', () => {
+  it('orders VP8, H.264, the others, VP9 and keeps the first three fields', () => {
     expect(lineOf(patchSdpForLowLatency(OFFER), 'm=video')).toBe(
-      'm=video 9 UDP/TLS/RTP/SAVPF 102 96 97 99 101 103 35 98 100',
+      'm=video 9 UDP/TLS/RTP/SAVPF 96 102 97 99 101 103 35 98 100',
     );
   });
 
-  it('caps the H.264 format line and leaves every other line alone', () => {
+  it('caps the H.264 format line, gives every picture codec the start bitrate and leaves the rest alone', () => {
     const patched = patchSdpForLowLatency(OFFER).split('\r\n');
-    const original = OFFER.split('\r\n');
-    expect(patched).toHaveLength(original.length);
-    patched.forEach((line, index) => {
-      if (line.startsWith('m=video')) return;
-      if (line.startsWith('a=fmtp:102 ')) {
-        expect(line).toBe(
+    // VP8 and AV1 had no format line: one follows each of their rtpmap lines.
+    const expected = OFFER.split('\r\n').flatMap((line) => {
+      if (line === 'a=rtpmap:96 VP8/90000') return [line, 'a=fmtp:96 x-google-start-bitrate=4000'];
+      if (line === 'a=rtpmap:35 AV1/90000') return [line, 'a=fmtp:35 x-google-start-bitrate=4000'];
+      if (line.startsWith('a=fmtp:98 ')) return ['a=fmtp:98 profile-id=0;x-google-start-bitrate=4000'];
+      if (line.startsWith('a=fmtp:100 ')) return ['a=fmtp:100 profile-id=2;x-google-start-bitrate=4000'];
+      if (line.startsWith('a=fmtp:102 '))
+        return [
           'a=fmtp:102 level-asymmetry-allowed=1;packetization-mode=1;profile-level-id=42e01f;max-fs=8160;max-fr=60;x-google-start-bitrate=4000',
-        );
-        return;
-      }
-      expect(line).toBe(original[index]);
+        ];
+      return [line];
     });
+    expect(patched.filter((line) => !line.startsWith('m=video'))).toEqual(
+      expected.filter((line) => !line.startsWith('m=video')),
+    );
   });
 
   it.each([
@@ -110,13 +113,13 @@ describe('patchSdpForLowLatency', () => {
     ],
     [
       'encoding names in lower case and a later rtpmap line replacing an earlier one',
-      ['m=video 9 RTP/SAVPF 96 97', 'a=rtpmap:96 vp9/90000', 'a=rtpmap:97 h264/90000', 'a=rtpmap:96 vp8/90000'],
-      'm=video 9 RTP/SAVPF 97 96',
+      ['m=video 9 RTP/SAVPF 97 96', 'a=rtpmap:96 vp9/90000', 'a=rtpmap:97 h264/90000', 'a=rtpmap:96 vp8/90000'],
+      'm=video 9 RTP/SAVPF 96 97',
     ],
     [
       'an rtpmap line in the audio section naming a video payload number',
-      ['m=audio 9 RTP/SAVPF 102', 'a=rtpmap:102 H264/90000', 'm=video 9 RTP/SAVPF 96 102', 'a=rtpmap:96 VP8/90000'],
-      'm=video 9 RTP/SAVPF 102 96',
+      ['m=audio 9 RTP/SAVPF 102', 'a=rtpmap:102 H264/90000', 'm=video 9 RTP/SAVPF 35 102', 'a=rtpmap:35 AV1/90000'],
+      'm=video 9 RTP/SAVPF 102 35',
     ],
     ['a video line without payload types', ['m=video 9 RTP/SAVPF'], 'm=video 9 RTP/SAVPF'],
   ])('with %s', (_name, lines, expectedVideoLine) => {
