@@ -664,8 +664,11 @@ export class SignalingNode {
         for (const node of connection.routes.values()) remoteNodes.add(node);
       const nodes = [...remoteNodes];
       const alive = await presence.nodesAlive(nodes);
+      // The store may have come back empty while the answer was on its way.
+      if (performance.now() < this.judgeNodesAfter) return;
       nodes.forEach((node, i) => {
         if (alive[i]) return;
+        this.options.log.warn('node', node, 'stopped beating: its part in sessions here ends');
         this.hostNodeGone(node);
         this.peersOfNodeGone(node);
       });
