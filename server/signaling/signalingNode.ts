@@ -38,8 +38,8 @@ export interface SignalingConnection {
   readonly id: string;
   readonly key: string;
   readonly user: ConnectionUser | null;
-  readonly send: (text: string) => void;
-  readonly move: () => void;
+  /** What may be done to the socket. */
+  readonly peer: ConnectionPeer;
   /** The peer's network address, for the log lines it causes. */
   readonly address: string;
   /** Sessions this connection joined that another node holds: code → node. */
@@ -200,7 +200,7 @@ export class SignalingNode {
     const batch = Math.max(1, Math.ceil(closesPerSecond / 20));
     const connections = [...this.connections.values()];
     for (let i = 0; i < connections.length; i += batch) {
-      for (const connection of connections.slice(i, i + batch)) if (!connection.closed) connection.move();
+      for (const connection of connections.slice(i, i + batch)) if (!connection.closed) connection.peer.move();
       await new Promise((resolve) => setTimeout(resolve, (batch * 1000) / closesPerSecond));
     }
     while (this.connections.size > 0) await new Promise((resolve) => setTimeout(resolve, 50));
@@ -226,8 +226,7 @@ export class SignalingNode {
       id,
       key: `${this.nodeId}/${id}`,
       user,
-      send: (text) => peer.send(text),
-      move: () => peer.move(),
+      peer,
       address,
       routes: new Map(),
       sessions: new Set(),
@@ -315,14 +314,14 @@ export class SignalingNode {
     if (sessionId === undefined || sessionId.length > MAX_ID_LENGTH) return;
     if (clientId !== undefined && clientId.length > MAX_ID_LENGTH) return;
     // A draining node starts nothing new: the caller is sent to another node.
-    if (this.draining && (type === 'create_session' || type === 'join_session')) return connection.move();
+    if (this.draining && (type === 'create_session' || type === 'join_session')) return connection.peer.move();
     switch (type) {
       case 'create_session':
         return this.create(connection, sessionId);
       case 'join_session':
         if (clientId === undefined) return;
         if (!connection.user) {
-          connection.send(JSON.stringify({ type: 'session_error', sessionId, error: SIGN_IN_REQUIRED_ERROR }));
+          connection.peer.send(JSON.stringify({ type: 'session_error', sessionId, error: SIGN_IN_REQUIRED_ERROR }));
           return;
         }
         if (!(await this.withinJoinLimit(connection, connection.user, sessionId))) return;
@@ -350,7 +349,7 @@ export class SignalingNode {
 
   private async create(connection: SignalingConnection, sessionId: string): Promise<void> {
     if (connection.user && connection.user.sessionCode !== sessionId) {
-      connection.send(JSON.stringify({ type: 'session_error', sessionId, error: NOT_YOUR_SESSION_ERROR }));
+      connection.peer.send(JSON.stringify({ type: 'session_error', sessionId, error: NOT_YOUR_SESSION_ERROR }));
       return;
     }
     if (!connection.user && !(await this.anonymousMayHost(connection, sessionId))) return;
@@ -362,7 +361,7 @@ export class SignalingNode {
       return;
     }
     if (!free) {
-      connection.send(JSON.stringify({ type: 'session_error', sessionId, error: SESSION_EXISTS_ERROR }));
+      connection.peer.send(JSON.stringify({ type: 'session_error', sessionId, error: SESSION_EXISTS_ERROR }));
       return;
     }
     if (connection.closed) {
@@ -382,10 +381,11 @@ export class SignalingNode {
       owned = !this.options.allowAnonymous || (await this.options.codeOwned(sessionId));
     } catch (error) {
       this.options.log.warn('account lookup failed:', error instanceof Error ? error.message : String(error));
-      connection.send(JSON.stringify({ type: 'session_error', sessionId, error: UNAVAILABLE_ERROR }));
+      connection.peer.send(JSON.stringify({ type: 'session_error', sessionId, error: UNAVAILABLE_ERROR }));
       return false;
     }
-    if (owned) connection.send(JSON.stringify({ type: 'session_error', sessionId, error: NOT_YOUR_SESSION_ERROR }));
+    if (owned)
+      connection.peer.send(JSON.stringify({ type: 'session_error', sessionId, error: NOT_YOUR_SESSION_ERROR }));
     return !owned;
   }
 
@@ -406,17 +406,17 @@ export class SignalingNode {
       admitted = await this.options.joinLimit.admit(`user:${user.userId}`, sessionId);
     } catch (error) {
       this.options.log.warn('join limit unavailable:', error instanceof Error ? error.message : String(error));
-      connection.send(JSON.stringify({ type: 'session_error', sessionId, error: UNAVAILABLE_ERROR }));
+      connection.peer.send(JSON.stringify({ type: 'session_error', sessionId, error: UNAVAILABLE_ERROR }));
       return false;
     }
-    if (!admitted) connection.send(JSON.stringify({ type: 'session_error', sessionId, error: JOIN_LIMIT_ERROR }));
+    if (!admitted) connection.peer.send(JSON.stringify({ type: 'session_error', sessionId, error: JOIN_LIMIT_ERROR }));
     return admitted;
   }
 
   /** Presence could not be reached: say so instead of leaving the caller to its time-out. */
   private unavailable(connection: SignalingConnection, sessionId: string, error: unknown): void {
     this.options.log.warn('presence unavailable:', error instanceof Error ? error.message : String(error));
-    connection.send(JSON.stringify({ type: 'session_error', sessionId, error: UNAVAILABLE_ERROR }));
+    connection.peer.send(JSON.stringify({ type: 'session_error', sessionId, error: UNAVAILABLE_ERROR }));
   }
 
   private async holderOf(sessionId: string): Promise<string | null> {
@@ -557,7 +557,7 @@ export class SignalingNode {
         this.deliver(this.table.disconnect(envelope.peer, envelope.sessions));
         return;
       case 'move':
-        this.connections.get(envelope.connection)?.move();
+        this.connections.get(envelope.connection)?.peer.move();
         return;
       case 'deliver':
         this.sendLocal(envelope.connection, envelope.text);
@@ -578,7 +578,7 @@ export class SignalingNode {
 
   private sendLocal(connectionId: string, text: string): void {
     const connection = this.connections.get(connectionId);
-    if (connection && !connection.closed) connection.send(text);
+    if (connection && !connection.closed) connection.peer.send(text);
   }
 
   // ---- status feed ----
@@ -591,7 +591,7 @@ export class SignalingNode {
     if (connection.closed) return;
     connection.status = { codes };
     this.index(connection);
-    connection.send(JSON.stringify({ type: 'status_subscription_confirmed' }));
+    connection.peer.send(JSON.stringify({ type: 'status_subscription_confirmed' }));
     await this.sendCurrentStatuses(connection, [...codes]);
   }
 
@@ -602,7 +602,7 @@ export class SignalingNode {
     codes.forEach((sessionId, i) => {
       const status = holders[i] ? 'online' : 'offline';
       if (!connection.closed)
-        connection.send(JSON.stringify({ type: 'session_status_update', sessionId, status, timestamp }));
+        connection.peer.send(JSON.stringify({ type: 'session_status_update', sessionId, status, timestamp }));
     });
   }
 
@@ -629,7 +629,7 @@ export class SignalingNode {
 
   private fanOutStatus(change: StatusChange): void {
     const text = JSON.stringify({ type: 'session_status_update', ...change });
-    for (const connection of this.subscribersByCode.get(change.sessionId) ?? []) connection.send(text);
+    for (const connection of this.subscribersByCode.get(change.sessionId) ?? []) connection.peer.send(text);
   }
 
   private reloadSubscriptionsOf(userId: number): void {
@@ -731,7 +731,7 @@ export class SignalingNode {
 
   private movePeer(peer: string): void {
     const [node, connection] = keyParts(peer);
-    if (node === this.nodeId) this.connections.get(connection)?.move();
+    if (node === this.nodeId) this.connections.get(connection)?.peer.move();
     else this.options.scaleOut.bus.toNode(node, { kind: 'move', connection });
   }
 
@@ -755,7 +755,7 @@ export class SignalingNode {
       for (const [sessionId, holder] of [...connection.routes]) {
         if (holder !== node) continue;
         connection.routes.delete(sessionId);
-        connection.send(JSON.stringify({ type: 'host_disconnected', sessionId }));
+        connection.peer.send(JSON.stringify({ type: 'host_disconnected', sessionId }));
       }
     }
   }
