@@ -34,13 +34,13 @@ describe('the keep-alive of a node’s sockets', () => {
   });
 
   it('pings each socket once a period, spread over the period, and cuts one that let a period pass unanswered', () => {
-    const sockets = Array.from({ length: 30 }, () => new Socket());
+    const sockets = Array.from({ length: 1000 }, () => new Socket());
     const entries = sockets.map((s) => keeper.add(s));
     vi.advanceTimersByTime(PING_MS / 2);
     // Half a period in, about half of them had their ping: not all at once.
     const pinged = sockets.filter((s) => s.pings === 1).length;
-    expect(pinged).toBeGreaterThan(5);
-    expect(pinged).toBeLessThan(25);
+    expect(pinged).toBeGreaterThan(400);
+    expect(pinged).toBeLessThan(600);
     vi.advanceTimersByTime(PING_MS / 2);
     expect(sockets.map((s) => s.pings)).toEqual(sockets.map(() => 1));
     // All answer but the first; it is cut at its next visit, the others pinged again.

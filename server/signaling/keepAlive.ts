@@ -1,7 +1,8 @@
 // Pings and sign-in expiry for every socket of a node, from one timer. A timer per socket
 // costs each of tens of thousands of idle sockets a timer object, a closure and, since no
 // two sign-ins expire after the same delay, a timer list of its own. Sockets are spread
-// over the ticks of one ping period, so that no tick pings them all at once.
+// over short ticks of one ping period: a ping is a write of its own, and a tick that pinged
+// a second's worth of 20,000 sockets (some 600) would hold the loop for 15–20 ms.
 
 /** What the keeper does to a socket. */
 export interface KeptSocket {
@@ -38,7 +39,7 @@ export class KeptEntry {
   }
 }
 
-const MAX_TICK_MS = 1000;
+const MAX_TICK_MS = 50;
 /** setTimeout's longest delay. */
 const MAX_DELAY_MS = 2 ** 31 - 1;
 
