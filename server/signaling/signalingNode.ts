@@ -107,6 +107,8 @@ export class SignalingNode {
   readonly nodeId: string;
   private readonly table: SessionTable<string>;
   private readonly connections = new Map<string, SignalingConnection>();
+  /** Connections with a route to another node: the beat looks at these, not at every idle host. */
+  private readonly routed = new Set<SignalingConnection>();
   private readonly subscribersByCode = new Map<string, Set<SignalingConnection>>();
   /** Grant records started by the table's last relay, for the answer to wait on. */
   private readonly grantWrites: Promise<void>[] = [];
@@ -277,6 +279,7 @@ export class SignalingNode {
     connection.closed = true;
     this.enqueue(connection, () => {
       this.connections.delete(connection.id);
+      this.routed.delete(connection);
       this.unsubscribe(connection);
       // A host that was told to move takes its sessions along: they do not wait for it here.
       if (this.draining) for (const code of connection.sessions) this.handOver(code, connection.key);
@@ -453,6 +456,7 @@ export class SignalingNode {
       return;
     }
     connection.routes.set(sessionId, node);
+    if (!connection.closed) this.routed.add(connection);
     this.options.scaleOut.bus.toNode(node, { kind: 'frame', from: connection.key, message, joiner });
   }
 
@@ -474,7 +478,7 @@ export class SignalingNode {
     }
     const node = connection.routes.get(sessionId);
     if (node === undefined) return;
-    if (message.type === 'leave_session') connection.routes.delete(sessionId);
+    if (message.type === 'leave_session') this.dropRoute(connection, sessionId);
     this.options.scaleOut.bus.toNode(node, { kind: 'frame', from: connection.key, message });
   }
 
@@ -660,8 +664,7 @@ export class SignalingNode {
       await presence.beat(this.nodeId);
       if (performance.now() < this.judgeNodesAfter) return;
       const remoteNodes = new Set<string>(this.peerNodes);
-      for (const connection of this.connections.values())
-        for (const node of connection.routes.values()) remoteNodes.add(node);
+      for (const connection of this.routed) for (const node of connection.routes.values()) remoteNodes.add(node);
       const nodes = [...remoteNodes];
       const alive = await presence.nodesAlive(nodes);
       // The store may have come back empty while the answer was on its way.
@@ -751,12 +754,17 @@ export class SignalingNode {
 
   /** The node holding some joined sessions stopped beating: their hosts are gone. */
   private hostNodeGone(node: string): void {
-    for (const connection of this.connections.values()) {
-      for (const [sessionId, holder] of [...connection.routes]) {
+    for (const connection of [...this.routed]) {
+      for (const [sessionId, holder] of connection.routes) {
         if (holder !== node) continue;
-        connection.routes.delete(sessionId);
+        this.dropRoute(connection, sessionId);
         connection.peer.send(JSON.stringify({ type: 'host_disconnected', sessionId }));
       }
     }
+  }
+
+  private dropRoute(connection: SignalingConnection, sessionId: string): void {
+    connection.routes.delete(sessionId);
+    if (connection.routes.size === 0) this.routed.delete(connection);
   }
 }
