@@ -192,7 +192,10 @@ export async function redisScaleOut(
     maxRetriesPerRequest: 3,
     retryStrategy: (times: number) => Math.min(times * 50, 500),
   };
-  const command = new Redis(url, options);
+  // Commands issued in one turn of the loop go out in one write: every join, relay between
+  // nodes and status change costs a round trip or a publish, and a write each cost more
+  // than the rest of their handling.
+  const command = new Redis(url, { ...options, enableAutoPipelining: true });
   const subscriber = new Redis(url, options);
   command.on('error', onError);
   subscriber.on('error', onError);
