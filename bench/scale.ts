@@ -137,7 +137,8 @@ async function main(): Promise<void> {
   console.log(`(reopened sockets that failed, by phase ${JSON.stringify(result.reopenFailures)})`);
   console.log(`(records lost by phase ${JSON.stringify(result.lostByPhase)} of ${JSON.stringify(result.sentByPhase)})`);
   const shown = (f: LoopFigures): string =>
-    `loop p50/p99/max ${f.loopP50Ms.toFixed(1)}/${f.loopP99Ms.toFixed(1)}/${f.loopMaxMs.toFixed(1)} ms, ` +
+    `loop p50/p99/max ${f.loopP50Ms.toFixed(1)}/${f.loopP99Ms.toFixed(1)}/${f.loopMaxMs.toFixed(1)} ms` +
+    `${f.stalls === undefined ? '' : `, ${f.stalls} stalls ≥ 20 ms`}, ` +
     `gc ${f.gc.count}× ${f.gc.totalMs.toFixed(0)} ms (max ${f.gc.maxMs.toFixed(1)}, ${f.gc.over10} ≥ 10 ms)`;
   for (const [node, f] of Object.entries(result.nodeLoop)) console.log(`(steady, node ${node}: ${shown(f)})`);
   result.generatorLoop.forEach((f, i) => console.log(`(steady, load generator ${i}: ${shown(f)})`));

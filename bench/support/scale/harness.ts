@@ -408,7 +408,11 @@ export async function runScale(settings: ScaleSettings): Promise<ScaleResult> {
       await all({ type: 'nodes', nodes: addresses() });
       if (settings.pauseJoinsAcrossKill)
         await all({ type: 'joins', perSecond: settings.joinsPerSecond / processCount });
+      // With BENCH_SCALE_PROFILE_DIR set, the nodes' CPU is profiled over the recovery too.
+      const profiling = process.env.BENCH_SCALE_PROFILE_DIR !== undefined;
+      if (profiling) await Promise.all([...nodes.values()].map((n) => n.loopFigures()));
       kill = await waitForMarked(killedAt, 'kill');
+      if (profiling) await Promise.all([...nodes.values()].map((n) => n.loopFigures()));
       await all({ type: 'phase', name: 'after-kill' });
       await sleep(settings.afterSeconds * 1000);
       // Capacity back, as a supervisor would restart it (under a new id).

@@ -12,6 +12,8 @@ export interface LoopFigures {
   loopP50Ms: number;
   loopP99Ms: number;
   loopMaxMs: number;
+  /** Times the loop stood still for 20 ms or more (counted by the node's probe only). */
+  stalls?: number;
   gc: Pauses;
 }
 
