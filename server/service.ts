@@ -19,14 +19,6 @@ import { attachSignalingTransport } from './signaling/websocketTransport.js';
 import { createLogger, type Logger } from './log.js';
 import { RefusalLog } from '../common/signaling/refusalLog.js';
 
-/**
- * Connections the kernel may queue for the node to accept. When a node dies its sockets
- * reconnect to the others within a fraction of a second; past Node's default of 511 the
- * kernel drops the rest, which try again only after TCP's 1 s, 3 s, 7 s… (the kernel caps
- * it at net.core.somaxconn).
- */
-const LISTEN_BACKLOG = 4096;
-
 export interface RunningService {
   port: number;
   /** Base of the account API (the pages' API_URL). */
@@ -124,7 +116,7 @@ export async function startService(config: ServiceConfig, log: Logger = createLo
       refusals,
     });
     if (config.maxConnections !== null) app.server.maxConnections = config.maxConnections;
-    await app.listen({ host: config.host, port: config.port, backlog: LISTEN_BACKLOG });
+    await app.listen({ host: config.host, port: config.port });
     cleanups.push(() => app.close());
     cleanups.push(() => transport.close());
 
