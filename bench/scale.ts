@@ -8,11 +8,19 @@
 // one node drains (SIGTERM), all under load. Bounded by BENCH_SCALE_TIMEOUT_S (900 s).
 //
 // Settings: BENCH_SCALE_NODES (6), BENCH_SCALE_WATCHERS (10000), BENCH_SCALE_CLIENTS (1200),
-// BENCH_SCALE_JOIN_RATE (1000/s), BENCH_SCALE_STEADY_SECONDS (20), BENCH_SCALE_AFTER_SECONDS (10).
+// BENCH_SCALE_JOIN_RATE (1000/s), BENCH_SCALE_STEADY_SECONDS (20), BENCH_SCALE_AFTER_SECONDS (10);
+// BENCH_SCALE_DEBUG=1 prints every node's output (its last 20,000 characters) at the end.
+//
+// Beside the issue's figures: each node's and each load generator's own event-loop delay
+// and GC pauses over the steady load (a slow join may be the generator's doing), and the
+// story of a few lost records from both ends. When the survivors of the kill could not
+// hold every socket within this machine's open-file limit per process, spare nodes stand
+// by before it (scale_spare_nodes).
 
 import { FULL_SCALE, runScale, type ScaleResult } from './support/scale/harness.js';
 import { scaleToolsPresent } from './support/scale/services.js';
 import { percentile } from './support/stats.js';
+import type { LoopFigures } from './support/scale/loopFigures.js';
 
 const num = (name: string, fallback: number): number => {
   const value = Number(process.env[name]);
@@ -63,6 +71,7 @@ function figures(result: ScaleResult): string[] {
   put('scale_status_fanout_p99', percentile(result.fanoutMs, 99), 'ms', 2);
   put('scale_status_fanout_deliveries', result.fanoutMs.length, 'updates', 0);
   if (result.kill) {
+    put('scale_spare_nodes', result.spareNodes, 'nodes', 0);
     put('scale_recovery_99', result.kill.p99Seconds, 's', 2);
     put('scale_recovery_100', result.kill.allSeconds, 's', 2);
     put('scale_recovery_hosts', result.kill.hosts, 'hosts', 0);
@@ -87,6 +96,10 @@ function figures(result: ScaleResult): string[] {
     );
   }
   put('scale_hosts_online_at_end', result.hostsOnlineAtEnd, 'hosts', 0);
+  const nodeLoops = Object.values(result.nodeLoop);
+  put('scale_node_loop_delay_p99_worst', Math.max(...nodeLoops.map((f) => f.loopP99Ms)), 'ms', 2);
+  put('scale_node_gc_pause_max_worst', Math.max(...nodeLoops.map((f) => f.gc.maxMs)), 'ms', 2);
+  put('scale_generator_loop_delay_p99_worst', Math.max(...result.generatorLoop.map((f) => f.loopP99Ms)), 'ms', 2);
   return lines;
 }
 
@@ -113,14 +126,23 @@ async function main(): Promise<void> {
     joinsPerSecond: num('BENCH_SCALE_JOIN_RATE', FULL_SCALE.joinsPerSecond),
     steadySeconds: num('BENCH_SCALE_STEADY_SECONDS', FULL_SCALE.steadySeconds),
     afterSeconds: num('BENCH_SCALE_AFTER_SECONDS', FULL_SCALE.afterSeconds),
-    log: (line) => console.log(`(${((performance.now() - started) / 1000).toFixed(1)} s) ${line}`),
+    log: (line) =>
+      console.log(`(${((performance.now() - started) / 1000).toFixed(1)} s, ${new Date().toISOString()}) ${line}`),
   });
   console.log(
     `(${result.generators} load-generator processes; connections per node ${JSON.stringify(result.connectionsByNode)})`,
   );
   console.log(`(join outcomes by phase ${JSON.stringify(result.outcomes)})`);
   console.log(`(refusals by phase ${JSON.stringify(result.refusals)})`);
+  console.log(`(reopened sockets that failed, by phase ${JSON.stringify(result.reopenFailures)})`);
   console.log(`(records lost by phase ${JSON.stringify(result.lostByPhase)} of ${JSON.stringify(result.sentByPhase)})`);
+  const shown = (f: LoopFigures): string =>
+    `loop p50/p99/max ${f.loopP50Ms.toFixed(1)}/${f.loopP99Ms.toFixed(1)}/${f.loopMaxMs.toFixed(1)} ms` +
+    `${f.stalls === undefined ? '' : `, ${f.stalls} stalls ≥ 20 ms`}, ` +
+    `gc ${f.gc.count}× ${f.gc.totalMs.toFixed(0)} ms (max ${f.gc.maxMs.toFixed(1)}, ${f.gc.over10} ≥ 10 ms)`;
+  for (const [node, f] of Object.entries(result.nodeLoop)) console.log(`(steady, node ${node}: ${shown(f)})`);
+  result.generatorLoop.forEach((f, i) => console.log(`(steady, load generator ${i}: ${shown(f)})`));
+  for (const trace of result.lostTraces) console.log(`(lost record: ${JSON.stringify(trace)})`);
   if (result.joinsSkipped > 0) console.log(`(joins skipped for want of an idle client: ${result.joinsSkipped})`);
   for (const line of figures(result)) console.log(line);
 }

@@ -5,6 +5,8 @@ import { signalingSuite } from './testing/signalingSuite.js';
 import { createAccount, reachSession, requestJson, sharedJwtKeys, startChildProcess } from './testing/deployments.js';
 import { TestSocket } from '../common/testing/signalingTestSocket.js';
 import { signalingProtocols } from '../common/signalingProtocol.js';
+import { Redis } from 'ioredis';
+import { startRedis, type RedisServer } from '../bench/support/scale/services.js';
 
 const databaseUrl = process.env.TEST_DATABASE_URL;
 const redisUrl = process.env.TEST_REDIS_URL;
@@ -185,6 +187,70 @@ if (databaseUrl && redisUrl) {
       expect(await exited).toBe(0);
       expect((await feed.drain(300)).filter((f) => f.status === 'offline')).toEqual([]);
       await Promise.all([feed, moved, rejoined].map((s) => s.close()));
+    });
+  });
+
+  describe('a Redis that restarts', () => {
+    let redis: RedisServer;
+    let probe: Redis;
+    const started: Awaited<ReturnType<typeof startChildProcess>>[] = [];
+    beforeAll(async () => {
+      // Its own Redis, which the test can kill and start again; the suite's stays up.
+      redis = await startRedis();
+      probe = new Redis(redis.url, { maxRetriesPerRequest: null });
+      probe.on('error', () => {});
+    });
+    afterAll(async () => {
+      await Promise.all(started.map((node) => node.close()));
+      probe?.disconnect();
+      await redis?.stop();
+    });
+
+    it('leaves a session across two nodes standing: while it is down no node is taken for dead', async () => {
+      const shared = {
+        DATABASE_URL: databaseUrl,
+        REDIS_URL: redis.url,
+        OSTREL_NODE_ALIVE_TTL_MS: '1000',
+        OSTREL_NODE_BEAT_MS: '200',
+        ...(await sharedJwtKeys()),
+      };
+      const [a, b] = await Promise.all([
+        startChildProcess({ ...shared, OSTREL_NODE_ID: 'outage-a' }),
+        startChildProcess({ ...shared, OSTREL_NODE_ID: 'outage-b' }),
+      ]);
+      started.push(a, b);
+      const owner = await createAccount(a);
+      const viewer = await createAccount(b);
+      const host = await TestSocket.open(a.wsUrl, { protocols: signalingProtocols(owner.token) });
+      host.send({ type: 'create_session', sessionId: owner.sessionCode });
+      await host.next({ type: 'session_created' });
+      const client = await TestSocket.open(b.wsUrl, { protocols: signalingProtocols(viewer.token) });
+      const clientId = 'client_outage01';
+      client.send({ type: 'join_session', sessionId: owner.sessionCode, clientId });
+      await host.next({ type: 'client_joined', clientId });
+      host.send({ type: 'permission_response', sessionId: owner.sessionCode, clientId, granted: true });
+      await client.next({ type: 'permission_response' });
+
+      // Down for several beats: each node's beat fails meanwhile, again and again.
+      await redis.kill();
+      await new Promise((resolve) => setTimeout(resolve, 1200));
+      await redis.start();
+      // Back once both nodes listen on their channels again and the code is registered anew.
+      for (;;) {
+        const [listening, holder] = await Promise.all([
+          probe.pubsub('NUMSUB', 'ostrel:node:outage-a', 'ostrel:node:outage-b'),
+          probe.get(`ostrel:presence:${owner.sessionCode}`),
+        ]);
+        if (holder === 'outage-a' && (listening as (string | number)[]).filter((v) => v === 1).length === 2) break;
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+
+      expect((await client.drain(0)).filter((f) => f.type === 'host_disconnected')).toEqual([]);
+      client.send({ type: 'answer', sessionId: owner.sessionCode, clientId, data: { type: 'answer', sdp: 'v=0' } });
+      expect(await host.next({ type: 'answer' })).toMatchObject({ clientId });
+      host.send({ type: 'ice_candidate', sessionId: owner.sessionCode, clientId, data: { candidate: 'c' } });
+      expect(await client.next({ type: 'ice_candidate' })).toMatchObject({ clientId });
+      await Promise.all([host.close(), client.close()]);
     });
   });
 } else {

@@ -323,13 +323,14 @@ export class SessionTable<P> {
     const now = this.now();
     for (const [key, until] of this.declined) if (until <= now) this.declined.delete(key);
     const deliveries: Delivery<P>[] = [];
-    for (const [sessionId, session] of [...this.sessions]) {
+    // Maps iterate safely over entries deleted on the way: no copy of every session each sweep.
+    for (const [sessionId, session] of this.sessions) {
       if (session.hostGoneSince !== null && now - session.hostGoneSince >= this.graceMs) {
         this.events.hostDisconnected?.(sessionId);
         deliveries.push(...this.endHostedSession(sessionId, session));
         continue;
       }
-      for (const [clientId, entry] of [...session.clients]) {
+      for (const [clientId, entry] of session.clients) {
         if (entry.goneSince === null || now - entry.goneSince < this.graceMs) continue;
         this.events.clientDisconnected?.(sessionId, clientId);
         deliveries.push(...this.dropClient(sessionId, session, clientId));

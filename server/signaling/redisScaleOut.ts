@@ -5,7 +5,7 @@
 // deployment that stopped altogether.
 
 import { createHash } from 'node:crypto';
-import { Redis } from 'ioredis';
+import { Redis, type ChainableCommander } from 'ioredis';
 import { isRequester, parseSignalingMessage } from '../../common/signalingMessages.js';
 import type { Joiner } from '../../common/signaling/sessionTable.js';
 import type { Bus, NodeEnvelope, Presence, ScaleOut, StatusChange } from './scaleOut.js';
@@ -101,6 +101,19 @@ function script(redis: Redis, lua: string): Script {
   };
 }
 
+/**
+ * The answers of a pipeline, or its first failure. ioredis answers a pipeline whose
+ * commands failed (Redis unreachable) with the errors in place of the answers: read as
+ * answers, an unreachable Redis would say that no node is alive.
+ */
+async function answersOf(pipeline: ChainableCommander): Promise<unknown[]> {
+  const results = (await pipeline.exec()) ?? [];
+  return results.map(([error, answer]) => {
+    if (error) throw error;
+    return answer;
+  });
+}
+
 function chunks<T>(items: T[]): T[][] {
   const out: T[][] = [];
   for (let i = 0; i < items.length; i += CHUNK) out.push(items.slice(i, i + CHUNK));
@@ -179,7 +192,10 @@ export async function redisScaleOut(
     maxRetriesPerRequest: 3,
     retryStrategy: (times: number) => Math.min(times * 50, 500),
   };
-  const command = new Redis(url, options);
+  // Commands issued in one turn of the loop go out in one write: every join, relay between
+  // nodes and status change costs a round trip or a publish, and a write each cost more
+  // than the rest of their handling.
+  const command = new Redis(url, { ...options, enableAutoPipelining: true });
   const subscriber = new Redis(url, options);
   command.on('error', onError);
   subscriber.on('error', onError);
@@ -259,18 +275,19 @@ export async function redisScaleOut(
       return lostCodes;
     },
     async beat(nodeId) {
-      await command
-        .pipeline()
-        .set(NODE_ALIVE + nodeId, '1', 'PX', ttls.aliveTtlMs)
-        .sadd(NODES, nodeId)
-        .exec();
+      await answersOf(
+        command
+          .pipeline()
+          .set(NODE_ALIVE + nodeId, '1', 'PX', ttls.aliveTtlMs)
+          .sadd(NODES, nodeId),
+      );
     },
     async nodesAlive(nodeIds) {
       if (nodeIds.length === 0) return [];
       const pipeline = command.pipeline();
       for (const nodeId of nodeIds) pipeline.exists(NODE_ALIVE + nodeId);
-      const answers = (await pipeline.exec()) ?? [];
-      return nodeIds.map((_, i) => answers[i]?.[1] === 1);
+      const answers = await answersOf(pipeline);
+      return nodeIds.map((_, i) => answers[i] === 1);
     },
     async reapDeadNodes(selfId) {
       const reaped: { nodeId: string; codes: string[] }[] = [];
@@ -285,11 +302,12 @@ export async function redisScaleOut(
       return reaped;
     },
     async leave(nodeId) {
-      await command
-        .pipeline()
-        .del(NODE_ALIVE + nodeId)
-        .srem(NODES, nodeId)
-        .exec();
+      await answersOf(
+        command
+          .pipeline()
+          .del(NODE_ALIVE + nodeId)
+          .srem(NODES, nodeId),
+      );
     },
   };
 

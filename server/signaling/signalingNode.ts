@@ -38,8 +38,8 @@ export interface SignalingConnection {
   readonly id: string;
   readonly key: string;
   readonly user: ConnectionUser | null;
-  readonly send: (text: string) => void;
-  readonly move: () => void;
+  /** What may be done to the socket. */
+  readonly peer: ConnectionPeer;
   /** The peer's network address, for the log lines it causes. */
   readonly address: string;
   /** Sessions this connection joined that another node holds: code → node. */
@@ -107,6 +107,8 @@ export class SignalingNode {
   readonly nodeId: string;
   private readonly table: SessionTable<string>;
   private readonly connections = new Map<string, SignalingConnection>();
+  /** Connections with a route to another node: the beat looks at these, not at every idle host. */
+  private readonly routed = new Set<SignalingConnection>();
   private readonly subscribersByCode = new Map<string, Set<SignalingConnection>>();
   /** Grant records started by the table's last relay, for the answer to wait on. */
   private readonly grantWrites: Promise<void>[] = [];
@@ -200,7 +202,7 @@ export class SignalingNode {
     const batch = Math.max(1, Math.ceil(closesPerSecond / 20));
     const connections = [...this.connections.values()];
     for (let i = 0; i < connections.length; i += batch) {
-      for (const connection of connections.slice(i, i + batch)) if (!connection.closed) connection.move();
+      for (const connection of connections.slice(i, i + batch)) if (!connection.closed) connection.peer.move();
       await new Promise((resolve) => setTimeout(resolve, (batch * 1000) / closesPerSecond));
     }
     while (this.connections.size > 0) await new Promise((resolve) => setTimeout(resolve, 50));
@@ -226,8 +228,7 @@ export class SignalingNode {
       id,
       key: `${this.nodeId}/${id}`,
       user,
-      send: (text) => peer.send(text),
-      move: () => peer.move(),
+      peer,
       address,
       routes: new Map(),
       sessions: new Set(),
@@ -278,6 +279,7 @@ export class SignalingNode {
     connection.closed = true;
     this.enqueue(connection, () => {
       this.connections.delete(connection.id);
+      this.routed.delete(connection);
       this.unsubscribe(connection);
       // A host that was told to move takes its sessions along: they do not wait for it here.
       if (this.draining) for (const code of connection.sessions) this.handOver(code, connection.key);
@@ -315,14 +317,14 @@ export class SignalingNode {
     if (sessionId === undefined || sessionId.length > MAX_ID_LENGTH) return;
     if (clientId !== undefined && clientId.length > MAX_ID_LENGTH) return;
     // A draining node starts nothing new: the caller is sent to another node.
-    if (this.draining && (type === 'create_session' || type === 'join_session')) return connection.move();
+    if (this.draining && (type === 'create_session' || type === 'join_session')) return connection.peer.move();
     switch (type) {
       case 'create_session':
         return this.create(connection, sessionId);
       case 'join_session':
         if (clientId === undefined) return;
         if (!connection.user) {
-          connection.send(JSON.stringify({ type: 'session_error', sessionId, error: SIGN_IN_REQUIRED_ERROR }));
+          connection.peer.send(JSON.stringify({ type: 'session_error', sessionId, error: SIGN_IN_REQUIRED_ERROR }));
           return;
         }
         if (!(await this.withinJoinLimit(connection, connection.user, sessionId))) return;
@@ -350,7 +352,7 @@ export class SignalingNode {
 
   private async create(connection: SignalingConnection, sessionId: string): Promise<void> {
     if (connection.user && connection.user.sessionCode !== sessionId) {
-      connection.send(JSON.stringify({ type: 'session_error', sessionId, error: NOT_YOUR_SESSION_ERROR }));
+      connection.peer.send(JSON.stringify({ type: 'session_error', sessionId, error: NOT_YOUR_SESSION_ERROR }));
       return;
     }
     if (!connection.user && !(await this.anonymousMayHost(connection, sessionId))) return;
@@ -362,7 +364,7 @@ export class SignalingNode {
       return;
     }
     if (!free) {
-      connection.send(JSON.stringify({ type: 'session_error', sessionId, error: SESSION_EXISTS_ERROR }));
+      connection.peer.send(JSON.stringify({ type: 'session_error', sessionId, error: SESSION_EXISTS_ERROR }));
       return;
     }
     if (connection.closed) {
@@ -382,10 +384,11 @@ export class SignalingNode {
       owned = !this.options.allowAnonymous || (await this.options.codeOwned(sessionId));
     } catch (error) {
       this.options.log.warn('account lookup failed:', error instanceof Error ? error.message : String(error));
-      connection.send(JSON.stringify({ type: 'session_error', sessionId, error: UNAVAILABLE_ERROR }));
+      connection.peer.send(JSON.stringify({ type: 'session_error', sessionId, error: UNAVAILABLE_ERROR }));
       return false;
     }
-    if (owned) connection.send(JSON.stringify({ type: 'session_error', sessionId, error: NOT_YOUR_SESSION_ERROR }));
+    if (owned)
+      connection.peer.send(JSON.stringify({ type: 'session_error', sessionId, error: NOT_YOUR_SESSION_ERROR }));
     return !owned;
   }
 
@@ -406,17 +409,17 @@ export class SignalingNode {
       admitted = await this.options.joinLimit.admit(`user:${user.userId}`, sessionId);
     } catch (error) {
       this.options.log.warn('join limit unavailable:', error instanceof Error ? error.message : String(error));
-      connection.send(JSON.stringify({ type: 'session_error', sessionId, error: UNAVAILABLE_ERROR }));
+      connection.peer.send(JSON.stringify({ type: 'session_error', sessionId, error: UNAVAILABLE_ERROR }));
       return false;
     }
-    if (!admitted) connection.send(JSON.stringify({ type: 'session_error', sessionId, error: JOIN_LIMIT_ERROR }));
+    if (!admitted) connection.peer.send(JSON.stringify({ type: 'session_error', sessionId, error: JOIN_LIMIT_ERROR }));
     return admitted;
   }
 
   /** Presence could not be reached: say so instead of leaving the caller to its time-out. */
   private unavailable(connection: SignalingConnection, sessionId: string, error: unknown): void {
     this.options.log.warn('presence unavailable:', error instanceof Error ? error.message : String(error));
-    connection.send(JSON.stringify({ type: 'session_error', sessionId, error: UNAVAILABLE_ERROR }));
+    connection.peer.send(JSON.stringify({ type: 'session_error', sessionId, error: UNAVAILABLE_ERROR }));
   }
 
   private async holderOf(sessionId: string): Promise<string | null> {
@@ -453,6 +456,7 @@ export class SignalingNode {
       return;
     }
     connection.routes.set(sessionId, node);
+    if (!connection.closed) this.routed.add(connection);
     this.options.scaleOut.bus.toNode(node, { kind: 'frame', from: connection.key, message, joiner });
   }
 
@@ -474,7 +478,7 @@ export class SignalingNode {
     }
     const node = connection.routes.get(sessionId);
     if (node === undefined) return;
-    if (message.type === 'leave_session') connection.routes.delete(sessionId);
+    if (message.type === 'leave_session') this.dropRoute(connection, sessionId);
     this.options.scaleOut.bus.toNode(node, { kind: 'frame', from: connection.key, message });
   }
 
@@ -557,7 +561,7 @@ export class SignalingNode {
         this.deliver(this.table.disconnect(envelope.peer, envelope.sessions));
         return;
       case 'move':
-        this.connections.get(envelope.connection)?.move();
+        this.connections.get(envelope.connection)?.peer.move();
         return;
       case 'deliver':
         this.sendLocal(envelope.connection, envelope.text);
@@ -578,7 +582,7 @@ export class SignalingNode {
 
   private sendLocal(connectionId: string, text: string): void {
     const connection = this.connections.get(connectionId);
-    if (connection && !connection.closed) connection.send(text);
+    if (connection && !connection.closed) connection.peer.send(text);
   }
 
   // ---- status feed ----
@@ -591,7 +595,7 @@ export class SignalingNode {
     if (connection.closed) return;
     connection.status = { codes };
     this.index(connection);
-    connection.send(JSON.stringify({ type: 'status_subscription_confirmed' }));
+    connection.peer.send(JSON.stringify({ type: 'status_subscription_confirmed' }));
     await this.sendCurrentStatuses(connection, [...codes]);
   }
 
@@ -602,7 +606,7 @@ export class SignalingNode {
     codes.forEach((sessionId, i) => {
       const status = holders[i] ? 'online' : 'offline';
       if (!connection.closed)
-        connection.send(JSON.stringify({ type: 'session_status_update', sessionId, status, timestamp }));
+        connection.peer.send(JSON.stringify({ type: 'session_status_update', sessionId, status, timestamp }));
     });
   }
 
@@ -629,7 +633,7 @@ export class SignalingNode {
 
   private fanOutStatus(change: StatusChange): void {
     const text = JSON.stringify({ type: 'session_status_update', ...change });
-    for (const connection of this.subscribersByCode.get(change.sessionId) ?? []) connection.send(text);
+    for (const connection of this.subscribersByCode.get(change.sessionId) ?? []) connection.peer.send(text);
   }
 
   private reloadSubscriptionsOf(userId: number): void {
@@ -660,12 +664,14 @@ export class SignalingNode {
       await presence.beat(this.nodeId);
       if (performance.now() < this.judgeNodesAfter) return;
       const remoteNodes = new Set<string>(this.peerNodes);
-      for (const connection of this.connections.values())
-        for (const node of connection.routes.values()) remoteNodes.add(node);
+      for (const connection of this.routed) for (const node of connection.routes.values()) remoteNodes.add(node);
       const nodes = [...remoteNodes];
       const alive = await presence.nodesAlive(nodes);
+      // The store may have come back empty while the answer was on its way.
+      if (performance.now() < this.judgeNodesAfter) return;
       nodes.forEach((node, i) => {
         if (alive[i]) return;
+        this.options.log.warn('node', node, 'stopped beating: its part in sessions here ends');
         this.hostNodeGone(node);
         this.peersOfNodeGone(node);
       });
@@ -728,7 +734,7 @@ export class SignalingNode {
 
   private movePeer(peer: string): void {
     const [node, connection] = keyParts(peer);
-    if (node === this.nodeId) this.connections.get(connection)?.move();
+    if (node === this.nodeId) this.connections.get(connection)?.peer.move();
     else this.options.scaleOut.bus.toNode(node, { kind: 'move', connection });
   }
 
@@ -748,12 +754,17 @@ export class SignalingNode {
 
   /** The node holding some joined sessions stopped beating: their hosts are gone. */
   private hostNodeGone(node: string): void {
-    for (const connection of this.connections.values()) {
-      for (const [sessionId, holder] of [...connection.routes]) {
+    for (const connection of [...this.routed]) {
+      for (const [sessionId, holder] of connection.routes) {
         if (holder !== node) continue;
-        connection.routes.delete(sessionId);
-        connection.send(JSON.stringify({ type: 'host_disconnected', sessionId }));
+        this.dropRoute(connection, sessionId);
+        connection.peer.send(JSON.stringify({ type: 'host_disconnected', sessionId }));
       }
     }
+  }
+
+  private dropRoute(connection: SignalingConnection, sessionId: string): void {
+    connection.routes.delete(sessionId);
+    if (connection.routes.size === 0) this.routed.delete(connection);
   }
 }

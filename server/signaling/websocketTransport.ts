@@ -26,7 +26,8 @@ import {
 import { originAllowed } from '../config.js';
 import type { TokenService } from '../auth/tokens.js';
 import type { Logger } from '../log.js';
-import type { ConnectionUser, SignalingNode } from './signalingNode.js';
+import type { ConnectionPeer, ConnectionUser, SignalingNode } from './signalingNode.js';
+import { KeepAlive, type KeptSocket } from './keepAlive.js';
 
 export const SIGNALING_PATHS = new Set(['/', '/ws']);
 
@@ -70,6 +71,68 @@ function offeredProtocols(request: IncomingMessage): string[] {
   return header ? header.split(',').map((p) => p.trim()) : [];
 }
 
+// The listeners a socket keeps for its whole life are made outside the upgrade handler:
+// one made inside would keep the handshake's request alive in its scope as long.
+
+function destroyOnError(this: Duplex): void {
+  this.destroy();
+}
+
+/** Gives the counted socket back when its TCP socket closes. */
+function releaseOnClose<K>(socket: Duplex, counts: ConnectionCounts<K>, key: K): void {
+  socket.once('close', () => counts.release(key));
+}
+
+/**
+ * One open socket as the node and the keep-alive see it. A class, so that its actions
+ * live once on the prototype instead of as closures in each of tens of thousands of sockets.
+ */
+class SocketPeer implements ConnectionPeer, KeptSocket {
+  /**
+   * Set once the socket was told to move. It keeps being read until its close completes:
+   * what its peer sent before it heard the close is still delivered.
+   */
+  moving = false;
+  overBudgetLogged = false;
+
+  constructor(
+    readonly ws: WebSocket,
+    readonly address: string,
+    private readonly maxBufferedBytes: number,
+    private readonly refusals: RefusalLog,
+  ) {}
+
+  send(text: string): void {
+    if (sendWithinCap(this.ws, text, this.maxBufferedBytes) === 'closed_slow_reader') {
+      const { address } = this;
+      this.refusals.refuse(
+        address,
+        'connection',
+        'signalling socket closed: it reads too slowly (1013), from',
+        address,
+      );
+    }
+  }
+
+  move(): void {
+    this.moving = true;
+    closeWithGrace(this.ws, MOVE_CLOSE);
+  }
+
+  ping(): void {
+    this.ws.ping();
+  }
+
+  terminate(): void {
+    this.ws.terminate();
+  }
+
+  /** The page signs out on 4001. */
+  expire(): void {
+    this.ws.close(SIGN_IN_EXPIRED_CLOSE, 'Sign-in expired');
+  }
+}
+
 function shownOrigin(origin: string): string {
   return JSON.stringify(origin.length > MAX_LOGGED_ORIGIN ? `${origin.slice(0, MAX_LOGGED_ORIGIN)}…` : origin);
 }
@@ -86,6 +149,7 @@ export function attachSignalingTransport(server: Server, options: TransportOptio
   const socketsByAddress = new ConnectionCounts<string>();
   const socketsByAccount = new ConnectionCounts<number>();
   const userOf = new WeakMap<WebSocket, number>();
+  const keepAlive = new KeepAlive(options.pingIntervalMs);
 
   /** Completes the handshake only to close with a code the peer can read (a browser sees no HTTP status). */
   const refuseOpen = (request: IncomingMessage, socket: Duplex, head: Buffer, close: GuardClose): void => {
@@ -98,7 +162,7 @@ export function attachSignalingTransport(server: Server, options: TransportOptio
   // Sockets are counted from the first byte of their upgrade (the sign-in check waits),
   // and given back when the TCP socket closes, whichever way it ends.
   const onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer): void => {
-    socket.on('error', () => socket.destroy());
+    socket.on('error', destroyOnError);
     if (node.isDraining) {
       refuse(socket, 503, 'Service Unavailable');
       return;
@@ -109,7 +173,7 @@ export function attachSignalingTransport(server: Server, options: TransportOptio
       refuseOpen(request, socket, head, GUARD_CLOSES.addressSockets);
       return;
     }
-    socket.once('close', () => socketsByAddress.release(address));
+    releaseOnClose(socket, socketsByAddress, address);
     authenticate(request, address).then(
       (outcome) => {
         if (socket.destroyed) return;
@@ -129,7 +193,7 @@ export function attachSignalingTransport(server: Server, options: TransportOptio
             refuseOpen(request, socket, head, GUARD_CLOSES.accountSockets);
             return;
           }
-          socket.once('close', () => socketsByAccount.release(userId));
+          releaseOnClose(socket, socketsByAccount, userId);
         }
         wss.handleUpgrade(request, socket, head, (ws) => accept(ws, outcome.user, address, outcome.expiresAt));
       },
@@ -176,46 +240,17 @@ export function attachSignalingTransport(server: Server, options: TransportOptio
   }
 
   function accept(ws: WebSocket, user: ConnectionUser | null, address: string, expiresAt?: number): void {
-    const send = (text: string): void => {
-      if (sendWithinCap(ws, text, limits.maxBufferedBytes) === 'closed_slow_reader') {
-        refusals.refuse(address, 'connection', 'signalling socket closed: it reads too slowly (1013), from', address);
-      }
-    };
-    // A socket told to move keeps being read until its close completes: what its peer sent
-    // before it heard the close is still delivered.
-    let moving = false;
-    const move = (): void => {
-      moving = true;
-      closeWithGrace(ws, MOVE_CLOSE);
-    };
-    const connection = node.open(user, { send, move }, address);
+    const peer = new SocketPeer(ws, address, limits.maxBufferedBytes, refusals);
+    const connection = node.open(user, peer, address);
     if (user) userOf.set(ws, user.userId);
     const gate = new FrameGate(limits);
-    let overBudgetLogged = false;
-    let alive = true;
-    ws.on('pong', () => (alive = true));
-    const ping = setInterval(() => {
-      if (!alive) {
-        ws.terminate();
-        return;
-      }
-      alive = false;
-      ws.ping();
-    }, options.pingIntervalMs);
-    ping.unref();
-    // A socket lives no longer than the sign-in it was opened with; the page signs out on 4001.
-    const expiry =
-      expiresAt === undefined
-        ? null
-        : setTimeout(
-            () => ws.close(SIGN_IN_EXPIRED_CLOSE, 'Sign-in expired'),
-            Math.min(Math.max(0, expiresAt - Date.now()), 2 ** 31 - 1),
-          );
-    expiry?.unref();
+    // A socket lives no longer than the sign-in it was opened with.
+    const kept = keepAlive.add(peer, expiresAt);
+    ws.on('pong', () => kept.pong());
 
     ws.on('message', (data, isBinary) => {
       // Frames still arriving after the server began to close are not read, but for a move.
-      if (ws.readyState !== WebSocket.OPEN && !moving) return;
+      if (ws.readyState !== WebSocket.OPEN && !peer.moving) return;
       try {
         const intake = gate.admit(data, isBinary);
         if (intake.ok) {
@@ -228,8 +263,8 @@ export function attachSignalingTransport(server: Server, options: TransportOptio
             address,
           );
           closeWithGrace(ws, GUARD_CLOSES.flood);
-        } else if (intake.refusal === 'over_budget' && !overBudgetLogged) {
-          overBudgetLogged = true;
+        } else if (intake.refusal === 'over_budget' && !peer.overBudgetLogged) {
+          peer.overBudgetLogged = true;
           refusals.refuse(address, 'frame', 'signalling frames dropped: over the frame budget, from', address);
         }
       } catch (error) {
@@ -237,8 +272,7 @@ export function attachSignalingTransport(server: Server, options: TransportOptio
       }
     });
     ws.on('close', () => {
-      clearInterval(ping);
-      if (expiry) clearTimeout(expiry);
+      kept.remove();
       node.close(connection);
     });
     ws.on('error', (error) => log.debug('signalling socket error:', error.message));
@@ -264,6 +298,7 @@ export function attachSignalingTransport(server: Server, options: TransportOptio
     },
     async close() {
       server.off('upgrade', onUpgrade);
+      keepAlive.close();
       for (const ws of wss.clients) ws.close(1001, 'Service stopping');
       await new Promise<void>((resolve) => {
         const deadline = setTimeout(() => {

@@ -6,6 +6,7 @@
 // Each socket goes to the node with the fewest of this process's sockets among those the
 // harness says are up, as a least-connections balancer would send it.
 
+import { monitorEventLoopDelay, PerformanceObserver } from 'node:perf_hooks';
 import { WebSocket } from 'ws';
 import { createTokenService } from '../../../server/auth/tokens.js';
 import { NODE_DRAINING_CLOSE, signalingProtocols } from '../../../common/signalingProtocol.js';
@@ -17,17 +18,21 @@ import {
   type Command,
   type GeneratorInit,
   type JoinOutcome,
+  type JoinTrace,
   type JoinSample,
   type NodeAddress,
   type Progress,
   type Reply,
   type Report,
 } from './protocol.js';
+import { emptyPauses, notePause, type LoopFigures } from './loopFigures.js';
 
 const now = (): number => performance.timeOrigin + performance.now();
 const JOIN_TIMEOUT_MS = 10_000;
 const REPLY_TIMEOUT_MS = 10_000;
 const NODE_MARK = 'a=x-node:';
+/** Nodes a member's socket went to last, kept to explain a lost record. */
+const MOVES_KEPT = 8;
 
 const timers: EngineTimers = {
   setTimeout: (callback, ms) => setTimeout(callback, ms),
@@ -53,6 +58,7 @@ abstract class Member {
   ws: WebSocket | null = null;
   node: string | null = null;
   online = false;
+  readonly moves: { node: string | null; at: number }[] = [];
   protected readonly reconnect: SignalingReconnect;
 
   constructor(
@@ -68,7 +74,14 @@ abstract class Member {
       isHost: () => this.isHost,
       finished: () => gen.stopping,
       signInExpired: () => false,
-      register: () => this.register(),
+      register: () =>
+        this.register().catch((error: unknown) => {
+          // Why a reopened socket did not get back on line, by phase: a slow recovery says why.
+          this.gen.outcomeNote(
+            `${this.isHost ? 'host' : 'member'}: ${error instanceof Error ? error.message : String(error)}`,
+          );
+          throw error;
+        }),
       dropSocket: () => this.drop(),
       setState: () => {},
     });
@@ -117,6 +130,8 @@ abstract class Member {
         if (!settled && frame.type === reply) {
           this.node = node.id;
           this.online = true;
+          this.moves.push({ node: node.id, at: now() });
+          if (this.moves.length > MOVES_KEPT) this.moves.shift();
           this.onOnline();
           settle();
           return;
@@ -200,6 +215,7 @@ class Host extends Member {
     const sdp = head.padEnd(this.gen.init.recordBytes, 'a');
     if (this.send({ type: 'offer', sessionId: code, clientId, data: { type: 'offer', sdp } })) {
       this.gen.recordSent(clientId);
+      this.gen.sentTraces.set(clientId, { host: this, code, node: this.node, at: now() });
     }
   }
 
@@ -258,6 +274,7 @@ class Client extends Member {
     const phase = this.gen.phase;
     const timer = setTimeout(() => this.finish('unanswered'), JOIN_TIMEOUT_MS);
     this.pending = { code, clientId, sentAt: now(), phase, timer };
+    this.gen.joinTraces.set(clientId, { client: this, code, node: this.node, at: now() });
     this.send({ type: 'join_session', sessionId: code, clientId });
   }
 
@@ -266,6 +283,8 @@ class Client extends Member {
     if (!pending) return;
     clearTimeout(pending.timer);
     this.pending = null;
+    const trace = this.gen.joinTraces.get(pending.clientId);
+    if (trace) Object.assign(trace, { outcome: refusal ?? outcome, endedAt: now() });
     this.gen.outcome(pending.phase, outcome, refusal);
     if (outcome === 'answered' || outcome === 'unanswered') {
       this.send({ type: 'leave_session', sessionId: pending.code, clientId: pending.clientId });
@@ -274,6 +293,10 @@ class Client extends Member {
 
   protected onFrame(frame: Frame): void {
     const pending = this.pending;
+    if (frame.type === 'offer' && typeof frame.clientId === 'string' && frame.clientId !== pending?.clientId) {
+      const trace = this.gen.joinTraces.get(frame.clientId);
+      if (trace) trace.lateRecordAt = now();
+    }
     if (!pending || frame.sessionId !== pending.code) return;
     if (frame.type === 'offer' && frame.clientId === pending.clientId) {
       const sdp = (frame.data as { sdp?: unknown } | undefined)?.sdp;
@@ -289,8 +312,22 @@ class Client extends Member {
   }
 }
 
+interface ClientTrace {
+  client: Client;
+  code: string;
+  node: string | null;
+  at: number;
+  outcome?: string;
+  endedAt?: number;
+  lateRecordAt?: number;
+}
+
 class Generator {
   stopping = false;
+  readonly sentTraces = new Map<string, { host: Host; code: string; node: string | null; at: number }>();
+  readonly joinTraces = new Map<string, ClientTrace>();
+  private readonly loopDelay = monitorEventLoopDelay({ resolution: 1 });
+  private gcPauses = emptyPauses();
   phase = 'start';
   nodes: NodeAddress[];
   readonly watched: Set<string>;
@@ -298,6 +335,7 @@ class Generator {
   readonly samples: JoinSample[] = [];
   readonly outcomes: Report['outcomes'] = {};
   readonly refusals: Report['refusals'] = {};
+  readonly reopenFailures: Report['refusals'] = {};
   readonly recordsSent: Record<string, string[]> = {};
   readonly recordsReceived: string[] = [];
   readonly markedBackMs: number[] = [];
@@ -314,6 +352,42 @@ class Generator {
   constructor(readonly init: GeneratorInit) {
     this.nodes = init.nodes;
     this.watched = new Set(init.watchedCodes);
+    this.loopDelay.enable();
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) this.gcPauses = notePause(this.gcPauses, entry.duration);
+    }).observe({ entryTypes: ['gc'] });
+  }
+
+  /** This process's own event loop since the last call: a slow join may be the generator's doing. */
+  loop(): LoopFigures {
+    const d = this.loopDelay;
+    const figures = {
+      loopP50Ms: d.percentile(50) / 1e6,
+      loopP99Ms: d.percentile(99) / 1e6,
+      loopMaxMs: d.max / 1e6,
+      gc: this.gcPauses,
+    };
+    d.reset();
+    this.gcPauses = emptyPauses();
+    return figures;
+  }
+
+  explain(clientIds: string[]): JoinTrace[] {
+    const traces: JoinTrace[] = [];
+    for (const clientId of clientIds) {
+      const sent = this.sentTraces.get(clientId);
+      if (sent) {
+        const { host, code, node, at } = sent;
+        traces.push({ clientId, side: 'host', code, node, at, moves: host.moves.filter((m) => m.at >= at - 5000) });
+      }
+      const join = this.joinTraces.get(clientId);
+      if (join) {
+        const { client, code, node, at, outcome, endedAt, lateRecordAt } = join;
+        const moves = client.moves.filter((m) => m.at >= at - 5000);
+        traces.push({ clientId, side: 'client', code, node, at, outcome, endedAt, lateRecordAt, moves });
+      }
+    }
+    return traces;
   }
 
   /** Sockets of this process per node, open or opening. */
@@ -340,6 +414,12 @@ class Generator {
 
   recordSent(clientId: string): void {
     (this.recordsSent[this.phase] ??= []).push(clientId);
+  }
+
+  /** A reason a reopened socket failed, counted under the current phase. */
+  outcomeNote(text: string): void {
+    const texts = (this.reopenFailures[this.phase] ??= {});
+    texts[text] = (texts[text] ?? 0) + 1;
   }
 
   outcome(phase: string, outcome: JoinOutcome, refusal?: string): void {
@@ -457,6 +537,7 @@ class Generator {
       samples: this.samples,
       outcomes: this.outcomes,
       refusals: this.refusals,
+      reopenFailures: this.reopenFailures,
       recordsSent: this.recordsSent,
       recordsReceived: this.recordsReceived,
       markedBackMs: this.markedBackMs,
@@ -505,6 +586,10 @@ async function handle(command: Command): Promise<Reply> {
       return { type: 'ack' };
     case 'progress':
       return { type: 'progress', progress: gen.progress() };
+    case 'loop':
+      return { type: 'loop', figures: gen.loop() };
+    case 'explain':
+      return { type: 'explained', traces: gen.explain(command.clientIds) };
     case 'report':
       return { type: 'report', report: gen.report() };
     case 'stop':

@@ -7,12 +7,15 @@
 
 import { fork, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
+import { configFromEnv } from '../../../server/config.js';
 import { sharedJwtKeys } from '../../../server/testing/deployments.js';
 import { redisScaleOut } from '../../../server/signaling/redisScaleOut.js';
 import { createAccountsInBulk, type BulkAccounts } from './accounts.js';
+import type { LoopFigures } from './loopFigures.js';
 import {
   parseReply,
   type AccountRef,
+  type JoinTrace,
   type Command,
   type NodeAddress,
   type Progress,
@@ -94,6 +97,7 @@ export interface ScaleResult {
   samples: Report['samples'];
   outcomes: Report['outcomes'];
   refusals: Report['refusals'];
+  reopenFailures: Report['refusals'];
   /** phase → records a host sent that their client never received. */
   lostByPhase: Record<string, number>;
   sentByPhase: Record<string, number>;
@@ -103,9 +107,24 @@ export interface ScaleResult {
   redisRecoverySeconds: number | null;
   drain: (Recovery & { exitSeconds: number }) | null;
   hostsOnlineAtEnd: number;
+  /** Nodes started before the kill only so that the survivors can hold every socket. */
+  spareNodes: number;
+  /** Event loop and GC over the steady load: each node's, and each load generator's. */
+  nodeLoop: Record<string, LoopFigures>;
+  generatorLoop: LoopFigures[];
+  /** Both sides' stories of some of the records that were lost. */
+  lostTraces: JoinTrace[];
 }
 
+/** Lost records explained, at most. */
+const TRACED_LOSSES = 20;
+
 const GENERATOR = path.join(import.meta.dirname, 'generator.ts');
+/**
+ * Each fault's phase begins this long before the fault: a record sent just before it may
+ * still be on its way when it strikes, and is the fault's loss, not the quiet phase's.
+ */
+const FAULT_MARGIN_MS = 500;
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** One load-generator process and its request/answer channel. */
@@ -139,6 +158,18 @@ class GeneratorProcess {
     const reply = await this.ask({ type: 'progress' });
     if (reply.type !== 'progress') throw new Error('load generator answered out of turn');
     return reply.progress;
+  }
+
+  async loop(): Promise<LoopFigures> {
+    const reply = await this.ask({ type: 'loop' });
+    if (reply.type !== 'loop') throw new Error('load generator answered out of turn');
+    return reply.figures;
+  }
+
+  async explain(clientIds: string[]): Promise<JoinTrace[]> {
+    const reply = await this.ask({ type: 'explain', clientIds });
+    if (reply.type !== 'explained') throw new Error('load generator answered out of turn');
+    return reply.traces;
   }
 
   async report(): Promise<Report> {
@@ -192,6 +223,7 @@ export async function runScale(settings: ScaleSettings): Promise<ScaleResult> {
   const { log } = settings;
   const cleanups: (() => Promise<unknown>)[] = [];
   const nodes = new Map<string, NodeProcess>();
+  const everyNode: NodeProcess[] = [];
   let generators: GeneratorProcess[] = [];
   try {
     const redis = await startRedis();
@@ -223,6 +255,7 @@ export async function runScale(settings: ScaleSettings): Promise<ScaleResult> {
       nodeCount += 1;
       const node = await startNode(`scale-${nodeCount}`, nodeEnv);
       nodes.set(node.id, node);
+      everyNode.push(node);
       return node;
     };
     await Promise.all(Array.from({ length: settings.nodes }, () => addNode()));
@@ -296,6 +329,17 @@ export async function runScale(settings: ScaleSettings): Promise<ScaleResult> {
     const redisMib = (await redis.usedMemoryBytes()) / 1024 / 1024;
 
     // ---- steady load ----
+    const loops = async (): Promise<[Record<string, LoopFigures>, LoopFigures[]]> => {
+      const live = [...nodes.values()];
+      const figures = await Promise.all(live.map((n) => n.loopFigures()));
+      const byNode: Record<string, LoopFigures> = {};
+      live.forEach((n, i) => {
+        const f = figures[i];
+        if (f) byNode[n.id] = f;
+      });
+      return [byNode, await Promise.all(generators.map((g) => g.loop()))];
+    };
+    await loops();
     await all({ type: 'phase', name: 'steady' });
     const cpuBefore = new Map([...nodes.values()].map((n) => [n.id, cpuSeconds(n.child.pid!)]));
     const steadyStart = performance.now();
@@ -307,6 +351,7 @@ export async function runScale(settings: ScaleSettings): Promise<ScaleResult> {
     for (const node of nodes.values()) {
       cpuPercentByNode[node.id] = ((cpuSeconds(node.child.pid!) - (cpuBefore.get(node.id) ?? 0)) / steadySeconds) * 100;
     }
+    const [nodeLoop, generatorLoop] = await loops();
     await all({ type: 'toggles', perSecond: 0 });
     await all({ type: 'phase', name: 'steady-tail' });
 
@@ -334,14 +379,28 @@ export async function runScale(settings: ScaleSettings): Promise<ScaleResult> {
 
     // ---- a node dies under load ----
     let kill: Recovery | null = null;
+    let spareNodes = 0;
     if (settings.kill) {
+      // This machine caps open files per process: when the survivors could not hold every
+      // socket within their cap, spare nodes stand by (empty) before the kill, as a
+      // deployment sized for the loss of one node would have them.
+      const perNode = configFromEnv(nodeEnv).maxConnections ?? Number.POSITIVE_INFINITY;
+      spareNodes = Math.max(0, Math.ceil(sockets / perNode) - (settings.nodes - 1));
+      if (spareNodes > 0) {
+        await Promise.all(Array.from({ length: spareNodes }, () => addNode()));
+        await all({ type: 'nodes', nodes: addresses() });
+        log(
+          `${spareNodes} spare node(s) up: ${settings.nodes - 1} survivors could not hold ${sockets} sockets at ${perNode} each`,
+        );
+      }
       const victim = [...nodes.values()][1 % nodes.size];
       if (settings.pauseJoinsAcrossKill) {
         await all({ type: 'joins', perSecond: 0 });
         await settleJoins();
       }
-      await all({ type: 'mark', node: victim.id });
       await all({ type: 'phase', name: 'recovery' });
+      await sleep(FAULT_MARGIN_MS);
+      await all({ type: 'mark', node: victim.id });
       const killedAt = performance.now();
       victim.child.kill('SIGKILL');
       await victim.exited;
@@ -349,7 +408,11 @@ export async function runScale(settings: ScaleSettings): Promise<ScaleResult> {
       await all({ type: 'nodes', nodes: addresses() });
       if (settings.pauseJoinsAcrossKill)
         await all({ type: 'joins', perSecond: settings.joinsPerSecond / processCount });
+      // With BENCH_SCALE_PROFILE_DIR set, the nodes' CPU is profiled over the recovery too.
+      const profiling = process.env.BENCH_SCALE_PROFILE_DIR !== undefined;
+      if (profiling) await Promise.all([...nodes.values()].map((n) => n.loopFigures()));
       kill = await waitForMarked(killedAt, 'kill');
+      if (profiling) await Promise.all([...nodes.values()].map((n) => n.loopFigures()));
       await all({ type: 'phase', name: 'after-kill' });
       await sleep(settings.afterSeconds * 1000);
       // Capacity back, as a supervisor would restart it (under a new id).
@@ -365,6 +428,7 @@ export async function runScale(settings: ScaleSettings): Promise<ScaleResult> {
       try {
         const online = (await progress()).hostsOnline;
         await all({ type: 'phase', name: 'redis-down' });
+        await sleep(FAULT_MARGIN_MS);
         await redis.kill();
         await sleep(1000);
         await redis.start();
@@ -391,8 +455,9 @@ export async function runScale(settings: ScaleSettings): Promise<ScaleResult> {
     let drain: ScaleResult['drain'] = null;
     if (settings.drain) {
       const leaving = [...nodes.values()].filter((n) => n.child.exitCode === null && n.child.signalCode === null)[0];
-      await all({ type: 'mark', node: leaving.id });
       await all({ type: 'phase', name: 'drain' });
+      await sleep(FAULT_MARGIN_MS);
+      await all({ type: 'mark', node: leaving.id });
       // The balancer stops sending it new connections as the drain begins.
       nodes.delete(leaving.id);
       await all({ type: 'nodes', nodes: addresses() });
@@ -416,10 +481,16 @@ export async function runScale(settings: ScaleSettings): Promise<ScaleResult> {
     const end = await progress();
     const reports = await Promise.all(generators.map((g) => g.report()));
     const received = new Set(reports.flatMap((r) => r.recordsReceived));
+    const lostIds = reports
+      .flatMap((r) => Object.values(r.recordsSent).flat())
+      .filter((id) => !received.has(id))
+      .slice(0, TRACED_LOSSES);
+    const lostTraces = lostIds.length ? (await Promise.all(generators.map((g) => g.explain(lostIds)))).flat() : [];
     const lostByPhase: Record<string, number> = {};
     const sentByPhase: Record<string, number> = {};
     const outcomes: Report['outcomes'] = {};
     const refusals: Report['refusals'] = {};
+    const reopenFailures: Report['refusals'] = {};
     for (const report of reports) {
       for (const [phase, ids] of Object.entries(report.recordsSent)) {
         sentByPhase[phase] = (sentByPhase[phase] ?? 0) + ids.length;
@@ -432,9 +503,14 @@ export async function runScale(settings: ScaleSettings): Promise<ScaleResult> {
           into[key] = (into[key] ?? 0) + (n ?? 0);
         }
       }
-      for (const [phase, texts] of Object.entries(report.refusals)) {
-        const into = (refusals[phase] ??= {});
-        for (const [text, n] of Object.entries(texts)) into[text] = (into[text] ?? 0) + n;
+      for (const [record, from] of [
+        [refusals, report.refusals],
+        [reopenFailures, report.reopenFailures],
+      ]) {
+        for (const [phase, texts] of Object.entries(from)) {
+          const into = (record[phase] ??= {});
+          for (const [text, n] of Object.entries(texts)) into[text] = (into[text] ?? 0) + n;
+        }
       }
     }
     return {
@@ -449,6 +525,7 @@ export async function runScale(settings: ScaleSettings): Promise<ScaleResult> {
       samples: reports.flatMap((r) => r.samples),
       outcomes,
       refusals,
+      reopenFailures,
       lostByPhase,
       sentByPhase,
       fanoutMs: reports.flatMap((r) => r.fanoutMs),
@@ -457,8 +534,13 @@ export async function runScale(settings: ScaleSettings): Promise<ScaleResult> {
       redisRecoverySeconds,
       drain,
       hostsOnlineAtEnd: end.hostsOnline,
+      spareNodes,
+      nodeLoop,
+      generatorLoop,
+      lostTraces,
     };
   } finally {
+    if (process.env.BENCH_SCALE_DEBUG) for (const n of everyNode) console.log(`---- node ${n.id}\n${n.output()}`);
     for (const cleanup of cleanups.reverse()) await cleanup().catch(() => {});
   }
 }

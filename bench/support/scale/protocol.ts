@@ -2,6 +2,8 @@
 // IPC channel of a forked process. Both ends are this harness; the records are still
 // checked on arrival, so that a mismatch fails loudly instead of measuring nonsense.
 
+import type { LoopFigures } from './loopFigures.js';
+
 export interface NodeAddress {
   id: string;
   port: number;
@@ -41,6 +43,10 @@ export type Command =
   /** From now on, note when each host that is online on this node is online again. */
   | { type: 'mark'; node: string }
   | { type: 'progress' }
+  /** The process's own event-loop figures since the last ask (and it starts again). */
+  | { type: 'loop' }
+  /** What this process knows of these client IDs' joins and records. */
+  | { type: 'explain'; clientIds: string[] }
   | { type: 'report' }
   | { type: 'stop' };
 
@@ -71,6 +77,8 @@ export interface Report {
   outcomes: Record<string, Partial<Record<JoinOutcome, number>>>;
   /** phase → refusal text → count. */
   refusals: Record<string, Record<string, number>>;
+  /** phase → why a reopened socket failed to get back on line → count. */
+  reopenFailures: Record<string, Record<string, number>>;
   /** Client IDs a host sent its record to, by the phase the join began in. */
   recordsSent: Record<string, string[]>;
   recordsReceived: string[];
@@ -82,11 +90,29 @@ export interface Report {
   joinsSkippedNoIdleClient: number;
 }
 
+/** One side's story of a join whose record went missing; times in ms since the epoch. */
+export interface JoinTrace {
+  clientId: string;
+  side: 'host' | 'client';
+  code: string;
+  /** The node the side's socket was on when the join began (client) or the record went (host). */
+  node: string | null;
+  at: number;
+  /** Client: how the join ended and when; a record that came after the end, and when. */
+  outcome?: string;
+  endedAt?: number;
+  lateRecordAt?: number;
+  /** Nodes the side's socket moved to afterwards, with times. */
+  moves: { node: string | null; at: number }[];
+}
+
 export type Reply =
   | { type: 'ready' }
   | { type: 'connected'; progress: Progress }
   | { type: 'progress'; progress: Progress }
   | { type: 'report'; report: Report }
+  | { type: 'loop'; figures: LoopFigures }
+  | { type: 'explained'; traces: JoinTrace[] }
   | { type: 'ack' }
   | { type: 'failed'; error: string };
 
@@ -104,10 +130,12 @@ const COMMAND_TYPES = new Set([
   'toggles',
   'mark',
   'progress',
+  'loop',
+  'explain',
   'report',
   'stop',
 ]);
-const REPLY_TYPES = new Set(['ready', 'connected', 'progress', 'report', 'ack', 'failed']);
+const REPLY_TYPES = new Set(['ready', 'connected', 'progress', 'report', 'loop', 'explained', 'ack', 'failed']);
 
 function envelopeOf(value: unknown, types: Set<string>): Envelope<{ type: string }> | null {
   if (typeof value !== 'object' || value === null) return null;

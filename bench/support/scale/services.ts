@@ -9,8 +9,10 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { Redis } from 'ioredis';
+import { LOOP_PROBE_MARK, lastProbeFigures, type LoopFigures } from './loopFigures.js';
 
 const REPO = path.resolve(import.meta.dirname, '../../..');
+const LOOP_PROBE = path.join(import.meta.dirname, 'loopProbe.ts');
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -191,6 +193,8 @@ export interface NodeProcess {
   port: number;
   child: ChildProcess;
   output(): string;
+  /** The node's event-loop delay and GC pauses since the last call (null: no answer). */
+  loopFigures(): Promise<LoopFigures | null>;
   exited: Promise<void>;
   stop(): Promise<void>;
 }
@@ -198,7 +202,7 @@ export interface NodeProcess {
 export async function startNode(id: string, env: Record<string, string>): Promise<NodeProcess> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), `ostrel-scale-${id}-`));
   // Node itself, not the tsx wrapper, so that signals and /proc figures are the service's.
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/cli.ts'], {
+  const child = spawn(process.execPath, ['--import', 'tsx', '--import', LOOP_PROBE, 'server/cli.ts'], {
     cwd: REPO,
     env: {
       ...process.env,
@@ -213,9 +217,12 @@ export async function startNode(id: string, env: Record<string, string>): Promis
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
+  let probed: (() => void) | null = null;
   const keep = (chunk: Buffer): void => {
     // The tail is enough to say why a node failed.
     output = (output + chunk.toString()).slice(-20_000);
+    const at = output.lastIndexOf(LOOP_PROBE_MARK);
+    if (probed && at >= 0 && output.indexOf('\n', at) > 0) probed();
   };
   child.stdout!.on('data', keep);
   child.stderr!.on('data', keep);
@@ -224,9 +231,18 @@ export async function startNode(id: string, env: Record<string, string>): Promis
     if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
     await done;
   };
+  const loopFigures = async (): Promise<LoopFigures | null> => {
+    if (child.exitCode !== null || child.signalCode !== null) return null;
+    output = output.split(LOOP_PROBE_MARK).join('');
+    const answered = new Promise<void>((resolve) => (probed = resolve));
+    child.kill('SIGUSR2');
+    await Promise.race([answered, sleep(2000)]);
+    probed = null;
+    return lastProbeFigures(output);
+  };
   for (let i = 0; i < 600; i += 1) {
     const match = /listening on port (\d+)/.exec(output);
-    if (match) return { id, port: Number(match[1]), child, output: () => output, exited: done, stop };
+    if (match) return { id, port: Number(match[1]), child, output: () => output, loopFigures, exited: done, stop };
     if (child.exitCode !== null) break;
     await sleep(50);
   }
