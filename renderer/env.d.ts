@@ -5,6 +5,7 @@ interface ImportMetaEnv {
   readonly API_URL: string;
   readonly WEBSOCKET_URL: string;
   readonly ICE_SERVERS: string;
+  readonly ICE_TRANSPORT_POLICY: string;
   readonly TURN_URL: string;
   readonly TURN_USERNAME: string;
   readonly TURN_CREDENTIAL: string;

@@ -4,6 +4,8 @@
 import type { Browser, Page } from 'playwright-core';
 import { createAccount, startInProcess, type Account, type Deployment } from '../../server/testing/deployments.js';
 import { startHostApp, tempConfigHome, type HostApp } from './hostApp.js';
+import { startLinkNet, type LinkNet, type NetMachine } from './linkNet.js';
+import type { LinkProfileName } from './linkProfiles.js';
 import { buildPagesFor, signIn, waitFor } from './sessionScreen.js';
 import { startXvfb, type XvfbDisplay, type XvfbOptions } from './xvfb.js';
 
@@ -19,6 +21,8 @@ export interface Machine {
   console: string[];
   /** How many requests the page made to `MachineOptions.countRequestsTo` (0 when not asked). */
   requestsCounted: number;
+  /** The network namespace the machine runs in; the test's own when unset. */
+  netns?: NetMachine;
 }
 
 /** What a test watches on a machine's page beyond its console. */
@@ -36,8 +40,20 @@ export interface TwoMachinesOptions extends MachineOptions {
   names?: [AccountNames, AccountNames];
   /** A's and B's X screens; each is 1920 × 1080 in one piece unless given here. */
   screens?: { a?: ScreenLayout; b?: ScreenLayout };
-  /** A started service for the machines, closed with them; one in this process when unset. */
+  /**
+   * A started service for the machines, closed with them; one in this process when unset.
+   * With `link` it must listen on the link network's service address.
+   */
   service?: Deployment;
+  /**
+   * Puts A and B in network namespaces of their own, A behind an emulated link of this profile
+   * (see linkNet.ts); both in the test's own namespace when unset.
+   */
+  link?: LinkProfileName;
+  /** Settings of the service started here (not of a `service` given). */
+  serviceSettings?: Record<string, string>;
+  /** Extra build-time settings for the pages (ICE settings, say). */
+  pageSettings?: { iceServers?: string; iceTransportPolicy?: string };
 }
 
 export interface ScreenLayout extends XvfbOptions {
@@ -52,6 +68,8 @@ type AccountNames = Parameters<typeof createAccount>[1];
 
 export interface TwoMachines {
   service: Deployment;
+  /** The link between A and B when the machines were asked for with `link`. */
+  net?: LinkNet;
   pagesDir: string;
   a: Machine;
   b: Machine;
@@ -72,10 +90,11 @@ export async function launchMachine(
   account: Account,
   pagesDir: string,
   options: MachineOptions = {},
+  netns?: NetMachine,
 ): Promise<Machine> {
-  const app = await startHostApp({ display: xvfb.display, configHome: home, pagesDir, user: options.user });
+  const app = await startHostApp({ display: xvfb.display, configHome: home, pagesDir, user: options.user, netns });
   const { browser, page } = await app.connect();
-  const machine: Machine = { name, xvfb, home, app, browser, page, account, console: [], requestsCounted: 0 };
+  const machine: Machine = { name, xvfb, home, app, browser, page, account, console: [], requestsCounted: 0, netns };
   page.on('console', (message) => machine.console.push(`[${message.type()}] ${message.text()}`));
   if (options.recordPageErrors) page.on('pageerror', (error) => machine.console.push(`[pageerror] ${error.message}`));
   const counted = options.countRequestsTo;
@@ -95,26 +114,34 @@ export async function stopMachine(machine: Machine | undefined): Promise<void> {
 
 /** The service, the pages built for it, two displays and two signed-in machines, both hosting. */
 export async function startTwoMachines(options: TwoMachinesOptions = {}): Promise<TwoMachines> {
-  const service = options.service ?? (await startInProcess());
+  const net = options.link ? await startLinkNet(options.link) : undefined;
+  const service =
+    options.service ??
+    (await startInProcess({
+      ...(net ? { OSTREL_SERVICE_HOST: net.serviceAddress } : {}),
+      ...options.serviceSettings,
+    }));
   const [namesA, namesB] = options.names ?? [];
   const [accountA, accountB] = await Promise.all([createAccount(service, namesA), createAccount(service, namesB)]);
   const [pagesDir, xa, xb] = await Promise.all([
-    buildPagesFor({ apiUrl: service.apiUrl, wsUrl: service.wsUrl }),
-    startScreen(options.screens?.a),
-    startScreen(options.screens?.b),
+    buildPagesFor({ apiUrl: service.apiUrl, wsUrl: service.wsUrl, ...options.pageSettings }),
+    startScreen({ ...DEFAULT_SCREEN, ...options.screens?.a, netns: net?.a }),
+    startScreen({ ...DEFAULT_SCREEN, ...options.screens?.b, netns: net?.b }),
   ]);
   const [a, b] = await Promise.all([
-    launchMachine('A', xa, tempConfigHome(), accountA, pagesDir, options),
-    launchMachine('B', xb, tempConfigHome(), accountB, pagesDir, options),
+    launchMachine('A', xa, tempConfigHome(), accountA, pagesDir, options, net?.a),
+    launchMachine('B', xb, tempConfigHome(), accountB, pagesDir, options, net?.b),
   ]);
   await Promise.all([waitUntilHosting(a), waitUntilHosting(b)]);
   const added: Machine[] = [];
   const machines: TwoMachines = {
     service,
+    net,
     pagesDir,
     a,
     b,
     async addMachine(name) {
+      if (net) throw new Error('a third machine on the link network is not built');
       const [account, xvfb] = await Promise.all([createAccount(service), startXvfb(1920, 1080)]);
       const machine = await launchMachine(name, xvfb, tempConfigHome(), account, pagesDir, options).catch(
         async (error: unknown) => {
@@ -128,7 +155,15 @@ export async function startTwoMachines(options: TwoMachinesOptions = {}): Promis
     },
     async relaunch(machine) {
       await stopMachine(machine);
-      const fresh = await launchMachine(machine.name, machine.xvfb, machine.home, machine.account, pagesDir, options);
+      const fresh = await launchMachine(
+        machine.name,
+        machine.xvfb,
+        machine.home,
+        machine.account,
+        pagesDir,
+        options,
+        machine.netns,
+      );
       if (machines.a === machine) machines.a = fresh;
       if (machines.b === machine) machines.b = fresh;
       await waitUntilHosting(fresh);
@@ -140,6 +175,7 @@ export async function startTwoMachines(options: TwoMachinesOptions = {}): Promis
         await machine.xvfb.stop();
       }
       await service.close();
+      await net?.close();
     },
   };
   return machines;

@@ -11,7 +11,12 @@ import { XSession } from '../../main/platform/x11/session.js';
 const REPO = resolve(import.meta.dirname, '../..');
 
 /** Builds the pages with the service's addresses baked in (they are build-time settings). */
-export async function buildPagesFor(settings: { apiUrl: string; wsUrl: string; iceServers?: string }): Promise<string> {
+export async function buildPagesFor(settings: {
+  apiUrl: string;
+  wsUrl: string;
+  iceServers?: string;
+  iceTransportPolicy?: string;
+}): Promise<string> {
   const outDir = mkdtempSync(join(tmpdir(), 'ostrel-pages-'));
   const env = {
     ...process.env,
@@ -19,6 +24,7 @@ export async function buildPagesFor(settings: { apiUrl: string; wsUrl: string; i
     WEBSOCKET_URL: settings.wsUrl,
     // Host candidates inside the test's network namespace are all the peers need.
     ICE_SERVERS: settings.iceServers ?? '[]',
+    ICE_TRANSPORT_POLICY: settings.iceTransportPolicy ?? '',
   };
   // Vite refuses to build while another build of this project runs; wait for it.
   for (let attempt = 0; ; attempt++) {

@@ -40,7 +40,7 @@ import {
   type SendableFile,
   type SendFileAnswer,
 } from './fileTransfer';
-import { buildTimeIceSettings, chooseIceServers, type IceSettings } from './iceServers';
+import { buildTimeIceSettings, chooseIceServers, chooseIceTransportPolicy, type IceSettings } from './iceServers';
 import { answerOffer, applyAnswer, applyCandidate, makeOffer } from './negotiation';
 import { PathRecovery } from './pathRecovery';
 import { tuneVideoSenders } from './senderTuning';
@@ -347,7 +347,7 @@ export abstract class EnginePeer extends EngineCallbacks {
       iceCandidatePoolSize: 10,
       bundlePolicy: 'max-bundle',
       rtcpMuxPolicy: 'require',
-      iceTransportPolicy: 'all',
+      iceTransportPolicy: chooseIceTransportPolicy(this.iceSettings, this.logger),
     };
     let pc: RTCPeerConnection;
     try {
