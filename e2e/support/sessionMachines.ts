@@ -46,10 +46,12 @@ export interface TwoMachinesOptions extends MachineOptions {
    */
   service?: Deployment;
   /**
-   * Puts A and B in network namespaces of their own, A behind an emulated link of this profile
-   * (see linkNet.ts); both in the test's own namespace when unset.
+   * A and B each run in a network namespace of their own, A behind an emulated link of this
+   * profile (see linkNet.ts), or on a link started by the caller (closed with the machines).
+   * `'shared'` keeps both in the test's own namespace. Unset: `'lan'`, or `'shared'` with a
+   * `service` of the caller's (which listens where the caller chose).
    */
-  link?: LinkProfileName;
+  link?: LinkProfileName | LinkNet | 'shared';
   /** Settings of the service started here (not of a `service` given). */
   serviceSettings?: Record<string, string>;
   /** Extra build-time settings for the pages (ICE settings, say). */
@@ -62,7 +64,7 @@ export interface ScreenLayout extends XvfbOptions {
 }
 
 const DEFAULT_SCREEN: ScreenLayout = { width: 1920, height: 1080 };
-const startScreen = (layout: ScreenLayout = DEFAULT_SCREEN) => startXvfb(layout.width, layout.height, layout);
+const startScreen = (layout: ScreenLayout) => startXvfb(layout.width, layout.height, layout);
 
 type AccountNames = Parameters<typeof createAccount>[1];
 
@@ -114,7 +116,8 @@ export async function stopMachine(machine: Machine | undefined): Promise<void> {
 
 /** The service, the pages built for it, two displays and two signed-in machines, both hosting. */
 export async function startTwoMachines(options: TwoMachinesOptions = {}): Promise<TwoMachines> {
-  const net = options.link ? await startLinkNet(options.link) : undefined;
+  const link = options.link ?? (options.service ? 'shared' : 'lan');
+  const net = link === 'shared' ? undefined : typeof link === 'string' ? await startLinkNet(link) : link;
   const service =
     options.service ??
     (await startInProcess({
@@ -122,16 +125,32 @@ export async function startTwoMachines(options: TwoMachinesOptions = {}): Promis
       ...options.serviceSettings,
     }));
   const [namesA, namesB] = options.names ?? [];
-  const [accountA, accountB] = await Promise.all([createAccount(service, namesA), createAccount(service, namesB)]);
-  const [pagesDir, xa, xb] = await Promise.all([
-    buildPagesFor({ apiUrl: service.apiUrl, wsUrl: service.wsUrl, ...options.pageSettings }),
-    startScreen({ ...DEFAULT_SCREEN, ...options.screens?.a, netns: net?.a }),
-    startScreen({ ...DEFAULT_SCREEN, ...options.screens?.b, netns: net?.b }),
-  ]);
-  const [a, b] = await Promise.all([
-    launchMachine('A', xa, tempConfigHome(), accountA, pagesDir, options, net?.a),
-    launchMachine('B', xb, tempConfigHome(), accountB, pagesDir, options, net?.b),
-  ]);
+  const started: { xvfb: XvfbDisplay[]; machines: Machine[] } = { xvfb: [], machines: [] };
+  const launch = async (name: string, account: Account, pagesDir: string, layout: ScreenLayout, netns?: NetMachine) => {
+    const xvfb = await startScreen({ ...layout, netns });
+    started.xvfb.push(xvfb);
+    const machine = await launchMachine(name, xvfb, tempConfigHome(), account, pagesDir, options, netns);
+    started.machines.push(machine);
+    return machine;
+  };
+  let a: Machine;
+  let b: Machine;
+  let pagesDir: string;
+  try {
+    const [accountA, accountB] = await Promise.all([createAccount(service, namesA), createAccount(service, namesB)]);
+    pagesDir = await buildPagesFor({ apiUrl: service.apiUrl, wsUrl: service.wsUrl, ...options.pageSettings });
+    [a, b] = await Promise.all([
+      launch('A', accountA, pagesDir, { ...DEFAULT_SCREEN, ...options.screens?.a }, net?.a),
+      launch('B', accountB, pagesDir, { ...DEFAULT_SCREEN, ...options.screens?.b }, net?.b),
+    ]);
+  } catch (error) {
+    // Whatever started goes again, so that a failed start leaves no display, app or link behind.
+    for (const machine of started.machines) await stopMachine(machine);
+    for (const xvfb of started.xvfb) await xvfb.stop();
+    await service.close();
+    await net?.close();
+    throw error;
+  }
   await Promise.all([waitUntilHosting(a), waitUntilHosting(b)]);
   const added: Machine[] = [];
   const machines: TwoMachines = {
@@ -140,8 +159,8 @@ export async function startTwoMachines(options: TwoMachinesOptions = {}): Promis
     pagesDir,
     a,
     b,
+    // A third machine runs in the test's own namespace, on the network beside the service.
     async addMachine(name) {
-      if (net) throw new Error('a third machine on the link network is not built');
       const [account, xvfb] = await Promise.all([createAccount(service), startXvfb(1920, 1080)]);
       const machine = await launchMachine(name, xvfb, tempConfigHome(), account, pagesDir, options).catch(
         async (error: unknown) => {
