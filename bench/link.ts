@@ -1,0 +1,312 @@
+// npm run bench -- link [profile…]   (profiles: lan broadband mobile bad-wifi; default all four)
+//
+// Two app instances in network namespaces of their own, A (the host) behind an emulated link
+// (vde_switch + wirefilter, see scripts/link-net.sh), B (the viewer) on the network with the
+// service. Per profile, in one run:
+//  - the link itself: `<profile>_rtt` (ping, median) and `<profile>_bulk_throughput` (one TCP
+//    stream B → A), since the emulator's settings are not what the link gives;
+//  - pointer moves from B's X server to the event on A's, p50/p95, a 1 kHz stream's final lag,
+//    clicks sent and received;
+//  - a file dropped on B until it is whole on A, beside the bulk stream (`_file_ratio`); the
+//    file is 100 MB, or what the bulk stream carries in 20 s when that is less;
+//  - what the peer connections report: received resolution, jitter buffer, path round trip,
+//    the sender's bandwidth estimate.
+// On broadband also: the link's rate stepped down to 5 Mbit/s for 10 s and back (time until the
+// picture is at full height again), a 10 s cut (what both screens show, time until the picture
+// moves again), and the relay path: both sides on relay candidates only, through coturn on the
+// network, against the direct path.
+import { randomBytes } from 'node:crypto';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createX11Platform, type X11Platform } from '../main/platform/x11/platform.js';
+import { dropPaths, ownDownloadsFolder, sha256OfFile, writeRandomFile } from '../e2e/support/fileDrop.js';
+import { SERVICE_ADDRESS, type LinkNet } from '../e2e/support/linkNet.js';
+import {
+  isLinkProfileName,
+  LINK_PROFILE_NAMES,
+  LINK_PROFILES,
+  type LinkProfileName,
+} from '../e2e/support/linkProfiles.js';
+import { markRecord, PEER_AWAY, watchFrames, watchMarks, frameTimes } from '../e2e/support/pageWatch.js';
+import {
+  connectAndAccept,
+  disconnectClient,
+  remoteHeading,
+  startTwoMachines,
+  type Machine,
+  type TwoMachines,
+} from '../e2e/support/sessionMachines.js';
+import { closeTo, ColourPatch, pictureColourAt, waitFor } from '../e2e/support/sessionScreen.js';
+import { bulkThroughput, medianRoundTrip } from './support/link/probe.js';
+import { videoStats, type VideoStats } from './support/link/peerStats.js';
+import { PointerProbe } from './support/link/pointer.js';
+import { median, percentile, round } from './support/stats.js';
+
+const asked = process.argv.slice(2);
+const unknown = asked.filter((name) => !isLinkProfileName(name));
+if (unknown.length > 0) {
+  console.error(`unknown link profile: ${unknown.join(', ')} (known: ${LINK_PROFILE_NAMES.join(', ')})`);
+  process.exit(2);
+}
+const profiles: LinkProfileName[] = asked.length > 0 ? (asked as LinkProfileName[]) : [...LINK_PROFILE_NAMES];
+
+const MB = 1_000_000;
+const MAX_FILE = 100 * MB;
+const FILE_SECONDS = 20;
+const TURN_PORT = 3479;
+
+const figures: string[] = [];
+const figure = (name: string, value: number | string, unit = '') => {
+  const text = typeof value === 'number' ? (Number.isFinite(value) ? String(value) : 'n/a') : value;
+  figures.push(`${name}: ${text}${unit && text !== 'n/a' ? ` ${unit}` : ''}`);
+  console.log(`  ${name}: ${text} ${unit}`);
+};
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** The viewer's received video until `accept` holds; answers when it first did (ms since `from`), or NaN. */
+async function statsUntil(
+  viewer: Machine,
+  accept: (stats: VideoStats) => boolean,
+  from: number,
+  timeoutMs: number,
+): Promise<number> {
+  const end = Date.now() + timeoutMs;
+  while (Date.now() < end) {
+    const stats = await videoStats(viewer.page);
+    if (stats && accept(stats)) return stats.at - from;
+    await sleep(250);
+  }
+  return Number.NaN;
+}
+
+/** Means of the viewer's and host's figures over `ms`: received height, bytes per second, jitter buffer. */
+async function videoOver(host: Machine, viewer: Machine, ms: number) {
+  const [v0, h0] = await Promise.all([videoStats(viewer.page), videoStats(host.page)]);
+  await sleep(ms);
+  const [v1, h1] = await Promise.all([videoStats(viewer.page), videoStats(host.page)]);
+  if (!v0 || !v1 || !h0 || !h1) return null;
+  const seconds = (v1.at - v0.at) / 1000;
+  return {
+    fps: (v1.framesDecoded - v0.framesDecoded) / seconds,
+    height: v1.frameHeight,
+    width: v1.frameWidth,
+    bitsPerSecond: ((v1.bytes - v0.bytes) * 8) / seconds,
+    jitterBufferMs: v1.jitterBufferMs,
+    roundTripMs: h1.roundTripMs,
+    estimate: h1.availableOutgoingBitrate,
+    limitation: h1.qualityLimitationReason,
+    candidate: v1.localCandidateType,
+  };
+}
+
+async function measurePointer(prefix: string, host: Machine, viewer: Machine, desktop: X11Platform, rtt: number) {
+  const probe = await PointerProbe.open(host, viewer, desktop);
+  try {
+    const pointer = await probe.measure(60, 20, 5000, Math.max(2000, 10 * rtt));
+    figure(`${prefix}_move_p50`, round(percentile(pointer.moves, 50), 1), 'ms');
+    figure(`${prefix}_move_p95`, round(percentile(pointer.moves, 95), 1), 'ms');
+    figure(`${prefix}_moves_missed`, pointer.movesMissed);
+    figure(`${prefix}_stream_lag`, round(pointer.streamLagMs, 1), 'ms');
+    figure(`${prefix}_stream_moves_injected`, pointer.streamMovesInjected, `of ${pointer.streamMovesSent}`);
+    figure(`${prefix}_clicks_sent`, pointer.clicksSent);
+    figure(`${prefix}_clicks_received`, pointer.clicksReceived);
+    figure(`${prefix}_clicks_lost`, pointer.clicksSent - pointer.clicksReceived);
+    return pointer;
+  } finally {
+    await probe.close();
+  }
+}
+
+async function measureFile(prefix: string, machines: TwoMachines, fixtures: string, bulkBits: number) {
+  const size = Math.max(5 * MB, Math.min(MAX_FILE, Math.round((bulkBits / 8) * FILE_SECONDS)));
+  const source = join(fixtures, `${prefix}.bin`);
+  writeRandomFile(source, size);
+  const target = join(ownDownloadsFolder(machines.a), `${prefix}.bin`);
+  const started = Date.now();
+  await dropPaths(machines.b.page, [source]);
+  await waitFor(
+    async () => (existsSync(target) ? statSync(target).size : -1),
+    (got) => got === size,
+    600_000,
+    'the whole file on A',
+  );
+  const seconds = (Date.now() - started) / 1000;
+  const intact = (await sha256OfFile(target)) === (await sha256OfFile(source));
+  rmSync(source, { force: true });
+  rmSync(target, { force: true });
+  const bits = (size * 8) / seconds;
+  figure(`${prefix}_file_size`, round(size / MB, 1), 'MB');
+  figure(`${prefix}_file_throughput`, round(bits / 1e6, 2), 'Mbit/s');
+  figure(`${prefix}_file_ratio`, round(bits / bulkBits, 2));
+  figure(`${prefix}_file_intact`, intact ? 'yes' : 'NO');
+}
+
+async function measureProfile(
+  name: LinkProfileName,
+  machines: TwoMachines,
+  net: LinkNet,
+  desktop: X11Platform,
+  fixtures: string,
+) {
+  const { a, b } = machines;
+  await net.applyProfile(name);
+  console.log(`\n== ${name}`);
+  const rtt = await medianRoundTrip(net.a, net.b.address);
+  figure(`${name}_rtt`, round(rtt, 1), 'ms');
+  const bulk = await bulkThroughput(net.b, net.a);
+  figure(`${name}_bulk_throughput`, round(bulk / 1e6, 2), 'Mbit/s');
+
+  await connectAndAccept(b, a);
+  await sleep(3000);
+  const video = await videoOver(a, b, 5000);
+  if (video) {
+    figure(`${name}_video_height`, video.height, 'px');
+    figure(`${name}_video_fps_idle`, round(video.fps, 1), 'fps');
+    figure(`${name}_jitter_buffer`, round(video.jitterBufferMs, 0), 'ms');
+    figure(`${name}_path_rtt`, round(video.roundTripMs, 1), 'ms');
+    figure(`${name}_bandwidth_estimate`, round(video.estimate / 1e6, 2), 'Mbit/s');
+  }
+  const pointer = await measurePointer(name, a, b, desktop, rtt);
+  await measureFile(name, machines, fixtures, bulk);
+  if (name === 'broadband') {
+    await measureStep(name, machines, net);
+    await measureCut(name, machines, net);
+  }
+  await disconnectClient(b, a);
+  return { rtt, moveP50: median(pointer.moves) };
+}
+
+/** The link's rate down to 5 Mbit/s for 10 s and back up: how long until the picture is at full height again. */
+async function measureStep(name: LinkProfileName, machines: TwoMachines, net: LinkNet) {
+  const { b } = machines;
+  const before = await videoStats(b.page);
+  const fullHeight = before?.frameHeight ?? 0;
+  await net.setBandwidth(5e6);
+  await sleep(10_000);
+  const during = await videoStats(b.page);
+  figure(`${name}_step_down_height`, during?.frameHeight ?? Number.NaN, 'px');
+  await net.setBandwidth(LINK_PROFILES[name].bitsPerSecond);
+  const upAt = Date.now();
+  const recovered = await statsUntil(b, (s) => s.frameHeight >= fullHeight, upAt, 60_000);
+  figure(`${name}_step_recovery`, round(recovered / 1000, 1), 's');
+}
+
+/** A 10 s cut: what both screens show meanwhile, and how long after it the picture moves again. */
+async function measureCut(name: LinkProfileName, machines: TwoMachines, net: LinkNet) {
+  const { a, b } = machines;
+  const patch = await ColourPatch.open(a.xvfb.display, { x: 1600, y: 760, width: 300, height: 300 }, 0xff00ff);
+  try {
+    await waitFor(
+      () => pictureColourAt(b.page, 1750 / 1920, 910 / 1080),
+      (c) => closeTo(c, 0xff00ff),
+      20_000,
+      'the patch',
+    );
+    await watchFrames(b.page);
+    await watchMarks(b.page, { peerAway: PEER_AWAY });
+    await net.cut(true);
+    await patch.paint(0x00ff00);
+    await sleep(9000);
+    const viewerShows = (await b.page.getByRole('status').allTextContents()).join(' | ') || 'nothing';
+    const hostShows = (await a.page.getByRole('status').allTextContents()).join(' | ') || 'nothing';
+    await sleep(1000);
+    await net.cut(false);
+    const healedAt = Date.now();
+    await waitFor(
+      () => pictureColourAt(b.page, 1750 / 1920, 910 / 1080),
+      (c) => closeTo(c, 0x00ff00),
+      60_000,
+      'the patch after the cut',
+    );
+    const firstFrame = (await frameTimes(b.page, healedAt))[0] ?? Number.NaN;
+    const seen = Date.now();
+    const away = await markRecord(b.page, 'peerAway');
+    console.log(`  ${name}_cut: viewer shows "${viewerShows}", host shows "${hostShows}"`);
+    figure(`${name}_cut_viewer_note_shown`, away.appeared > 0 ? 'yes' : 'no');
+    figure(`${name}_cut_first_frame`, round(firstFrame - healedAt, 0), 'ms');
+    figure(`${name}_cut_recovery`, round(seen - healedAt, 0), 'ms');
+    figure(`${name}_cut_session_kept`, (await remoteHeading(b.page).count()) > 0 ? 'yes' : 'no');
+  } finally {
+    await patch.close();
+  }
+}
+
+function startRelay(user: string, password: string): ChildProcess {
+  return spawn(
+    'turnserver',
+    [
+      '-n',
+      `--listening-ip=${SERVICE_ADDRESS}`,
+      `--relay-ip=${SERVICE_ADDRESS}`,
+      `--listening-port=${TURN_PORT}`,
+      '--lt-cred-mech',
+      `--user=${user}:${password}`,
+      '--realm=ostrel.bench',
+      '--no-cli',
+      '--no-tls',
+      '--no-dtls',
+      '--log-file=stdout',
+    ],
+    { stdio: 'ignore' },
+  );
+}
+
+/** Both sides on relay candidates only, through coturn on the network, on broadband. */
+async function measureRelay(direct: { rtt: number; moveP50: number }) {
+  const user = 'bench';
+  const password = randomBytes(18).toString('base64url');
+  const iceServers = JSON.stringify([
+    { urls: `turn:${SERVICE_ADDRESS}:${TURN_PORT}`, username: user, credential: password },
+  ]);
+  const machines = await startTwoMachines({
+    link: 'broadband',
+    pageSettings: { iceServers, iceTransportPolicy: 'relay' },
+  });
+  const relay = startRelay(user, password);
+  const desktop = createX11Platform(machines.b.xvfb.display);
+  try {
+    await desktop.ready;
+    console.log('\n== broadband through the relay');
+    await connectAndAccept(machines.b, machines.a);
+    await sleep(3000);
+    const video = await videoOver(machines.a, machines.b, 5000);
+    if (video) {
+      figure('broadband_relay_candidate', video.candidate);
+      figure('broadband_relay_path_rtt', round(video.roundTripMs, 1), 'ms');
+      figure('broadband_relay_video_height', video.height, 'px');
+    }
+    const pointer = await measurePointer('broadband_relay', machines.a, machines.b, desktop, direct.rtt);
+    figure('broadband_relay_move_p50_added', round(median(pointer.moves) - direct.moveP50, 1), 'ms');
+  } finally {
+    await desktop.dispose().catch(() => {});
+    await machines.close();
+    relay.kill('SIGTERM');
+  }
+}
+
+async function main() {
+  const fixtures = mkdtempSync(join(tmpdir(), 'ostrel-bench-link-'));
+  const machines = await startTwoMachines({ link: 'lan', serviceSettings: { OSTREL_RECONNECT_GRACE_MS: '15000' } });
+  const net = machines.net!;
+  const desktop = createX11Platform(machines.b.xvfb.display);
+  ownDownloadsFolder(machines.b);
+  let broadband: { rtt: number; moveP50: number } | undefined;
+  try {
+    await desktop.ready;
+    for (const name of profiles) {
+      const measured = await measureProfile(name, machines, net, desktop, fixtures);
+      if (name === 'broadband') broadband = measured;
+    }
+  } finally {
+    await desktop.dispose().catch(() => {});
+    await machines.close();
+  }
+  if (broadband) await measureRelay(broadband);
+  rmSync(fixtures, { recursive: true, force: true });
+  console.log('');
+  for (const line of figures) console.log(line);
+}
+
+await main();
