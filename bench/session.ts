@@ -1,9 +1,16 @@
 // The session screen between two real app instances on two X displays:
 //  - time from pressing Connect on B to the first frame of A's screen shown on B
-//    (the host accepts at once, from a page script, so no person's reaction is counted);
-//  - glass-to-glass latency: a full-screen colour flip on A's X display until the
-//    flipped colour is seen in a frame of B's view (requestVideoFrameCallback),
-//    with the receiver's and sender's WebRTC statistics that account for it.
+//    (the host accepts at once, from a page script, so no person's reaction is counted),
+//    and from that first frame to the first at 1920 × 1080;
+//  - glass-to-glass latency: a full-screen colour flip on A's X display until the flipped
+//    colour is seen in a frame of B's view (requestVideoFrameCallback) and until B's X
+//    screen shows it (an X client polling one pixel every 2 ms), with the WebRTC statistics
+//    of each stage of the path; at the screen also for the first and third client of one
+//    host, and with the host's 60 fps switch on;
+//  - the whole apps' CPU (Node process and its Chromium processes) on a still screen, and a
+//    30 fps full-screen animation: frames delivered to B's screen, their latency, the host's
+//    CPU, and how soon the still picture after it is sharp again;
+//  - the same flips and animation through TigerVNC between the same displays (`vnc_`).
 // The flips are measured first in the session left by the connect runs (one host engine
 // has served every one of them, as when clients come one after another), then once per
 // entry of BENCH_VARIANTS (default "engine": the app as built, on a host that has just
@@ -21,6 +28,16 @@ import { startHostApp, tempConfigHome, type HostApp } from '../e2e/support/hostA
 import { buildPagesFor, ColourPatch, signIn, waitFor } from '../e2e/support/sessionScreen.js';
 import { startXvfb, type XvfbDisplay } from '../e2e/support/xvfb.js';
 import { nearestRankPercentile, round } from './support/stats.js';
+import { monotonicMs } from './support/screen/clock.js';
+import { cpuPercent } from './support/screen/processCpu.js';
+import { PixelWatch, isLight } from './support/screen/pixelWatch.js';
+import { animationFigures, ScreenAnimation } from './support/screen/screenAnimation.js';
+import { flipLatencies, measureScreenFlips } from './support/screen/screenFlips.js';
+import { locatePicture, pointIn, type Box } from './support/screen/screenRegion.js';
+import { MARK_SIZE } from './support/screen/frameMarks.js';
+import { pathTotals, stageFigures } from './support/screen/sessionProbes.js';
+import { startVnc } from './support/screen/vncBaseline.js';
+import { freePort } from '../e2e/support/hostApp.js';
 
 const connects = Number(process.argv[2] ?? 7);
 const flips = Number(process.argv[3] ?? 40);
@@ -124,21 +141,21 @@ const AUTO_ACCEPT = `(() => {
 
 /** Notes the moment Connect is pressed and the first frame of the windowed view. */
 const WATCH_FIRST_FRAME = `(() => {
-  window.__bench = { clickAt: 0, firstFrameAt: 0 };
+  window.__bench = { clickAt: 0, firstFrameAt: 0, fullAt: 0 };
   document.addEventListener('click', (event) => {
     const button = event.target.closest && event.target.closest('button');
-    if (button && button.textContent.trim() === 'Connect') { window.__bench = { clickAt: performance.timeOrigin + performance.now(), firstFrameAt: 0 }; }
+    if (button && button.textContent.trim() === 'Connect') { window.__bench = { clickAt: performance.timeOrigin + performance.now(), firstFrameAt: 0, fullAt: 0 }; }
   }, true);
   const watched = new WeakSet();
   new MutationObserver(() => {
     const video = document.querySelector('video[aria-label="Remote screen"]');
     if (!video || watched.has(video)) return;
     watched.add(video);
-    const onFrame = (now) => {
-      if (video.videoWidth > 0 && window.__bench.clickAt > 0 && window.__bench.firstFrameAt === 0) {
-        window.__bench.firstFrameAt = performance.timeOrigin + now;
-        return;
-      }
+    // Keeps watching for the whole life of the view: the first frame, then the first at full resolution.
+    const onFrame = (now, metadata) => {
+      const bench = window.__bench;
+      if (video.videoWidth > 0 && bench.clickAt > 0 && bench.firstFrameAt === 0) bench.firstFrameAt = performance.timeOrigin + now;
+      if (bench.firstFrameAt > 0 && bench.fullAt === 0 && metadata.height >= 1080) bench.fullAt = performance.timeOrigin + now;
       video.requestVideoFrameCallback(onFrame);
     };
     video.requestVideoFrameCallback(onFrame);
@@ -301,39 +318,255 @@ async function connectAndWaitForFrame(b: Machine, code: string): Promise<number>
 /** BENCH_CONNECT_GAP_MS: extra wait between one client leaving and the next connecting. */
 const connectGapMs = Number(process.env.BENCH_CONNECT_GAP_MS ?? 0);
 
-async function measureFlips(a: Machine, b: Machine, flips: number) {
-  const patch = await ColourPatch.open(a.xvfb.display, { x: 0, y: 0, width: 1920, height: 1080 }, 0x000000);
-  const latencies: number[] = [];
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+const p50 = (values: number[]) => nearestRankPercentile(values, 50);
+const p95 = (values: number[]) => nearestRankPercentile(values, 95);
+
+/** A full-screen patch on the host's display, painted black or white. */
+async function fullScreenPatch(machine: Machine): Promise<ColourPatch> {
+  return ColourPatch.open(machine.xvfb.display, { x: 0, y: 0, width: 1920, height: 1080 }, 0x000000);
+}
+
+/** Where B's screen shows A's picture, found by flipping A's whole screen. */
+async function locateOnViewer(patch: ColourPatch, viewerDisplay: string): Promise<Box> {
+  return locatePicture(
+    viewerDisplay,
+    (light) => patch.paint(light ? 0xffffff : 0x000000),
+    () => sleep(600),
+  );
+}
+
+/** A pixel off the picture's centre (the host's pointer is drawn there), watched on the viewer's screen. */
+function watchFlipPixel(viewerDisplay: string, box: Box): Promise<PixelWatch> {
+  return PixelWatch.start(viewerDisplay, pointIn(box, 0.25, 0.25));
+}
+
+/** Screen glass-to-glass of one session: flips on A seen on B's X screen. */
+async function screenFlipsOnce(a: Machine, b: Machine, flips: number): Promise<number[]> {
+  const patch = await fullScreenPatch(a);
   try {
-    await b.page.waitForTimeout(3000); // let the encoder settle on the new content
-    await b.page.evaluate(WATCH_FLIPS);
-    await b.page.waitForTimeout(500);
-    for (let flip = 0; flip < flips; flip++) {
-      const light = flip % 2 === 0;
-      const before = await b.page.evaluate(
-        () => (window as unknown as { __benchFlips: unknown[] }).__benchFlips.length,
-      );
-      const paintedAt = now();
-      await patch.paint(light ? 0xffffff : 0x000000);
-      const seen = await waitFor(
-        () =>
-          b.page.evaluate(
-            (from) =>
-              (window as unknown as { __benchFlips: Array<{ light: boolean; at: number }> }).__benchFlips.slice(from),
-            before,
-          ),
-        (entries) => entries.some((entry) => entry.light === light),
-        30_000,
-        'the flip on B',
-      );
-      const hit = seen.find((entry) => entry.light === light)!;
-      latencies.push(hit.at - paintedAt);
-      await b.page.waitForTimeout(250 + Math.random() * 100);
+    const box = await locateOnViewer(patch, b.xvfb.display);
+    const watch = await watchFlipPixel(b.xvfb.display, box);
+    try {
+      await sleep(1500); // the encoder settles on the new content
+      return flipLatencies(await measureScreenFlips(patch, watch, flips));
+    } finally {
+      watch.stop();
     }
   } finally {
     await patch.close();
   }
-  return { latencies, rx: await receiverStats(b.page), tx: await senderStats(a.page) };
+}
+
+interface FlipRun {
+  latencies: number[];
+  screenLatencies: number[];
+  rx: Awaited<ReturnType<typeof receiverStats>>;
+  tx: Awaited<ReturnType<typeof senderStats>>;
+  stages: ReturnType<typeof stageFigures>;
+}
+
+/**
+ * Full-screen flips on A, each timed twice: in B's page (the frame callback of the view)
+ * and on B's X screen. The difference is what compositing to the screen costs.
+ */
+async function measureFlips(a: Machine, b: Machine, flips: number): Promise<FlipRun> {
+  const patch = await fullScreenPatch(a);
+  const latencies: number[] = [];
+  const screenLatencies: number[] = [];
+  try {
+    const box = await locateOnViewer(patch, b.xvfb.display);
+    const watch = await watchFlipPixel(b.xvfb.display, box);
+    try {
+      await b.page.waitForTimeout(3000); // let the encoder settle on the new content
+      await b.page.evaluate(WATCH_FLIPS);
+      await b.page.waitForTimeout(500);
+      const before = await Promise.all([pathTotals(a.page), pathTotals(b.page)]);
+      let light = !isLight(watch.current() ?? [0, 0, 0]);
+      for (let flip = 0; flip < flips; flip++) {
+        const from = await b.page.evaluate(
+          () => (window as unknown as { __benchFlips: unknown[] }).__benchFlips.length,
+        );
+        const paintedAt = now();
+        const paintedMono = monotonicMs();
+        await patch.paint(light ? 0xffffff : 0x000000);
+        const want = light;
+        const seen = await waitFor(
+          () =>
+            b.page.evaluate(
+              (start) =>
+                (window as unknown as { __benchFlips: Array<{ light: boolean; at: number }> }).__benchFlips.slice(
+                  start,
+                ),
+              from,
+            ),
+          (entries) => entries.some((entry) => entry.light === want),
+          30_000,
+          'the flip on B',
+        );
+        const onScreen = await watch.waitFor((rgb) => isLight(rgb) === want, paintedMono);
+        latencies.push(seen.find((entry) => entry.light === want)!.at - paintedAt);
+        screenLatencies.push(onScreen.at - paintedMono);
+        await b.page.waitForTimeout(250 + Math.random() * 100);
+        light = !light;
+      }
+      const after = await Promise.all([pathTotals(a.page), pathTotals(b.page)]);
+      const stages = stageFigures([before[0], after[0]], [before[1], after[1]]);
+      return { latencies, screenLatencies, rx: await receiverStats(b.page), tx: await senderStats(a.page), stages };
+    } finally {
+      watch.stop();
+    }
+  } finally {
+    await patch.close();
+  }
+}
+
+interface BenchTiming {
+  clickAt: number;
+  firstFrameAt: number;
+  fullAt: number;
+}
+
+const benchTiming = (page: Page) => page.evaluate(() => (window as unknown as { __bench: BenchTiming }).__bench);
+
+/** Waits (at most 20 s) for the first frame at 1920 × 1080; answers ms from the first frame, or NaN. */
+async function timeToFullResolution(page: Page): Promise<number> {
+  try {
+    const t = await waitFor(
+      () => benchTiming(page),
+      (x) => x.fullAt > 0,
+      20_000,
+      'full resolution',
+    );
+    return t.fullAt - t.firstFrameAt;
+  } catch {
+    return Number.NaN;
+  }
+}
+
+/** Both apps' whole process trees: the Node host process and every Chromium process under it. */
+const appRoots = (a: Machine, b: Machine) => ({ host: [a.app.proc.pid!], viewer: [b.app.proc.pid!] });
+
+interface AnimationRun {
+  fps: number;
+  latencyP50: number;
+  hostCpu: number;
+  height: number;
+  sharpAfterMotionMs: number;
+}
+
+/**
+ * A 30 fps full-screen animation on A, its frame marks watched on B's screen, with the
+ * host's CPU meanwhile; then the animation stops on a still frame and the sender's
+ * quantiser is followed until it is back at its still level.
+ */
+async function measureAnimation(
+  a: Machine,
+  b: Machine,
+  roots: Record<string, number[]>,
+  box: Box,
+): Promise<AnimationRun> {
+  const mark = pointIn(box, MARK_SIZE / 2 / 1920, MARK_SIZE / 2 / 1080);
+  const watch = await PixelWatch.start(b.xvfb.display, mark);
+  const animation = await ScreenAnimation.start(a.xvfb.display, 30);
+  try {
+    await sleep(3000);
+    const from = monotonicMs();
+    const cpu = await cpuPercent({ host: roots.host }, 10_000);
+    const figures = animationFigures(animation, watch, from, monotonicMs());
+    const height = Number((await pathTotals(b.page)).receivedHeight ?? 0);
+    await animation.stop();
+    const sharpAfterMotionMs = await timeToSharp(a.page);
+    return { fps: figures.fps, latencyP50: figures.latencyP50, hostCpu: cpu.host, height, sharpAfterMotionMs };
+  } finally {
+    watch.stop();
+    await animation.stop();
+  }
+}
+
+/**
+ * The sender's mean QP per 100 ms while a still picture refines; sharp is the first moment
+ * from which it stays within 10 % of the level it settles at after 8 s (lower QP, finer picture).
+ */
+async function timeToSharp(host: Page): Promise<number> {
+  const started = monotonicMs();
+  const samples: Array<{ at: number; qp: number }> = [];
+  let last = await pathTotals(host);
+  let qp = Number.NaN;
+  while (monotonicMs() - started < 8000) {
+    await sleep(100);
+    const next = await pathTotals(host);
+    const frames = (next.framesEncoded ?? 0) - (last.framesEncoded ?? 0);
+    if (frames > 0) qp = ((next.qpSum ?? 0) - (last.qpSum ?? 0)) / frames;
+    // A picture below full height is not sharp, whatever its QP.
+    samples.push({ at: monotonicMs() - started, qp: (next.sentHeight ?? 0) >= 1080 ? qp : Number.POSITIVE_INFINITY });
+    last = next;
+  }
+  const settled = samples.at(-1)!.qp;
+  if (!Number.isFinite(settled)) return Number.NaN;
+  let sharpAt = 0;
+  for (const sample of samples) if (!(sample.qp <= settled * 1.1 + 0.5)) sharpAt = sample.at;
+  return sharpAt;
+}
+
+/** Turns the host's 60 fps switch on or off through its settings store (the header switch stores the same). */
+async function setSmoothVideo(host: Page, on: boolean): Promise<void> {
+  await host.evaluate((value) => window.hostBridge?.storeSet('smoothVideo', value), on);
+}
+
+interface VncRun {
+  latencies: number[];
+  fps: number;
+  latencyP50: number;
+  hostCpuAnim: number;
+  hostCpuStatic: number;
+  viewerCpuStatic: number;
+}
+
+/** The same flips and animation through TigerVNC between the same two displays. */
+async function measureVnc(xa: XvfbDisplay, xb: XvfbDisplay, flips: number): Promise<VncRun> {
+  const vnc = await startVnc({ hostDisplay: xa.display, viewerDisplay: xb.display, port: await freePort() });
+  const roots = { host: [vnc.server.pid!], viewer: [vnc.viewer.pid!] };
+  try {
+    const patch = await ColourPatch.open(xa.display, { x: 0, y: 0, width: 1920, height: 1080 }, 0x000000);
+    let box: Box;
+    let latencies: number[];
+    try {
+      box = await locateOnViewer(patch, xb.display);
+      const watch = await watchFlipPixel(xb.display, box);
+      try {
+        latencies = flipLatencies(await measureScreenFlips(patch, watch, flips));
+      } finally {
+        watch.stop();
+      }
+      await sleep(2000);
+    } finally {
+      await patch.close();
+    }
+    await sleep(2000);
+    const still = await cpuPercent(roots, 10_000);
+    const watch = await PixelWatch.start(xb.display, pointIn(box, MARK_SIZE / 2 / 1920, MARK_SIZE / 2 / 1080));
+    const animation = await ScreenAnimation.start(xa.display, 30);
+    try {
+      await sleep(3000);
+      const from = monotonicMs();
+      const cpu = await cpuPercent({ host: roots.host }, 10_000);
+      const figures = animationFigures(animation, watch, from, monotonicMs());
+      return {
+        latencies,
+        fps: figures.fps,
+        latencyP50: figures.latencyP50,
+        hostCpuAnim: cpu.host,
+        hostCpuStatic: still.host,
+        viewerCpuStatic: still.viewer,
+      };
+    } finally {
+      watch.stop();
+      await animation.stop();
+    }
+  } finally {
+    await vnc.stop();
+  }
 }
 
 async function main(): Promise<void> {
@@ -345,6 +578,9 @@ async function main(): Promise<void> {
     startXvfb(1920, 1080),
   ]);
   const machines: Machine[] = [];
+  const figures: string[] = [];
+  const figure = (name: string, value: number | string, unit = 'ms') =>
+    figures.push(`${name}: ${typeof value === 'number' ? round(value) : value}${unit ? ` ${unit}` : ''}`);
   try {
     const a = await launch(xa, accountA, pagesDir);
     machines.push(a);
@@ -352,17 +588,20 @@ async function main(): Promise<void> {
     machines.push(b);
     await a.page.evaluate(AUTO_ACCEPT);
     await b.page.evaluate(WATCH_FIRST_FRAME);
+    await setSmoothVideo(a.page, false);
     await Promise.all([hosting(a), hosting(b)]);
 
-    // 1. Connect → first frame, over several sessions.
+    // 1. Connect → first frame, over several sessions; the first and the third client also
+    //    time flips at the screen, and every client the climb to full resolution.
     const toFrame: number[] = [];
     const toAccept: number[] = [];
+    const toFull: number[] = [];
+    const screenByClient: Record<number, number[]> = {};
     for (let run = 0; run < connects; run++) {
       await b.page.getByPlaceholder('Enter remote session ID').fill(a.account.sessionCode);
       await b.page.getByRole('button', { name: 'Connect', exact: true }).click();
       const timing = await waitFor(
-        () =>
-          b.page.evaluate(() => (window as unknown as { __bench: { clickAt: number; firstFrameAt: number } }).__bench),
+        () => benchTiming(b.page),
         (t) => t.firstFrameAt > 0,
         30_000,
         'the first frame on B',
@@ -370,8 +609,9 @@ async function main(): Promise<void> {
       const accepts = await a.page.evaluate(() => (window as unknown as { __benchAccepts: number[] }).__benchAccepts);
       toFrame.push(timing.firstFrameAt - timing.clickAt);
       toAccept.push((accepts.at(-1) ?? timing.clickAt) - timing.clickAt);
+      toFull.push(await timeToFullResolution(b.page));
       console.log(
-        `run ${run + 1}: request shown on A after ${round(toAccept.at(-1)!)} ms, first frame on B after ${round(toFrame.at(-1)!)} ms`,
+        `run ${run + 1}: request shown on A after ${round(toAccept.at(-1)!)} ms, first frame on B after ${round(toFrame.at(-1)!)} ms, full resolution ${round(toFull.at(-1)!)} ms later`,
       );
       if (process.env.BENCH_TRACE) {
         type Trace = Array<{ pc: number; what: string; at: number }>;
@@ -383,6 +623,7 @@ async function main(): Promise<void> {
         ].sort((x, y) => x.at - y.at);
         for (const e of lines) console.log(`  ${e.who}#${e.pc} +${round(e.at - timing.clickAt, 0)} ${e.what}`);
       }
+      if (run === 0 || run === 2) screenByClient[run + 1] = await screenFlipsOnce(a, b, Math.min(flips, 30));
       if (run < connects - 1) {
         await b.page.getByRole('button', { name: 'Disconnect' }).first().click();
         await Promise.all([hosting(a), hosting(b)]);
@@ -390,17 +631,11 @@ async function main(): Promise<void> {
       }
     }
 
-    // 2. Glass to glass: full-screen flips on A, seen in B's frames, once per variant of
-    //    the session (BENCH_VARIANTS, a comma list; "engine" is the app as built), each in
-    //    its own session so that they share one run's machine load.
+    // 2. Glass to glass: full-screen flips on A, seen in B's frames and on B's screen, once
+    //    per variant of the session (BENCH_VARIANTS, a comma list; "engine" is the app as
+    //    built), each in its own session so that they share one run's machine load.
     const variants = ['connect-runs', ...(process.env.BENCH_VARIANTS ?? 'engine').split(',').filter(Boolean)];
-    const results: Array<{
-      variant: string;
-      firstFrameMs: number;
-      latencies: number[];
-      rx: Awaited<ReturnType<typeof receiverStats>>;
-      tx: Awaited<ReturnType<typeof senderStats>>;
-    }> = [];
+    const results: Array<{ variant: string; firstFrameMs: number } & FlipRun> = [];
     for (const [index, variant] of variants.entries()) {
       // "name@reuse": the host engine that served the previous session serves this one too
       // (the client leaves); otherwise the host stops sharing and hosts afresh (new peer connection).
@@ -413,41 +648,96 @@ async function main(): Promise<void> {
       }
       await applyVariant(a.page, b.page, index === 0 ? 'engine' : variant.replace(/@reuse$/, ''));
       const firstFrameMs = index > 0 ? await connectAndWaitForFrame(b, a.account.sessionCode) : Number.NaN;
-      const flipsFrom = now();
       results.push({ variant, firstFrameMs, ...(await measureFlips(a, b, flips)) });
-      if (process.env.BENCH_TRACE && index === 0) {
-        const trace = await a.page.evaluate(
-          () =>
-            (window as unknown as { __benchTrace?: Array<{ what: string; at: number }> }).__benchTrace?.splice(0) ?? [],
-        );
-        for (const e of trace) console.log(`  A during flips +${round(e.at - flipsFrom, 0)} ${e.what}`);
-      }
     }
-    const { latencies, rx, tx } = results[0];
+
+    // 3. A still screen, then a 30 fps animation, in a session of the app as built.
+    await applyVariant(a.page, b.page, 'engine');
+    await sleep(3000);
+    const still = await cpuPercent(appRoots(a, b), 10_000);
+    const patch = await fullScreenPatch(a);
+    const box = await locateOnViewer(patch, b.xvfb.display);
+    await patch.close();
+    const anim = await measureAnimation(a, b, appRoots(a, b), box);
+
+    // 4. The host's 60 fps switch, in a fresh session.
+    await a.page.getByRole('button', { name: 'Stop Sharing' }).click();
+    await setSmoothVideo(a.page, true);
+    await Promise.all([hosting(a), hosting(b)]);
+    await connectAndWaitForFrame(b, a.account.sessionCode);
+    const smooth = await screenFlipsOnce(a, b, Math.min(flips, 30));
+    await setSmoothVideo(a.page, false);
+
+    // 5. The baseline between the same two displays, with both apps gone.
+    for (const machine of machines.splice(0)) await machine.app.stop();
+    const vnc = await measureVnc(xa, xb, Math.min(flips, 30));
+
+    const { latencies, screenLatencies, rx, tx, stages } = results[0];
     console.log(`receiver: ${JSON.stringify(rx)}`);
     console.log(`sender: ${JSON.stringify(tx)}`);
-    console.log(`connect_to_first_frame_p50: ${round(nearestRankPercentile(toFrame, 50))} ms`);
-    console.log(`connect_to_first_frame_max: ${round(Math.max(...toFrame))} ms`);
-    console.log(`connect_to_request_shown_p50: ${round(nearestRankPercentile(toAccept, 50))} ms`);
-    console.log(`glass_to_glass_p50: ${round(nearestRankPercentile(latencies, 50))} ms`);
-    console.log(`glass_to_glass_p95: ${round(nearestRankPercentile(latencies, 95))} ms`);
+    figure('connect_to_first_frame_p50', p50(toFrame));
+    figure('connect_to_first_frame_max', Math.max(...toFrame));
+    figure('connect_to_request_shown_p50', p50(toAccept));
+    figure('glass_to_glass_p50', p50(latencies));
+    figure('glass_to_glass_p95', p95(latencies));
     if (rx) {
-      console.log(`receiver_jitter_buffer: ${round(Number(rx.jitterBufferMs))} ms`);
-      console.log(`receiver_decode: ${round(Number(rx.decodeMs), 2)} ms`);
-      console.log(`received_frame_width: ${rx.frameWidth} px`);
+      figure('receiver_jitter_buffer', Number(rx.jitterBufferMs));
+      figures.push(`receiver_decode: ${round(Number(rx.decodeMs), 2)} ms`);
+      figure('received_frame_width', Number(rx.frameWidth), 'px');
     }
-    if (tx) console.log(`sender_encode: ${round(Number(tx.encodeMs), 2)} ms`);
+    if (tx) figures.push(`sender_encode: ${round(Number(tx.encodeMs), 2)} ms`);
     for (const r of results.slice(1)) {
       const host = r.variant.endsWith('@reuse') ? 'reused_host' : 'fresh_host';
       const name = `${r.variant.replace(/@reuse$/, '').replace(/\W/g, '_')}_${host}`;
-      console.log(`connect_to_first_frame_${name}: ${round(r.firstFrameMs)} ms`);
-      console.log(`glass_to_glass_p50_${name}: ${round(nearestRankPercentile(r.latencies, 50))} ms`);
-      console.log(`glass_to_glass_p95_${name}: ${round(nearestRankPercentile(r.latencies, 95))} ms`);
-      if (r.rx) console.log(`receiver_jitter_buffer_${name}: ${round(Number(r.rx.jitterBufferMs))} ms`);
-      if (r.rx) console.log(`received_frame_width_${name}: ${r.rx.frameWidth} px`);
+      figure(`connect_to_first_frame_${name}`, r.firstFrameMs);
+      figure(`glass_to_glass_p50_${name}`, p50(r.latencies));
+      figure(`glass_to_glass_p95_${name}`, p95(r.latencies));
+      figure(`screen_glass_to_glass_p50_${name}`, p50(r.screenLatencies));
+      if (r.rx) figure(`receiver_jitter_buffer_${name}`, Number(r.rx.jitterBufferMs));
+      if (r.rx) figure(`received_frame_width_${name}`, Number(r.rx.frameWidth), 'px');
       if (process.env.BENCH_VERBOSE_STATS)
         console.log(`  ${r.variant}: rx ${JSON.stringify(r.rx)} tx ${JSON.stringify(r.tx)}`);
     }
+    figure('screen_glass_to_glass_p50', p50(screenLatencies));
+    figure('screen_glass_to_glass_p95', p95(screenLatencies));
+    figure('screen_glass_to_glass_p50_first', p50(screenByClient[1]));
+    figure('screen_glass_to_glass_p95_first', p95(screenByClient[1]));
+    if (screenByClient[3]) {
+      figure('screen_glass_to_glass_p50_third', p50(screenByClient[3]));
+      figure('screen_glass_to_glass_p95_third', p95(screenByClient[3]));
+    }
+    figure('screen_glass_to_glass_p50_60fps', p50(smooth));
+    // Where the page's share of the flip goes: the statistics' stages, and capture with the
+    // capture's frame clock as what is left; compositing is the screen's time past the page's.
+    const page = p50(latencies);
+    const measured = stages.encode + stages.pacer + stages.network + stages.jitterBuffer + stages.decode;
+    figure('stage_capture', Math.max(0, page - measured));
+    figure('stage_encode', stages.encode);
+    figure('stage_pacer', stages.pacer);
+    figure('stage_network', stages.network);
+    figure('stage_jitter_buffer', stages.jitterBuffer);
+    figure('stage_decode', stages.decode);
+    figure('stage_compositing', p50(screenLatencies) - page);
+    figure(
+      'time_to_full_resolution',
+      p50(toFull.filter(Number.isFinite).length ? toFull.filter(Number.isFinite) : [NaN]),
+    );
+    figure('time_to_full_resolution_max', Math.max(...toFull.map((t) => (Number.isFinite(t) ? t : 20_000))));
+    figure('time_to_sharp_after_motion', anim.sharpAfterMotionMs);
+    figure('host_cpu_static', still.host, '%');
+    figure('viewer_cpu_static', still.viewer, '%');
+    figure('host_cpu_anim', anim.hostCpu, '%');
+    figure('anim_fps', anim.fps, 'fps');
+    figure('anim_frame_latency_p50', anim.latencyP50);
+    figure('anim_height', anim.height, 'px');
+    figure('vnc_screen_glass_to_glass_p50', p50(vnc.latencies));
+    figure('vnc_screen_glass_to_glass_p95', p95(vnc.latencies));
+    figure('vnc_anim_fps', vnc.fps, 'fps');
+    figure('vnc_anim_frame_latency_p50', vnc.latencyP50);
+    figure('vnc_host_cpu_anim', vnc.hostCpuAnim, '%');
+    figure('vnc_host_cpu_static', vnc.hostCpuStatic, '%');
+    figure('vnc_viewer_cpu_static', vnc.viewerCpuStatic, '%');
+    for (const line of figures) console.log(line);
   } finally {
     for (const machine of machines) await machine.app.stop();
     await Promise.all([xa.stop(), xb.stop()]);
