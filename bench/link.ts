@@ -2,19 +2,22 @@
 //
 // Two app instances in network namespaces of their own, A (the host) behind an emulated link
 // (vde_switch + wirefilter, see scripts/link-net.sh), B (the viewer) on the network with the
-// service. Per profile, in one run:
+// service. Per profile, in one run, our app and then the TigerVNC baseline (`vnc_`, its server
+// on A's display in A's namespace, its viewer full screen on B's display in B's) on the same link:
 //  - the link itself: `<profile>_rtt` (ping, median) and `<profile>_bulk_throughput` (one TCP
 //    stream B → A), since the emulator's settings are not what the link gives;
+//  - at the screens: a full-screen flip on A until B's X screen shows it (p50/p95); a 30 fps
+//    full-screen animation and a page of text per frame (delivered fps, frame latency, the
+//    longest stretch without a new frame, A's bytes on its link per second, the received height);
 //  - pointer moves from B's X server to the event on A's, p50/p95, a 1 kHz stream's final lag,
 //    clicks sent and received;
-//  - a file dropped on B until it is whole on A, beside the bulk stream (`_file_ratio`); the
-//    file is 100 MB, or what the bulk stream carries in 20 s when that is less;
-//  - what the peer connections report: received resolution, jitter buffer, path round trip,
-//    the sender's bandwidth estimate.
-// On broadband also: the link's rate stepped down to 5 Mbit/s for 10 s and back (time until the
-// picture is at full height again), a 10 s cut (what both screens show, time until the picture
-// moves again), and the relay path: both sides on relay candidates only, through coturn on the
-// network, against the direct path.
+//  - a file dropped on B until it is whole on A, beside the bulk stream (`_file_ratio`) and a
+//    bare data channel between the same pages (`_channel_throughput`); the file is 100 MB, or
+//    what the bulk stream carries in 20 s when that is less.
+// On broadband also: the link's rate stepped down to 5 Mbit/s for 10 s and back during the
+// animation (time until the picture is at its full height again), a 10 s cut (what both screens
+// show, time until the picture moves again), and the relay path: both sides on relay candidates
+// only, through coturn on the network, against the direct path.
 import { randomBytes } from 'node:crypto';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
@@ -22,6 +25,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createX11Platform, type X11Platform } from '../main/platform/x11/platform.js';
 import { dropPaths, ownDownloadsFolder, sha256OfFile, writeRandomFile } from '../e2e/support/fileDrop.js';
+import { freePort } from '../e2e/support/hostApp.js';
 import { SERVICE_ADDRESS, type LinkNet } from '../e2e/support/linkNet.js';
 import {
   isLinkProfileName,
@@ -29,7 +33,7 @@ import {
   LINK_PROFILES,
   type LinkProfileName,
 } from '../e2e/support/linkProfiles.js';
-import { markRecord, PEER_AWAY, watchFrames, watchMarks, frameTimes } from '../e2e/support/pageWatch.js';
+import { frameTimes, markRecord, PEER_AWAY, watchFrames, watchMarks } from '../e2e/support/pageWatch.js';
 import {
   connectAndAccept,
   disconnectClient,
@@ -41,8 +45,12 @@ import {
 import { closeTo, ColourPatch, pictureColourAt, waitFor } from '../e2e/support/sessionScreen.js';
 import { bulkThroughput, medianRoundTrip } from './support/link/probe.js';
 import { videoStats, type VideoStats } from './support/link/peerStats.js';
-import { PointerProbe } from './support/link/pointer.js';
-import { median, percentile, round } from './support/stats.js';
+import { oneToOneMoves, PointerProbe } from './support/link/pointer.js';
+import { measureScreen, type MotionFigures, type ScreenFigures } from './support/link/screenRun.js';
+import { rawChannelSeconds } from './support/rawChannel.js';
+import { ScreenAnimation } from './support/screen/screenAnimation.js';
+import { startVnc } from './support/screen/vncBaseline.js';
+import { median, nearestRankPercentile, percentile, round } from './support/stats.js';
 
 const asked = process.argv.slice(2);
 const unknown = asked.filter((name) => !isLinkProfileName(name));
@@ -101,6 +109,57 @@ async function videoOver(host: Machine, viewer: Machine, ms: number) {
   };
 }
 
+/** What a 30 fps animation or the text pages gave on the viewer's screen. */
+function motionFigures(prefix: string, motion: MotionFigures, withHeight: boolean) {
+  figure(`${prefix}_fps`, round(motion.fps, 1), 'fps');
+  figure(`${prefix}_latency_p50`, round(motion.latencyP50, 0), 'ms');
+  figure(`${prefix}_longest_freeze`, round(motion.longestFreezeMs, 0), 'ms');
+  figure(`${prefix}_wire`, round(motion.wireBitsPerSecond / 1e6, 2), 'Mbit/s');
+  figure(`${prefix}_host_cpu`, round(motion.hostCpu, 0), '%');
+  if (withHeight) figure(`${prefix}_height`, motion.height, 'px');
+}
+
+function screenFigures(prefix: string, screen: ScreenFigures, withHeight: boolean) {
+  figure(`${prefix}_flip_p50`, round(nearestRankPercentile(screen.flips, 50), 0), 'ms');
+  figure(`${prefix}_flip_p95`, round(nearestRankPercentile(screen.flips, 95), 0), 'ms');
+  motionFigures(`${prefix}_anim`, screen.anim, withHeight);
+  motionFigures(`${prefix}_text`, screen.text, withHeight);
+  figure(
+    `${prefix}_longest_freeze`,
+    round(Math.max(screen.anim.longestFreezeMs, screen.text.longestFreezeMs), 0),
+    'ms',
+  );
+}
+
+/** A stage that fails prints so and lets the rest of the run go on. */
+async function stage<T>(what: string, run: () => Promise<T>): Promise<T | undefined> {
+  try {
+    return await run();
+  } catch (error) {
+    console.log(`  ${what} failed: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`);
+    return undefined;
+  }
+}
+
+const settleFor = (rtt: number) => Math.max(600, 400 + 4 * rtt);
+
+async function measureOurScreen(prefix: string, machines: TwoMachines, net: LinkNet, rtt: number, flips: number) {
+  const { a, b } = machines;
+  const screen = await stage(`${prefix} screen`, () =>
+    measureScreen({
+      hostDisplay: a.xvfb.display,
+      viewerDisplay: b.xvfb.display,
+      host: net.a,
+      hostPids: [a.app.proc.pid ?? 0],
+      flips,
+      settleMs: settleFor(rtt),
+      receivedHeight: async () => (await videoStats(b.page))?.frameHeight ?? 0,
+    }),
+  );
+  if (screen) screenFigures(prefix, screen, true);
+  return screen;
+}
+
 async function measurePointer(prefix: string, host: Machine, viewer: Machine, desktop: X11Platform, rtt: number) {
   const probe = await PointerProbe.open(host, viewer, desktop);
   try {
@@ -141,6 +200,10 @@ async function measureFile(prefix: string, machines: TwoMachines, fixtures: stri
   figure(`${prefix}_file_throughput`, round(bits / 1e6, 2), 'Mbit/s');
   figure(`${prefix}_file_ratio`, round(bits / bulkBits, 2));
   figure(`${prefix}_file_intact`, intact ? 'yes' : 'NO');
+  // The same records on a bare channel of a peer connection of its own between the same pages.
+  const pieces = Math.max(200, Math.min(3000, Math.round((bulkBits / 8 / 21_900) * 8)));
+  const channelSeconds = await rawChannelSeconds(machines.b.page, machines.a.page, pieces);
+  figure(`${prefix}_channel_throughput`, round((pieces * 21_900 * 8) / channelSeconds / 1e6, 2), 'Mbit/s');
 }
 
 async function measureProfile(
@@ -160,37 +223,51 @@ async function measureProfile(
 
   await connectAndAccept(b, a);
   await sleep(3000);
-  const video = await videoOver(a, b, 5000);
+  const video = await videoOver(a, b, 3000);
   if (video) {
-    figure(`${name}_video_height`, video.height, 'px');
-    figure(`${name}_video_fps_idle`, round(video.fps, 1), 'fps');
-    figure(`${name}_jitter_buffer`, round(video.jitterBufferMs, 0), 'ms');
     figure(`${name}_path_rtt`, round(video.roundTripMs, 1), 'ms');
     figure(`${name}_bandwidth_estimate`, round(video.estimate / 1e6, 2), 'Mbit/s');
   }
-  const pointer = await measurePointer(name, a, b, desktop, rtt);
-  await measureFile(name, machines, fixtures, bulk);
+  const screen = await measureOurScreen(name, machines, net, rtt, 30);
+  const pointer = await stage(`${name} pointer`, () => measurePointer(name, a, b, desktop, rtt));
+  await stage(`${name} file`, () => measureFile(name, machines, fixtures, bulk));
+  const stats = await videoStats(b.page);
+  if (stats) figure(`${name}_jitter_buffer`, round(stats.jitterBufferMs, 0), 'ms');
   if (name === 'broadband') {
-    await measureStep(name, machines, net);
-    await measureCut(name, machines, net);
+    await stage(`${name} step`, () => measureStep(name, machines, net));
+    await stage(`${name} cut`, () => measureCut(name, machines, net));
   }
   await disconnectClient(b, a);
-  return { rtt, moveP50: median(pointer.moves) };
+  await stage(`vnc ${name}`, () => measureVnc(name, machines, net, desktop, rtt));
+  return {
+    rtt,
+    moveP50: pointer ? median(pointer.moves) : Number.NaN,
+    flipP50: screen ? nearestRankPercentile(screen.flips, 50) : Number.NaN,
+  };
 }
 
-/** The link's rate down to 5 Mbit/s for 10 s and back up: how long until the picture is at full height again. */
+/**
+ * During the animation, the link's rate down to 5 Mbit/s for 10 s and back up: the height the
+ * picture kept, and how long after the rate came back it was at its full height again.
+ */
 async function measureStep(name: LinkProfileName, machines: TwoMachines, net: LinkNet) {
-  const { b } = machines;
-  const before = await videoStats(b.page);
-  const fullHeight = before?.frameHeight ?? 0;
-  await net.setBandwidth(5e6);
-  await sleep(10_000);
-  const during = await videoStats(b.page);
-  figure(`${name}_step_down_height`, during?.frameHeight ?? Number.NaN, 'px');
-  await net.setBandwidth(LINK_PROFILES[name].bitsPerSecond);
-  const upAt = Date.now();
-  const recovered = await statsUntil(b, (s) => s.frameHeight >= fullHeight, upAt, 60_000);
-  figure(`${name}_step_recovery`, round(recovered / 1000, 1), 's');
+  const { a, b } = machines;
+  const animation = await ScreenAnimation.start(a.xvfb.display, 30);
+  try {
+    await sleep(5000);
+    const fullHeight = (await videoStats(b.page))?.frameHeight ?? 0;
+    figure(`${name}_step_before_height`, fullHeight, 'px');
+    await net.setBandwidth(5e6);
+    await sleep(10_000);
+    figure(`${name}_step_down_height`, (await videoStats(b.page))?.frameHeight ?? Number.NaN, 'px');
+    await net.setBandwidth(LINK_PROFILES[name].bitsPerSecond);
+    const upAt = Date.now();
+    const recovered = await statsUntil(b, (s) => s.frameHeight >= fullHeight, upAt, 60_000);
+    figure(`${name}_step_recovery`, round(recovered / 1000, 1), 's');
+  } finally {
+    await net.setBandwidth(LINK_PROFILES[name].bitsPerSecond);
+    await animation.stop();
+  }
 }
 
 /** A 10 s cut: what both screens show meanwhile, and how long after it the picture moves again. */
@@ -233,6 +310,48 @@ async function measureCut(name: LinkProfileName, machines: TwoMachines, net: Lin
   }
 }
 
+/** TigerVNC on the same link: its server on A's display in A's namespace, its viewer on B's. */
+async function measureVnc(
+  name: LinkProfileName,
+  machines: TwoMachines,
+  net: LinkNet,
+  desktop: X11Platform,
+  rtt: number,
+) {
+  const { a, b } = machines;
+  const vnc = await startVnc({
+    hostDisplay: a.xvfb.display,
+    viewerDisplay: b.xvfb.display,
+    port: await freePort(),
+    address: net.a.address,
+    // Raw pixels would not fit a real link; the viewer picks its encoding by the measured rate.
+    encoding: 'auto',
+    serverPrefix: net.a.prefix(),
+    viewerPrefix: net.b.prefix(),
+  });
+  try {
+    await sleep(2000);
+    const prefix = `vnc_${name}`;
+    const screen = await stage(`${prefix} screen`, () =>
+      measureScreen({
+        hostDisplay: a.xvfb.display,
+        viewerDisplay: b.xvfb.display,
+        host: net.a,
+        hostPids: [vnc.server.pid ?? 0],
+        flips: 30,
+        settleMs: settleFor(rtt),
+      }),
+    );
+    if (screen) screenFigures(prefix, screen, false);
+    const moves = await oneToOneMoves(a.xvfb.display, desktop, 60, Math.max(2000, 10 * rtt));
+    figure(`${prefix}_move_p50`, round(percentile(moves.moves, 50), 1), 'ms');
+    figure(`${prefix}_move_p95`, round(percentile(moves.moves, 95), 1), 'ms');
+    figure(`${prefix}_moves_missed`, moves.missed);
+  } finally {
+    await vnc.stop();
+  }
+}
+
 function startRelay(user: string, password: string): ChildProcess {
   return spawn(
     'turnserver',
@@ -254,7 +373,7 @@ function startRelay(user: string, password: string): ChildProcess {
 }
 
 /** Both sides on relay candidates only, through coturn on the network, on broadband. */
-async function measureRelay(direct: { rtt: number; moveP50: number }) {
+async function measureRelay(direct: { rtt: number; moveP50: number; flipP50: number }) {
   const user = 'bench';
   const password = randomBytes(18).toString('base64url');
   const iceServers = JSON.stringify([
@@ -271,14 +390,21 @@ async function measureRelay(direct: { rtt: number; moveP50: number }) {
     console.log('\n== broadband through the relay');
     await connectAndAccept(machines.b, machines.a);
     await sleep(3000);
-    const video = await videoOver(machines.a, machines.b, 5000);
+    const video = await videoOver(machines.a, machines.b, 3000);
     if (video) {
       figure('broadband_relay_candidate', video.candidate);
       figure('broadband_relay_path_rtt', round(video.roundTripMs, 1), 'ms');
-      figure('broadband_relay_video_height', video.height, 'px');
     }
+    const screen = await measureOurScreen('broadband_relay', machines, machines.net!, direct.rtt, 30);
     const pointer = await measurePointer('broadband_relay', machines.a, machines.b, desktop, direct.rtt);
     figure('broadband_relay_move_p50_added', round(median(pointer.moves) - direct.moveP50, 1), 'ms');
+    if (screen) {
+      figure(
+        'broadband_relay_flip_p50_added',
+        round(nearestRankPercentile(screen.flips, 50) - direct.flipP50, 0),
+        'ms',
+      );
+    }
   } finally {
     await desktop.dispose().catch(() => {});
     await machines.close();
@@ -292,7 +418,7 @@ async function main() {
   const net = machines.net!;
   const desktop = createX11Platform(machines.b.xvfb.display);
   ownDownloadsFolder(machines.b);
-  let broadband: { rtt: number; moveP50: number } | undefined;
+  let broadband: { rtt: number; moveP50: number; flipP50: number } | undefined;
   try {
     await desktop.ready;
     for (const name of profiles) {
@@ -303,7 +429,7 @@ async function main() {
     await desktop.dispose().catch(() => {});
     await machines.close();
   }
-  if (broadband) await measureRelay(broadband);
+  if (broadband) await stage('relay', () => measureRelay(broadband));
   rmSync(fixtures, { recursive: true, force: true });
   console.log('');
   for (const line of figures) console.log(line);

@@ -29,6 +29,8 @@ export interface NetMachine {
   address: string;
   /** A command line that runs `command` inside the machine's namespace. */
   wrap(command: string, args: readonly string[]): { command: string; args: string[] };
+  /** The words that, put before a command line, run it inside the machine's namespace. */
+  prefix(): string[];
   /**
    * Makes `port` on the machine's loopback reachable at the same port on this namespace's
    * loopback, which must be free here; resolves once connections are taken.
@@ -102,10 +104,12 @@ function netMachine(name: 'a' | 'b', address: string, dir: string): NetMachine {
     command: 'nsenter',
     args: [`--net=${nsPath()}`, '--', command, ...args],
   });
+
   return {
     name,
     address,
     wrap,
+    prefix: () => ['nsenter', `--net=${nsPath()}`, '--'],
     forwardPort: (port) => forwardPort(wrap, port, join(dir, `${name}-${port}.sock`)),
   };
 }

@@ -195,3 +195,45 @@ export class PointerProbe {
     };
   }
 }
+
+/**
+ * Pointer moves through a viewer that shows the host's screen one to one over the whole of
+ * its own (the VNC baseline's full-screen viewer): a move to a point on the viewer's screen
+ * until the host's X server delivers motion at the same point.
+ */
+export async function oneToOneMoves(
+  hostDisplay: string,
+  viewerDesktop: X11Platform,
+  moves: number,
+  timeoutMs: number,
+): Promise<{ moves: number[]; missed: number }> {
+  const observer = await XObserver.open(hostDisplay);
+  const arrivals: Arrival[] = [];
+  observer.session.on('event', (ev: XEvent) => {
+    if (ev.name === 'MotionNotify') {
+      arrivals.push({ at: performance.now(), name: ev.name, x: ev.rootx as number, y: ev.rooty as number });
+    }
+  });
+  try {
+    const latencies: number[] = [];
+    let missed = 0;
+    for (let i = 0; i < moves; i++) {
+      const x = Math.round(1920 * (0.1 + 0.8 * ((i * 0.618034) % 1)));
+      const y = Math.round(1080 * (0.1 + 0.8 * ((i * 0.414214) % 1)));
+      await sleep(40 + (i % 11));
+      const t0 = performance.now();
+      await viewerDesktop.input.moveMouse(x, y);
+      const end = t0 + timeoutMs;
+      let hit: Arrival | undefined;
+      while (!hit && performance.now() < end) {
+        hit = arrivals.find((e) => e.at >= t0 && Math.abs(e.x - x) <= 1 && Math.abs(e.y - y) <= 1);
+        if (!hit) await sleep(0.5);
+      }
+      if (hit) latencies.push(hit.at - t0);
+      else missed++;
+    }
+    return { moves: latencies, missed };
+  } finally {
+    await observer.close().catch(() => {});
+  }
+}
