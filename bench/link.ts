@@ -110,6 +110,19 @@ async function videoOver(host: Machine, viewer: Machine, ms: number) {
 }
 
 /** What a 30 fps animation or the text pages gave on the viewer's screen. */
+/** Where a frame's time went, per frame over the stretch: encode, pacer, jitter buffer, decode. */
+function stageFigures(prefix: string, totals: MotionFigures['totals']) {
+  if (!totals) return;
+  const [before, after] = totals;
+  const d = (key: string) => (after[key] ?? 0) - (before[key] ?? 0);
+  const per = (seconds: string, count: string) => round((d(seconds) / Math.max(1, d(count))) * 1000, 1);
+  figure(`${prefix}_encode`, per('totalEncodeTime', 'framesEncoded'), 'ms');
+  figure(`${prefix}_pacer`, per('totalPacketSendDelay', 'packetsSent'), 'ms');
+  figure(`${prefix}_jitter_buffer`, per('jitterBufferDelay', 'jitterBufferEmittedCount'), 'ms');
+  figure(`${prefix}_decode`, per('totalDecodeTime', 'framesDecoded'), 'ms');
+  figure(`${prefix}_sent_fps`, round((d('framesEncoded') * 1000) / Math.max(1, d('at')), 1), 'fps');
+}
+
 function motionFigures(prefix: string, motion: MotionFigures, withHeight: boolean) {
   figure(`${prefix}_fps`, round(motion.fps, 1), 'fps');
   figure(`${prefix}_latency_p50`, round(motion.latencyP50, 0), 'ms');
@@ -117,11 +130,13 @@ function motionFigures(prefix: string, motion: MotionFigures, withHeight: boolea
   figure(`${prefix}_wire`, round(motion.wireBitsPerSecond / 1e6, 2), 'Mbit/s');
   figure(`${prefix}_host_cpu`, round(motion.hostCpu, 0), '%');
   if (withHeight) figure(`${prefix}_height`, motion.height, 'px');
+  stageFigures(prefix, motion.totals);
 }
 
 function screenFigures(prefix: string, screen: ScreenFigures, withHeight: boolean) {
   figure(`${prefix}_flip_p50`, round(nearestRankPercentile(screen.flips, 50), 0), 'ms');
   figure(`${prefix}_flip_p95`, round(nearestRankPercentile(screen.flips, 95), 0), 'ms');
+  stageFigures(`${prefix}_flip`, screen.flipTotals);
   motionFigures(`${prefix}_anim`, screen.anim, withHeight);
   motionFigures(`${prefix}_text`, screen.text, withHeight);
   figure(
@@ -141,6 +156,23 @@ async function stage<T>(what: string, run: () => Promise<T>): Promise<T | undefi
   }
 }
 
+/** The sender's totals from the host's page and the receiver's from the viewer's, as one record. */
+async function pathTotals(host: Machine, viewer: Machine): Promise<Record<string, number>> {
+  const [sent, received] = await Promise.all([videoStats(host.page), videoStats(viewer.page)]);
+  if (!sent || !received) return {};
+  return {
+    at: received.at,
+    totalEncodeTime: sent.totalEncodeTime,
+    framesEncoded: sent.framesEncoded,
+    totalPacketSendDelay: sent.totalPacketSendDelay,
+    packetsSent: sent.packetsSent,
+    jitterBufferDelay: received.jitterBufferDelay,
+    jitterBufferEmittedCount: received.jitterBufferEmittedCount,
+    totalDecodeTime: received.totalDecodeTime,
+    framesDecoded: received.framesDecoded,
+  };
+}
+
 const settleFor = (rtt: number) => Math.max(600, 400 + 4 * rtt);
 
 async function measureOurScreen(prefix: string, machines: TwoMachines, net: LinkNet, rtt: number, flips: number) {
@@ -154,6 +186,7 @@ async function measureOurScreen(prefix: string, machines: TwoMachines, net: Link
       flips,
       settleMs: settleFor(rtt),
       receivedHeight: async () => (await videoStats(b.page))?.frameHeight ?? 0,
+      totals: () => pathTotals(a, b),
     }),
   );
   if (screen) screenFigures(prefix, screen, true);

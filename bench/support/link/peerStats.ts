@@ -23,6 +23,13 @@ export interface VideoStats {
   availableOutgoingBitrate: number;
   localCandidateType: string;
   protocol: string;
+  /** Running totals: seconds encoding, in the pacer, in the jitter buffer, decoding, and their counts. */
+  totalEncodeTime: number;
+  totalPacketSendDelay: number;
+  packetsSent: number;
+  jitterBufferDelay: number;
+  jitterBufferEmittedCount: number;
+  totalDecodeTime: number;
 }
 
 const READ = `async function () {
@@ -31,7 +38,9 @@ const READ = `async function () {
     (await pc.getStats()).forEach((entry) => byId.set(entry.id, entry));
     const out = { at: performance.timeOrigin + performance.now(), frameWidth: 0, frameHeight: 0, framesDecoded: 0,
       framesEncoded: 0, bytes: 0, jitterBufferMs: 0, freezeCount: 0, totalFreezesMs: 0, qualityLimitationReason: '',
-      targetBitrate: 0, roundTripMs: NaN, availableOutgoingBitrate: NaN, localCandidateType: '', protocol: '' };
+      targetBitrate: 0, roundTripMs: NaN, availableOutgoingBitrate: NaN, localCandidateType: '', protocol: '',
+      totalEncodeTime: 0, totalPacketSendDelay: 0, packetsSent: 0, jitterBufferDelay: 0, jitterBufferEmittedCount: 0,
+      totalDecodeTime: 0 };
     let video = false;
     for (const s of byId.values()) {
       if (s.kind !== 'video') continue;
@@ -41,11 +50,15 @@ const READ = `async function () {
         out.framesDecoded = s.framesDecoded || 0; out.bytes = s.bytesReceived || 0;
         out.jitterBufferMs = s.jitterBufferEmittedCount ? (1000 * s.jitterBufferDelay) / s.jitterBufferEmittedCount : 0;
         out.freezeCount = s.freezeCount || 0; out.totalFreezesMs = 1000 * (s.totalFreezesDuration || 0);
+        out.jitterBufferDelay = s.jitterBufferDelay || 0; out.jitterBufferEmittedCount = s.jitterBufferEmittedCount || 0;
+        out.totalDecodeTime = s.totalDecodeTime || 0;
       } else if (s.type === 'outbound-rtp') {
         video = true;
         out.frameWidth = s.frameWidth || 0; out.frameHeight = s.frameHeight || 0;
         out.framesEncoded = s.framesEncoded || 0; out.bytes = s.bytesSent || 0;
         out.qualityLimitationReason = s.qualityLimitationReason || ''; out.targetBitrate = s.targetBitrate || 0;
+        out.totalEncodeTime = s.totalEncodeTime || 0; out.totalPacketSendDelay = s.totalPacketSendDelay || 0;
+        out.packetsSent = s.packetsSent || 0;
       }
     }
     for (const s of byId.values()) {

@@ -26,10 +26,14 @@ export interface MotionFigures {
   hostCpu: number;
   /** The received picture's height at the end, when the viewer can tell (0 when not). */
   height: number;
+  /** `ScreenRunOptions.totals` read as the measured stretch began and as it ended. */
+  totals?: [Record<string, number>, Record<string, number>];
 }
 
 export interface ScreenFigures {
   flips: number[];
+  /** `ScreenRunOptions.totals` before and after the flips. */
+  flipTotals?: [Record<string, number>, Record<string, number>];
   anim: MotionFigures;
   text: MotionFigures;
 }
@@ -45,6 +49,8 @@ export interface ScreenRunOptions {
   /** How long a change needs at most to show: the flips wait this long when the picture is sought. */
   settleMs: number;
   receivedHeight?: () => Promise<number>;
+  /** Running totals (statistics) to difference over each measured stretch. */
+  totals?: () => Promise<Record<string, number>>;
 }
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
@@ -70,6 +76,7 @@ export async function measureScreen(options: ScreenRunOptions): Promise<ScreenFi
   const patch = await ColourPatch.open(options.hostDisplay, { x: 0, y: 0, width: 1920, height: 1080 }, 0x000000);
   let box: Box;
   let flips: number[];
+  let flipTotals: ScreenFigures['flipTotals'];
   try {
     box = await locatePicture(
       options.viewerDisplay,
@@ -80,7 +87,10 @@ export async function measureScreen(options: ScreenRunOptions): Promise<ScreenFi
     const watch = await PixelWatch.start(options.viewerDisplay, pointIn(box, 0.25, 0.25));
     try {
       await sleep(1500);
+      const before = await options.totals?.();
       flips = flipLatencies(await measureScreenFlips(patch, watch, options.flips));
+      const after = await options.totals?.();
+      if (before && after) flipTotals = [before, after];
     } finally {
       watch.stop();
     }
@@ -89,7 +99,7 @@ export async function measureScreen(options: ScreenRunOptions): Promise<ScreenFi
   }
   const anim = await measureMotion(options, box, undefined, 10_000);
   const text = await measureMotion(options, box, TEXT_SCROLLER, 6000);
-  return { flips, anim, text };
+  return { flips, flipTotals, anim, text };
 }
 
 async function measureMotion(
@@ -104,7 +114,9 @@ async function measureMotion(
     await sleep(3000);
     const from = monotonicMs();
     const bytesBefore = await linkTxBytes(options.host);
+    const totalsBefore = await options.totals?.();
     const cpu = await cpuPercent({ host: options.hostPids }, ms);
+    const totalsAfter = await options.totals?.();
     const bytesAfter = await linkTxBytes(options.host);
     const to = monotonicMs();
     const figures = animationFigures(animation, watch, from, to);
@@ -118,6 +130,7 @@ async function measureMotion(
       wireBitsPerSecond: ((bytesAfter - bytesBefore) * 8 * 1000) / (to - from),
       hostCpu: cpu.host,
       height: (await options.receivedHeight?.()) ?? 0,
+      totals: totalsBefore && totalsAfter ? [totalsBefore, totalsAfter] : undefined,
     };
   } finally {
     watch.stop();
