@@ -152,6 +152,10 @@ describe('LinkAdapter', () => {
     pc.entries = pathWith(3 * Mbit, 0.03);
     for (let i = 0; i < 3; i++) await turn(timers);
     expect(video.parameters.degradationPreference).toBe('maintain-framerate');
+    // On a near link a preference set from elsewhere (a comparison run, say) stays.
+    video.parameters.degradationPreference = 'maintain-resolution';
+    for (let i = 0; i < 3; i++) await turn(timers);
+    expect(video.parameters.degradationPreference).toBe('maintain-resolution');
     adapter.stop();
   });
 

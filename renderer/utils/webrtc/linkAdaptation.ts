@@ -108,11 +108,14 @@ export async function readLink(pc: Pick<RTCPeerConnection, 'getStats'>): Promise
   return { estimate: pair?.estimate, roundTripMs: pair?.roundTripMs };
 }
 
-/** Moves each video sender's ceiling after the estimate and sets the preference the link calls for. */
+/**
+ * Moves each video sender's ceiling after the estimate and, when `preference` is given, sets it;
+ * without one the sender keeps whatever preference it has.
+ */
 function applyToSenders(
   pc: AdaptedConnection,
   estimate: number | undefined,
-  preference: RTCDegradationPreference,
+  preference: RTCDegradationPreference | undefined,
 ): void {
   for (const sender of pc.getSenders()) {
     if (sender.track?.kind !== 'video') continue;
@@ -120,10 +123,10 @@ function applyToSenders(
     const first = parameters.encodings?.[0];
     if (!first) continue;
     const ceiling = nextCeiling(first.maxBitrate, estimate);
-    const preferenceChanges = parameters.degradationPreference !== preference;
+    const preferenceChanges = preference !== undefined && parameters.degradationPreference !== preference;
     if (ceiling === undefined && !preferenceChanges) continue;
     if (ceiling !== undefined) first.maxBitrate = ceiling;
-    parameters.degradationPreference = preference;
+    if (preference !== undefined) parameters.degradationPreference = preference;
     sender.setParameters(parameters).catch(() => undefined);
   }
 }
@@ -162,10 +165,12 @@ export class LinkAdapter {
   private async turn(): Promise<void> {
     try {
       const reading = await readLink(this.pc);
+      const wasFarAndThin = this.judge.farAndThin;
       const farAndThin = this.judge.take(reading);
-      if (this.running && (reading.estimate !== undefined || farAndThin)) {
-        applyToSenders(this.pc, reading.estimate, preferenceFor(farAndThin));
-      }
+      // The preference is the link's only while it is far and thin, and handed back once when
+      // that ends; otherwise it stays whatever the sender was given.
+      const preference = farAndThin || wasFarAndThin ? preferenceFor(farAndThin) : undefined;
+      if (this.running) applyToSenders(this.pc, reading.estimate, preference);
     } catch {
       // A closed or failing connection has no reading this turn.
     }
