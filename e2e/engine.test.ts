@@ -17,6 +17,7 @@ import {
 } from './fixtures/engine/peers.js';
 import type { HarnessOptions } from './fixtures/engine/harness.js';
 import { insideTestNetns } from './support/testNetns.js';
+import { CEILING_CAP, CEILING_FLOOR } from '../renderer/utils/webrtc/linkAdaptation.js';
 
 const inNetns = insideTestNetns('e2e/engine', 'e2e/engine');
 
@@ -188,12 +189,10 @@ describe.skipIf(!inNetns).each([
 
     const [parameters] = await host.page.evaluate(() => window.harness.senderParameters());
     expect(parameters.degradationPreference).toBe('maintain-framerate');
-    expect(parameters.encodings[0]).toMatchObject({
-      maxBitrate: 4_000_000,
-      maxFramerate: 60,
-      networkPriority: 'high',
-      priority: 'high',
-    });
+    expect(parameters.encodings[0]).toMatchObject({ maxFramerate: 60, networkPriority: 'high', priority: 'high' });
+    // The tuning's 4 Mbit/s, or more once the ceiling has followed the link's estimate.
+    expect(parameters.encodings[0].maxBitrate).toBeGreaterThanOrEqual(CEILING_FLOOR);
+    expect(parameters.encodings[0].maxBitrate).toBeLessThanOrEqual(CEILING_CAP);
 
     // The mouse channel may lose a record by design; a few tries rule out a lost first one.
     for (let i = 0; i < 5; i++) {

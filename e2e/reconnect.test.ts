@@ -16,6 +16,7 @@ import {
   type RestartableDeployment,
 } from '../server/testing/deployments.js';
 import { tempConfigHome } from './support/hostApp.js';
+import { startLinkNet } from './support/linkNet.js';
 import {
   frameTimes,
   markRecord,
@@ -100,8 +101,12 @@ describe.skipIf(!inNetns)('a session through a kill -9 and restart of the servic
   let third: Machine | undefined;
 
   beforeAll(async () => {
-    deployment = await startRestartable();
-    machines = await startTwoMachines({ service: deployment, recordPageErrors: true });
+    const net = await startLinkNet('lan');
+    deployment = await startRestartable({ OSTREL_SERVICE_HOST: net.serviceAddress }).catch(async (error: unknown) => {
+      await net.close();
+      throw error;
+    });
+    machines = await startTwoMachines({ service: deployment, link: net, recordPageErrors: true });
   });
 
   afterAll(async () => {
@@ -163,8 +168,9 @@ describe.skipIf(!inNetns)('a signalling socket cut by the service within the gra
 
   beforeAll(async () => {
     // Far longer than any step here: a place that was not taken back would still be held.
-    service = await startInProcess({ OSTREL_RECONNECT_GRACE_MS: '120000' });
-    machines = await startTwoMachines({ service, recordPageErrors: true });
+    const net = await startLinkNet('lan');
+    service = await startInProcess({ OSTREL_RECONNECT_GRACE_MS: '120000', OSTREL_SERVICE_HOST: net.serviceAddress });
+    machines = await startTwoMachines({ service, link: net, recordPageErrors: true });
     const { a, b } = machines;
     patch = await ColourPatch.open(a.xvfb.display, PATCH, MAGENTA);
     await connectAndAccept(b, a);

@@ -7,7 +7,7 @@ cd "$(dirname "$0")/.."
 purpose="${1:-start}"
 
 start_packages=(chromium zenity xclip xdg-user-dirs xdg-utils)
-test_packages=(chromium zenity xclip xdg-user-dirs xdg-utils procps xvfb xdotool x11-utils openbox redis-server postgresql coturn iproute2 util-linux)
+test_packages=(chromium zenity xclip xdg-user-dirs xdg-utils procps xvfb xdotool x11-utils openbox redis-server postgresql coturn iproute2 util-linux vde2 nftables iputils-ping tigervnc-scraping-server tigervnc-viewer)
 
 if [ "$purpose" = test ]; then wanted=("${test_packages[@]}"); else wanted=("${start_packages[@]}"); fi
 

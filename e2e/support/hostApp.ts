@@ -4,6 +4,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import type { NetMachine } from './linkNet.js';
 
 const REPO_ROOT = join(import.meta.dirname, '..', '..');
 const HOST_ENTRY = join(REPO_ROOT, 'main', 'index.ts');
@@ -67,6 +68,8 @@ export async function startHostApp(options: {
   devServerPort?: number;
   /** Runs the host process as this user (through runuser), its config folder handed over and as HOME. */
   user?: string;
+  /** Runs it inside this machine's network namespace; its DevTools port is forwarded here. */
+  netns?: NetMachine;
 }): Promise<HostApp> {
   const debugPort = await freePort();
   let out = '';
@@ -92,7 +95,8 @@ export async function startHostApp(options: {
     args.unshift('-u', options.user, '--', 'env', `HOME=${options.configHome}`, process.execPath);
     command = 'runuser';
   }
-  const proc = spawn(command, args, { env, cwd: REPO_ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
+  const launch = options.netns ? options.netns.wrap(command, args) : { command, args };
+  const proc = spawn(launch.command, launch.args, { env, cwd: REPO_ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
   const appOrigin = options.devServerPort ? `http://127.0.0.1:${options.devServerPort}` : 'http://app.localhost';
   proc.stdout?.on('data', (d) => (out += String(d)));
   proc.stderr?.on('data', (d) => (out += String(d)));
@@ -103,6 +107,8 @@ export async function startHostApp(options: {
     if (Date.now() - started > 30_000) throw new Error(`host process did not start:\n${out}`);
     await new Promise((r) => setTimeout(r, 50));
   }
+  const forward = options.netns ? await options.netns.forwardPort(debugPort) : undefined;
+  void exited.then(() => forward?.close());
   return {
     proc,
     debugPort,

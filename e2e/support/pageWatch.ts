@@ -107,7 +107,7 @@ export async function markRecord(page: Page, name: string): Promise<MarkRecord> 
  * class, found through the debugging protocol: the page keeps its sockets and peer
  * connections out of reach of its own scripts.
  */
-async function withLiveObjects(page: Page, className: string, functionDeclaration: string): Promise<unknown> {
+export async function withLiveObjects(page: Page, className: string, functionDeclaration: string): Promise<unknown> {
   const cdp = await page.context().newCDPSession(page);
   try {
     const proto = await cdp.send('Runtime.evaluate', { expression: `${className}.prototype` });

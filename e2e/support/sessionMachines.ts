@@ -4,6 +4,8 @@
 import type { Browser, Page } from 'playwright-core';
 import { createAccount, startInProcess, type Account, type Deployment } from '../../server/testing/deployments.js';
 import { startHostApp, tempConfigHome, type HostApp } from './hostApp.js';
+import { startLinkNet, type LinkNet, type NetMachine } from './linkNet.js';
+import type { LinkProfileName } from './linkProfiles.js';
 import { buildPagesFor, signIn, waitFor } from './sessionScreen.js';
 import { startXvfb, type XvfbDisplay, type XvfbOptions } from './xvfb.js';
 
@@ -19,6 +21,8 @@ export interface Machine {
   console: string[];
   /** How many requests the page made to `MachineOptions.countRequestsTo` (0 when not asked). */
   requestsCounted: number;
+  /** The network namespace the machine runs in; the test's own when unset. */
+  netns?: NetMachine;
 }
 
 /** What a test watches on a machine's page beyond its console. */
@@ -38,8 +42,22 @@ export interface TwoMachinesOptions extends MachineOptions {
   names?: [AccountNames, AccountNames];
   /** A's and B's X screens; each is 1920 × 1080 in one piece unless given here. */
   screens?: { a?: ScreenLayout; b?: ScreenLayout };
-  /** A started service for the machines, closed with them; one in this process when unset. */
+  /**
+   * A started service for the machines, closed with them; one in this process when unset.
+   * With `link` it must listen on the link network's service address.
+   */
   service?: Deployment;
+  /**
+   * A and B each run in a network namespace of their own, A behind an emulated link of this
+   * profile (see linkNet.ts), or on a link started by the caller (closed with the machines).
+   * `'shared'` keeps both in the test's own namespace. Unset: `'lan'`, or `'shared'` with a
+   * `service` of the caller's (which listens where the caller chose).
+   */
+  link?: LinkProfileName | LinkNet | 'shared';
+  /** Settings of the service started here (not of a `service` given). */
+  serviceSettings?: Record<string, string>;
+  /** Extra build-time settings for the pages (ICE settings, say). */
+  pageSettings?: { iceServers?: string; iceTransportPolicy?: 'relay' | 'all' };
 }
 
 export interface ScreenLayout extends XvfbOptions {
@@ -48,12 +66,14 @@ export interface ScreenLayout extends XvfbOptions {
 }
 
 const DEFAULT_SCREEN: ScreenLayout = { width: 1920, height: 1080 };
-const startScreen = (layout: ScreenLayout = DEFAULT_SCREEN) => startXvfb(layout.width, layout.height, layout);
+const startScreen = (layout: ScreenLayout) => startXvfb(layout.width, layout.height, layout);
 
 type AccountNames = Parameters<typeof createAccount>[1];
 
 export interface TwoMachines {
   service: Deployment;
+  /** The link between A and B when the machines were asked for with `link`. */
+  net?: LinkNet;
   pagesDir: string;
   a: Machine;
   b: Machine;
@@ -74,6 +94,7 @@ export async function launchMachine(
   account: Account,
   pagesDir: string,
   options: MachineOptions = {},
+  netns?: NetMachine,
 ): Promise<Machine> {
   const app = await startHostApp({
     display: xvfb.display,
@@ -81,9 +102,10 @@ export async function launchMachine(
     pagesDir,
     user: options.user,
     env: options.env,
+    netns,
   });
   const { browser, page } = await app.connect();
-  const machine: Machine = { name, xvfb, home, app, browser, page, account, console: [], requestsCounted: 0 };
+  const machine: Machine = { name, xvfb, home, app, browser, page, account, console: [], requestsCounted: 0, netns };
   page.on('console', (message) => machine.console.push(`[${message.type()}] ${message.text()}`));
   if (options.recordPageErrors) page.on('pageerror', (error) => machine.console.push(`[pageerror] ${error.message}`));
   const counted = options.countRequestsTo;
@@ -103,25 +125,50 @@ export async function stopMachine(machine: Machine | undefined): Promise<void> {
 
 /** The service, the pages built for it, two displays and two signed-in machines, both hosting. */
 export async function startTwoMachines(options: TwoMachinesOptions = {}): Promise<TwoMachines> {
-  const service = options.service ?? (await startInProcess());
+  const link = options.link ?? (options.service ? 'shared' : 'lan');
+  const net = link === 'shared' ? undefined : typeof link === 'string' ? await startLinkNet(link) : link;
+  const service =
+    options.service ??
+    (await startInProcess({
+      ...(net ? { OSTREL_SERVICE_HOST: net.serviceAddress } : {}),
+      ...options.serviceSettings,
+    }));
   const [namesA, namesB] = options.names ?? [];
-  const [accountA, accountB] = await Promise.all([createAccount(service, namesA), createAccount(service, namesB)]);
-  const [pagesDir, xa, xb] = await Promise.all([
-    buildPagesFor({ apiUrl: service.apiUrl, wsUrl: service.wsUrl }),
-    startScreen(options.screens?.a),
-    startScreen(options.screens?.b),
-  ]);
-  const [a, b] = await Promise.all([
-    launchMachine('A', xa, tempConfigHome(), accountA, pagesDir, options),
-    launchMachine('B', xb, tempConfigHome(), accountB, pagesDir, options),
-  ]);
+  const started: { xvfb: XvfbDisplay[]; machines: Machine[] } = { xvfb: [], machines: [] };
+  const launch = async (name: string, account: Account, pagesDir: string, layout: ScreenLayout, netns?: NetMachine) => {
+    const xvfb = await startScreen({ ...layout, netns });
+    started.xvfb.push(xvfb);
+    const machine = await launchMachine(name, xvfb, tempConfigHome(), account, pagesDir, options, netns);
+    started.machines.push(machine);
+    return machine;
+  };
+  let a: Machine;
+  let b: Machine;
+  let pagesDir: string;
+  try {
+    const [accountA, accountB] = await Promise.all([createAccount(service, namesA), createAccount(service, namesB)]);
+    pagesDir = await buildPagesFor({ apiUrl: service.apiUrl, wsUrl: service.wsUrl, ...options.pageSettings });
+    [a, b] = await Promise.all([
+      launch('A', accountA, pagesDir, { ...DEFAULT_SCREEN, ...options.screens?.a }, net?.a),
+      launch('B', accountB, pagesDir, { ...DEFAULT_SCREEN, ...options.screens?.b }, net?.b),
+    ]);
+  } catch (error) {
+    // Whatever started goes again, so that a failed start leaves no display, app or link behind.
+    for (const machine of started.machines) await stopMachine(machine);
+    for (const xvfb of started.xvfb) await xvfb.stop();
+    await service.close();
+    await net?.close();
+    throw error;
+  }
   await Promise.all([waitUntilHosting(a), waitUntilHosting(b)]);
   const added: Machine[] = [];
   const machines: TwoMachines = {
     service,
+    net,
     pagesDir,
     a,
     b,
+    // A third machine runs in the test's own namespace, on the network beside the service.
     async addMachine(name) {
       const [account, xvfb] = await Promise.all([createAccount(service), startXvfb(1920, 1080)]);
       const machine = await launchMachine(name, xvfb, tempConfigHome(), account, pagesDir, options).catch(
@@ -136,7 +183,15 @@ export async function startTwoMachines(options: TwoMachinesOptions = {}): Promis
     },
     async relaunch(machine) {
       await stopMachine(machine);
-      const fresh = await launchMachine(machine.name, machine.xvfb, machine.home, machine.account, pagesDir, options);
+      const fresh = await launchMachine(
+        machine.name,
+        machine.xvfb,
+        machine.home,
+        machine.account,
+        pagesDir,
+        options,
+        machine.netns,
+      );
       if (machines.a === machine) machines.a = fresh;
       if (machines.b === machine) machines.b = fresh;
       await waitUntilHosting(fresh);
@@ -148,6 +203,7 @@ export async function startTwoMachines(options: TwoMachinesOptions = {}): Promis
         await machine.xvfb.stop();
       }
       await service.close();
+      await net?.close();
     },
   };
   return machines;

@@ -1,6 +1,7 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { promisify } from 'node:util';
+import type { NetMachine } from './linkNet.js';
 
 const execFileAsync = promisify(execFile);
 
@@ -30,6 +31,8 @@ export interface XvfbOptions {
    * the screen-wide monitor of that output gives way to them.
    */
   monitors?: MonitorLayout[];
+  /** Starts the server inside this machine's network namespace (its clients reach it through the socket file). */
+  netns?: NetMachine;
 }
 
 /** Where the display numbers of runs are spread, so that runs side by side seldom meet. */
@@ -56,7 +59,8 @@ export async function startXvfb(width = 1920, height = 1080, options: XvfbOption
     const args = [`:${num}`, '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp', '-ac', '+extension', 'RANDR'];
     // A server resets when its last client leaves, and a reset forgets the monitors defined by hand.
     if (monitors.length > 0) args.push('-noreset');
-    const proc = spawn('Xvfb', args, { stdio: 'ignore' });
+    const launch = options.netns ? options.netns.wrap('Xvfb', args) : { command: 'Xvfb', args };
+    const proc = spawn(launch.command, launch.args, { stdio: 'ignore' });
     const up = await waitForSocket(num, proc);
     if (!up) {
       proc.kill('SIGKILL');

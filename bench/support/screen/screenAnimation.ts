@@ -16,8 +16,9 @@ export class ScreenAnimation {
     this.ended = new Promise((done) => child.once('exit', () => done()));
   }
 
-  static async start(display: string, fps = 30): Promise<ScreenAnimation> {
-    const child = spawn(process.execPath, ['--import', 'tsx', ANIMATOR, display, String(fps)], {
+  /** `painter` is another script that paints and prints the way animator.ts does. */
+  static async start(display: string, fps = 30, painter = ANIMATOR): Promise<ScreenAnimation> {
+    const child = spawn(process.execPath, ['--import', 'tsx', painter, display, String(fps)], {
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     const animation = new ScreenAnimation(child);

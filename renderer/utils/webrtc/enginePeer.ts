@@ -41,11 +41,12 @@ import {
   type SendableFile,
   type SendFileAnswer,
 } from './fileTransfer';
-import { buildTimeIceSettings, buildTimeIceTransportPolicy, chooseIceServers, type IceSettings } from './iceServers';
+import { buildTimeIceSettings, chooseIceServers, chooseIceTransportPolicy, type IceSettings } from './iceServers';
 import { answerOffer, applyAnswer, applyCandidate, makeOffer } from './negotiation';
 import { isKeySequenceRecord, KEY_SEQUENCE_TYPE, parseKeySequence, type KeySequenceStep } from './keySequence';
 import { PathRecovery } from './pathRecovery';
 import { tuneVideoSenders } from './senderTuning';
+import { LinkAdapter } from './linkAdaptation';
 
 export abstract class EnginePeer extends EngineCallbacks {
   peerConnection: RTCPeerConnection | null = null;
@@ -67,6 +68,7 @@ export abstract class EnginePeer extends EngineCallbacks {
   protected viewOnly = false;
   protected readonly recovery: PathRecovery;
   protected readonly timers: EngineTimers;
+  private linkAdapter: LinkAdapter | null = null;
   protected readonly random: () => number;
   protected readonly logger: EngineLogger;
   /** Drops that are logged once per engine, so a stranger's flood costs one line. */
@@ -79,11 +81,11 @@ export abstract class EnginePeer extends EngineCallbacks {
   constructor(options: WebRTCManagerOptions) {
     super();
     this.iceSettings = options.iceSettings ?? buildTimeIceSettings();
-    this.iceTransportPolicy = options.iceTransportPolicy ?? buildTimeIceTransportPolicy();
     this.PeerConnectionImpl = options.RTCPeerConnection ?? globalThis.RTCPeerConnection;
     this.timers = options.timers ?? defaultTimers;
     this.random = options.random ?? Math.random;
     this.logger = options.logger ?? console;
+    this.iceTransportPolicy = options.iceTransportPolicy ?? chooseIceTransportPolicy(this.iceSettings, this.logger);
     this.recovery = new PathRecovery(this.timers, {
       restart: () => (this.isHost ? void this.restartIce() : undefined),
       lost: () => this.onPeerReconnecting?.(true),
@@ -168,7 +170,10 @@ export abstract class EnginePeer extends EngineCallbacks {
   private peerStateChanged(pc: RTCPeerConnection, state: ConnectionStateText): void {
     if (state === 'connected') {
       this.peerWasConnected = true;
-      if (this.isHost) tuneVideoSenders(pc.getSenders());
+      if (this.isHost) {
+        tuneVideoSenders(pc.getSenders());
+        this.followLink(pc);
+      }
       if (this.recovery.pathBack() && !this.isHost) return;
       this.onConnectionStateChange?.(state);
       return;
@@ -178,6 +183,13 @@ export abstract class EnginePeer extends EngineCallbacks {
     if (lost && recoverable) return this.recovery.pathLost(state === 'failed');
     if (lost && !this.isHost) this.onDisconnectionReason?.(CONNECTION_LOST_REASON);
     this.onConnectionStateChange?.(state);
+  }
+
+  /** The host's video ceiling follows the link of this connection from now on. */
+  private followLink(pc: RTCPeerConnection): void {
+    this.linkAdapter?.stop();
+    this.linkAdapter = new LinkAdapter(pc, this.timers);
+    this.linkAdapter.start();
   }
 
   protected async restartIce(): Promise<void> {
@@ -376,6 +388,8 @@ export abstract class EnginePeer extends EngineCallbacks {
 
   /** Builds the one peer connection; an old one is closed first. */
   setupPeerConnection(): void {
+    this.linkAdapter?.stop();
+    this.linkAdapter = null;
     this.peerConnection?.close();
     this.peerConnection = null;
     const configuration: RTCConfiguration = {
@@ -430,6 +444,8 @@ export abstract class EnginePeer extends EngineCallbacks {
 
   /** Closes the peer connection and its channels, releasing the senders first. */
   protected releasePeerConnection(): void {
+    this.linkAdapter?.stop();
+    this.linkAdapter = null;
     this.channels.closeAll(() => {
       const pc = this.peerConnection;
       if (!pc) return;

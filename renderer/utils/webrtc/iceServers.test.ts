@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { chooseIceServers, relayHostFromTurnUrl, type IceSettings } from './iceServers';
+import { chooseIceServers, chooseIceTransportPolicy, relayHostFromTurnUrl, type IceSettings } from './iceServers';
 import { RecordingLogger } from './testing/fakes';
 
 const STUN = 'stun:stun1.example.net:19302, stun:stun2.example.net:19302,stun:stun3.example.net:19302';
@@ -110,6 +110,22 @@ describe('chooseIceServers', () => {
     const text = logger.text();
     expect(text).toContain('turns:relay.example.net:443?transport=tcp');
     for (const secret of ['acct-7', 's3cr3t', 'fallback-user', 'fallback-secret']) expect(text).not.toContain(secret);
+  });
+});
+
+describe('chooseIceTransportPolicy', () => {
+  it.each([
+    [undefined, 'all', ''],
+    ['', 'all', ''],
+    ['all', 'all', ''],
+    [' relay ', 'relay', ''],
+    ['RELAY', 'all', 'ICE_TRANSPORT_POLICY'],
+    ['none', 'all', 'ICE_TRANSPORT_POLICY'],
+  ])('%j → %s', (value, policy, complaint) => {
+    const logger = new RecordingLogger();
+    expect(chooseIceTransportPolicy(settings({ ICE_TRANSPORT_POLICY: value }), logger)).toBe(policy);
+    if (complaint) expect(logger.text('error')).toContain(complaint);
+    else expect(logger.text('error')).toBe('');
   });
 });
 

@@ -9,6 +9,8 @@ export interface IceSettings {
   DEFAULT_TURN_HOST: string;
   DEFAULT_TURN_USERNAME: string;
   DEFAULT_TURN_CREDENTIAL: string;
+  /** "relay" keeps the peers to relay candidates (to measure or force the relay path); "all" or unset: every path. */
+  ICE_TRANSPORT_POLICY?: string;
 }
 
 export interface IceServerRecord {
@@ -36,16 +38,21 @@ export function buildTimeIceSettings(): IceSettings {
     DEFAULT_TURN_HOST: import.meta.env.DEFAULT_TURN_HOST ?? '',
     DEFAULT_TURN_USERNAME: import.meta.env.DEFAULT_TURN_USERNAME ?? '',
     DEFAULT_TURN_CREDENTIAL: import.meta.env.DEFAULT_TURN_CREDENTIAL ?? '',
+    ICE_TRANSPORT_POLICY: import.meta.env.ICE_TRANSPORT_POLICY ?? '',
   };
 }
 
-/**
- * `ICE_TRANSPORT_POLICY` "relay" keeps every call on the relays (a deployment that must
- * not show peers each other's addresses, or a test proving the relay carries the call);
- * anything else lets ICE take the best path it finds.
- */
-export function buildTimeIceTransportPolicy(): RTCIceTransportPolicy {
-  return (import.meta.env.ICE_TRANSPORT_POLICY ?? '').trim() === 'relay' ? 'relay' : 'all';
+/** The candidates the peer connection may use; a value it does not know keeps every path, with a log line. */
+export function chooseIceTransportPolicy(settings: IceSettings, logger: IceLogger): RTCIceTransportPolicy {
+  const value = (settings.ICE_TRANSPORT_POLICY ?? '').trim();
+  if (value === 'relay') {
+    logger.log('🔌 WEBRTC: relay candidates only');
+    return 'relay';
+  }
+  if (value !== '' && value !== 'all') {
+    logger.error('❌ WEBRTC: ICE_TRANSPORT_POLICY is neither "all" nor "relay"; using every path');
+  }
+  return 'all';
 }
 
 export function chooseIceServers(settings: IceSettings, logger: IceLogger): IceServerRecord[] {

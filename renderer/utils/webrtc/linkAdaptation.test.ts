@@ -1,0 +1,105 @@
+import { describe, expect, it } from 'vitest';
+import {
+  ADAPT_EVERY_MS,
+  CEILING_CAP,
+  CEILING_FLOOR,
+  LinkAdapter,
+  nextCeiling,
+  outgoingEstimate,
+} from './linkAdaptation';
+import { FakeSender, FakeTimers, FakeTrack } from './testing/fakes';
+
+const Mbit = 1_000_000;
+
+describe('nextCeiling', () => {
+  it.each([
+    ['no estimate yet', 4 * Mbit, undefined, undefined],
+    ['a nonsense estimate', 4 * Mbit, Number.NaN, undefined],
+    ['a zero estimate', 4 * Mbit, 0, undefined],
+    ['an estimate pressing on the ceiling: doubles it', 4 * Mbit, 3.9 * Mbit, 7.8 * Mbit],
+    ['a broad link: held at the cap', 8 * Mbit, 40 * Mbit, CEILING_CAP],
+    ['a thin link: never below the floor', 8 * Mbit, 1 * Mbit, CEILING_FLOOR],
+    ['a change under 15 %: left alone', 8 * Mbit, 4.4 * Mbit, undefined],
+    ['a sender without a ceiling gets one', undefined, 3 * Mbit, 6 * Mbit],
+  ])('%s', (_, current, estimate, expected) => {
+    expect(nextCeiling(current, estimate)).toBe(expected);
+  });
+});
+
+/** A connection whose report carries the given entries, with one video and one audio sender. */
+function connection(entries: Array<Record<string, unknown>>) {
+  const video = new FakeSender(new FakeTrack('video'), [{ maxBitrate: CEILING_FLOOR, maxFramerate: 30 }]);
+  const audio = new FakeSender(new FakeTrack('audio'), [{}]);
+  const pc = {
+    entries,
+    failing: false,
+    getStats(): Promise<RTCStatsReport> {
+      if (pc.failing) return Promise.reject(new Error('closed'));
+      return Promise.resolve(new Map(pc.entries.map((e) => [String(e.id), e])) as unknown as RTCStatsReport);
+    },
+    getSenders: () => [video, audio] as unknown as RTCRtpSender[],
+  };
+  return { pc, video, audio };
+}
+
+const pathWith = (estimate: number | undefined) => [
+  { id: 'T1', type: 'transport', selectedCandidatePairId: 'P2' },
+  { id: 'P1', type: 'candidate-pair', nominated: true, state: 'succeeded', availableOutgoingBitrate: 1 },
+  { id: 'P2', type: 'candidate-pair', nominated: true, state: 'succeeded', availableOutgoingBitrate: estimate },
+];
+
+/** Lets the adapter's turn (a timer, then the stats promise) run to its end. */
+async function turn(timers: FakeTimers): Promise<void> {
+  timers.advance(ADAPT_EVERY_MS);
+  for (let i = 0; i < 5; i++) await Promise.resolve();
+}
+
+describe('outgoingEstimate', () => {
+  it('reads the selected pair, falls back to a nominated one, and has none without a number', async () => {
+    expect(await outgoingEstimate(connection(pathWith(9 * Mbit)).pc)).toBe(9 * Mbit);
+    expect(await outgoingEstimate(connection(pathWith(9 * Mbit).slice(1)).pc)).toBe(1);
+    expect(await outgoingEstimate(connection(pathWith(undefined)).pc)).toBeUndefined();
+    expect(await outgoingEstimate(connection([{ id: 'x', type: 'transport', selectedCandidatePairId: 7 }]).pc)).toBe(
+      undefined,
+    );
+  });
+});
+
+describe('LinkAdapter', () => {
+  it('climbs with the estimate on the video sender alone, keeping its other values, and stops when told', async () => {
+    const timers = new FakeTimers();
+    const { pc, video, audio } = connection(pathWith(3.9 * Mbit));
+    const adapter = new LinkAdapter(pc, timers);
+    adapter.start();
+    await turn(timers);
+    expect(video.parameters.encodings[0]).toEqual({ maxBitrate: 7.8 * Mbit, maxFramerate: 30 });
+    pc.entries = pathWith(7.5 * Mbit);
+    await turn(timers);
+    expect(video.parameters.encodings[0].maxBitrate).toBe(15 * Mbit);
+    expect(audio.applied).toEqual([]);
+
+    adapter.stop();
+    pc.entries = pathWith(1 * Mbit);
+    await turn(timers);
+    expect(video.parameters.encodings[0].maxBitrate).toBe(15 * Mbit);
+    expect(timers.count).toBe(0);
+  });
+
+  it('rides through a failing reading and a refused setting, and tries again next turn', async () => {
+    const timers = new FakeTimers();
+    const { pc, video } = connection(pathWith(6 * Mbit));
+    const adapter = new LinkAdapter(pc, timers);
+    adapter.start();
+    pc.failing = true;
+    await turn(timers);
+    expect(video.applied).toEqual([]);
+    pc.failing = false;
+    video.refuse = true;
+    await turn(timers);
+    expect(video.parameters.encodings[0].maxBitrate).toBe(CEILING_FLOOR);
+    video.refuse = false;
+    await turn(timers);
+    expect(video.parameters.encodings[0].maxBitrate).toBe(12 * Mbit);
+    adapter.stop();
+  });
+});
