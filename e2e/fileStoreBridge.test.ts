@@ -114,7 +114,7 @@ describe('streamed receive over the bridge', () => {
     const size = 40_000_017;
     const outcome = await send('nested/dir/big.bin', size, { perCall: 4 });
     expect(outcome.failures).toEqual([]);
-    expect(outcome.end).toEqual({ success: true, path: join(received, 'nested', 'dir', 'big.bin') });
+    expect(outcome.end).toEqual({ success: true, path: join(received, 'nested', 'dir', 'big.bin'), size });
     const expected = createHash('sha256');
     for (let i = 0; i * FILE_PIECE_BYTES < size; i++) {
       expected.update(pieceBytes(i, Math.min(FILE_PIECE_BYTES, size - i * FILE_PIECE_BYTES)));
