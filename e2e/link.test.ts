@@ -139,9 +139,10 @@ describe.skipIf(!inNetns)('a 10 s cut of the broadband link in mid-session', () 
       30_000,
       'the viewer’s note shown and gone',
     );
-    const framesAfter = await frameTimes(b.page, Date.now());
-    await new Promise((r) => setTimeout(r, 1000));
-    expect((await frameTimes(b.page, Date.now() - 1000)).length).toBeGreaterThan(framesAfter.length);
+    // The picture flows again: a change on A after the cut reaches B (a still screen sends
+    // about a frame a second, so counting frames would not tell).
+    await patch.paint(0x0000ff);
+    await seesPatch(b, 0x0000ff, 'a change after the cut');
     await remoteHeading(b.page).waitFor({ timeout: 5000 });
     const during = await frameTimes(b.page, cutAt + 1000);
     expect(during.filter((t) => t < healedAt - 500)).toHaveLength(0);
