@@ -140,7 +140,7 @@ describe.skipIf(!inNetns)('a 10 s cut of the broadband link in mid-session', () 
       'the viewer’s note shown and gone',
     );
     // The picture flows again: a change on A after the cut reaches B (a still screen sends
-    // about a frame a second, so counting frames would not tell).
+    // only a few frames a second, so counting frames would not tell).
     await patch.paint(0x0000ff);
     await seesPatch(b, 0x0000ff, 'a change after the cut');
     await remoteHeading(b.page).waitFor({ timeout: 5000 });

@@ -111,7 +111,7 @@ describe.skipIf(!inNetns)('session screen between two app instances', () => {
         'the picture back in the windowed view',
       );
 
-      // A still screen sends next to nothing (about a frame a second, against 30 before),
+      // A still screen sends next to nothing (about four frames a second, against 30 before),
       // and the first change after the stillness still comes through.
       await b.page.waitForTimeout(1500);
       const decoded = () =>
@@ -122,7 +122,7 @@ describe.skipIf(!inNetns)('session screen between two app instances', () => {
         );
       const stillFrom = await decoded();
       await b.page.waitForTimeout(3000);
-      expect((await decoded()) - stillFrom).toBeLessThan(15);
+      expect((await decoded()) - stillFrom).toBeLessThan(30);
       await patch.paint(MAGENTA);
       await waitFor(
         () => pictureColourAt(b.page, PATCH_CENTRE.fx, PATCH_CENTRE.fy),
