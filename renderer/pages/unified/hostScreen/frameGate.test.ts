@@ -24,7 +24,8 @@ describe('FrameGatePolicy', () => {
     const during = passedFrames(policy, 5001, ACTIVE_AFTER_CHANGE_MS - 1);
     expect(during).toHaveLength(Math.ceil((ACTIVE_AFTER_CHANGE_MS - 1) / 33));
     const after = passedFrames(policy, 5000 + ACTIVE_AFTER_CHANGE_MS + 1, 2000);
-    expect(after.length).toBeLessThanOrEqual(2);
+    // Back to the still pace: a frame per keep-alive interval, not one per captured frame.
+    expect(after.length).toBeLessThanOrEqual(Math.ceil(2000 / KEEP_ALIVE_MS) + 1);
   });
 
   it('a frame sent out of turn counts as the last one sent', () => {
