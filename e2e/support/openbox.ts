@@ -102,11 +102,20 @@ export class Openbox {
    */
   async roundTrip(): Promise<void> {
     const desktops = String(++this.rounds);
-    await execFileAsync('xdotool', ['set_num_desktops', desktops], { env: this.env() });
-    await this.waitUntil(
-      async () => (await this.rootProperty('_NET_NUMBER_OF_DESKTOPS')).trim().endsWith(`= ${desktops}`),
-      'openbox to answer',
-    );
+    const ask = () => execFileAsync('xdotool', ['set_num_desktops', desktops], { env: this.env() });
+    await ask();
+    let askedAt = Date.now();
+    await this.waitUntil(async () => {
+      if ((await this.rootProperty('_NET_NUMBER_OF_DESKTOPS')).trim().endsWith(`= ${desktops}`)) return true;
+      // The request is a message to the root window, and the X server drops such a message when
+      // no client listens for it yet: one sent while openbox is still starting is lost, not late.
+      // Asking again for the same count is harmless once it listens.
+      if (Date.now() - askedAt > 500) {
+        await ask();
+        askedAt = Date.now();
+      }
+      return false;
+    }, 'openbox to answer');
   }
 
   private async rootProperty(name: string): Promise<string> {
