@@ -4,8 +4,8 @@
 // pixel tells which page it shows. Prints "MS FRAME" per frame as the animator does.
 // Usage: tsx textScroller.ts DISPLAY FPS
 import { XSession } from '../../../main/platform/x11/session.js';
-import { monotonicMs } from '../screen/clock.js';
-import { MARK_SIZE, markColour } from '../screen/frameMarks.js';
+import { paintMarkedFrames } from '../screen/frameLoop.js';
+import { MARK_SIZE } from '../screen/frameMarks.js';
 
 const [display, fpsArg] = process.argv.slice(2);
 const fps = Number(fpsArg ?? 30);
@@ -41,16 +41,7 @@ async function main(): Promise<void> {
   await session.sync();
   const lines = Math.floor(height / LINE_HEIGHT);
   const chars = Math.floor(width / CHAR_WIDTH);
-  const start = monotonicMs();
-  let frame = 0;
-  let stopping = false;
-  process.once('SIGTERM', () => (stopping = true));
-  process.stdout.write('ready\n');
-  while (!stopping) {
-    const due = start + (frame * 1000) / fps;
-    const wait = due - monotonicMs();
-    if (wait > 0) await new Promise((r) => setTimeout(r, wait));
-    const at = monotonicMs();
+  await paintMarkedFrames(session, { wid, markGc: mark }, fps, (frame) => {
     for (let i = 0; i < lines; i++) {
       const y = (i + 1) * LINE_HEIGHT - 3;
       // Lines beside the mark start right of it, so the mark stays one colour.
@@ -60,12 +51,7 @@ async function main(): Promise<void> {
         session.send('ImageText8', wid, text, c * CHAR_WIDTH, y, content.slice(c, c + RUN));
       }
     }
-    session.send('ChangeGC', mark, { foreground: markColour(frame) });
-    session.send('PolyFillRectangle', wid, mark, [0, 0, MARK_SIZE, MARK_SIZE]);
-    process.stdout.write(`${at.toFixed(3)} ${frame}\n`);
-    await session.sync();
-    frame++;
-  }
+  });
   process.exit(0);
 }
 

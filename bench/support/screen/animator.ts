@@ -4,8 +4,7 @@
 // stops on SIGTERM, leaving its last frame on screen until the window goes.
 // Usage: tsx animator.ts DISPLAY FPS
 import { XSession } from '../../../main/platform/x11/session.js';
-import { monotonicMs } from './clock.js';
-import { MARK_SIZE, markColour } from './frameMarks.js';
+import { paintMarkedFrames } from './frameLoop.js';
 
 const Z_PIXMAP = 2;
 const [display, fpsArg] = process.argv.slice(2);
@@ -60,23 +59,9 @@ async function main(): Promise<void> {
   session.send('CreateWindow', wid, root, 0, 0, width, height, 0, 0, 1, 0, { backgroundPixel: 0, overrideRedirect: 1 });
   session.send('MapWindow', wid);
   await session.sync();
-  const start = monotonicMs();
-  let frame = 0;
-  let stopping = false;
-  process.once('SIGTERM', () => (stopping = true));
-  process.stdout.write('ready\n');
-  while (!stopping) {
-    const due = start + (frame * 1000) / fps;
-    const wait = due - monotonicMs();
-    if (wait > 0) await new Promise((r) => setTimeout(r, wait));
-    const at = monotonicMs();
-    session.send('CopyArea', pixmap, wid, gc, (frame * STEP_PX) % width, 0, 0, 0, width, height);
-    session.send('ChangeGC', gc, { foreground: markColour(frame) });
-    session.send('PolyFillRectangle', wid, gc, [0, 0, MARK_SIZE, MARK_SIZE]);
-    process.stdout.write(`${at.toFixed(3)} ${frame}\n`);
-    await session.sync();
-    frame++;
-  }
+  await paintMarkedFrames(session, { wid, markGc: gc }, fps, (frame) =>
+    session.send('CopyArea', pixmap, wid, gc, (frame * STEP_PX) % width, 0, 0, 0, width, height),
+  );
   process.exit(0);
 }
 
