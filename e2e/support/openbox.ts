@@ -27,6 +27,8 @@ function configuration(altTab: boolean): string {
 export class Openbox {
   /** Each round trip asks for a number of desktops never asked for before (the configuration says 1). */
   private rounds = 1;
+  /** What openbox said on its error stream lately, for a failure's message. */
+  private messages = '';
 
   private constructor(
     private readonly display: string,
@@ -39,9 +41,12 @@ export class Openbox {
     writeFileSync(configFile, configuration(options.altTab ?? false));
     const proc = spawn('openbox', ['--sm-disable', '--config-file', configFile], {
       env: { ...process.env, DISPLAY: display },
-      stdio: 'ignore',
+      stdio: ['ignore', 'ignore', 'pipe'],
     });
     const wm = new Openbox(display, configFile, proc);
+    proc.stderr?.on('data', (chunk: Buffer) => {
+      wm.messages = (wm.messages + chunk.toString()).slice(-2000);
+    });
     try {
       await wm.waitUntil(
         async () => (await wm.rootProperty('_NET_SUPPORTING_WM_CHECK')).includes('window id'),
@@ -129,7 +134,9 @@ export class Openbox {
   private async waitUntil(test: () => Promise<boolean>, what: string): Promise<void> {
     const end = Date.now() + 10_000;
     while (!(await test())) {
-      if (this.proc.exitCode !== null) throw new Error(`openbox ended while waiting for ${what}`);
+      if (this.proc.exitCode !== null) {
+        throw new Error(`openbox ended while waiting for ${what}: ${this.messages.trim() || 'it said nothing'}`);
+      }
       if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
       await new Promise((r) => setTimeout(r, 50));
     }

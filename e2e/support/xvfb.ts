@@ -56,9 +56,21 @@ export async function startXvfb(width = 1920, height = 1080, options: XvfbOption
       reservation.release();
       continue;
     }
-    const args = [`:${num}`, '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp', '-ac', '+extension', 'RANDR'];
-    // A server resets when its last client leaves, and a reset forgets the monitors defined by hand.
-    if (monitors.length > 0) args.push('-noreset');
+    // No reset: by default a server resets each time its last client leaves, and refuses the
+    // clients that connect meanwhile (a window manager starting while a test's xprop quits
+    // would fail to open the display); a reset would also forget the monitors defined by hand.
+    const args = [
+      `:${num}`,
+      '-screen',
+      '0',
+      `${width}x${height}x24`,
+      '-nolisten',
+      'tcp',
+      '-ac',
+      '+extension',
+      'RANDR',
+      '-noreset',
+    ];
     const launch = options.netns ? options.netns.wrap('Xvfb', args) : { command: 'Xvfb', args };
     const proc = spawn(launch.command, launch.args, { stdio: 'ignore' });
     const up = await waitForSocket(num, proc);
