@@ -2,8 +2,7 @@
 // frames at its full pace whether or not anything moved; the host process says when the
 // desktop drew or the pointer moved, and only then (and for a while after, so that the
 // encoder refines the still picture to full quality) do frames go on. A still screen sends
-// four frames a second, which keeps the stream alive and costs next to nothing; the capture
-// itself is slowed to that pace meanwhile and brought back up at the first change.
+// four frames a second, which keeps the stream alive and costs next to nothing.
 import { CAPTURE_CONTENT_HINT } from '../screenCapture';
 
 /** Frames keep flowing this long after the last change: the encoder's time to sharpen a still picture. */
@@ -14,11 +13,6 @@ export const ACTIVE_AFTER_CHANGE_MS = 1000;
  * viewer waits for a whole picture again (a frame a second made a 10 s cut take 3 s to heal).
  */
 export const KEEP_ALIVE_MS = 250;
-/**
- * A still frame goes on this much before its keep-alive interval is up: a capture slowed to the
- * keep-alive pace delivers its frames a little early or late, and each one should pass.
- */
-export const KEEP_ALIVE_SLACK_MS = 50;
 
 /** Which frames pass, by time alone (milliseconds of one clock). */
 export class FrameGatePolicy {
@@ -29,14 +23,9 @@ export class FrameGatePolicy {
     this.lastChange = now;
   }
 
-  /** Whether nothing has changed for long enough that only keep-alive frames go on. */
-  still(now: number): boolean {
-    return now - this.lastChange > ACTIVE_AFTER_CHANGE_MS;
-  }
-
   /** Whether a frame that arrives now goes on; one that does counts as sent. */
   pass(now: number): boolean {
-    if (!this.still(now) || now - this.lastPassed >= KEEP_ALIVE_MS - KEEP_ALIVE_SLACK_MS) {
+    if (now - this.lastChange <= ACTIVE_AFTER_CHANGE_MS || now - this.lastPassed >= KEEP_ALIVE_MS) {
       this.lastPassed = now;
       return true;
     }
@@ -76,18 +65,13 @@ export function canGateFrames(): boolean {
   return Boolean(box.MediaStreamTrackProcessor && box.MediaStreamTrackGenerator);
 }
 
-/** Slows the capture down while the desktop is still (`true`) and brings its pace back (`false`). */
-export type CaptureIdle = (on: boolean) => Promise<void>;
-
 /**
  * Puts the gate between `source`'s video and the encoder. The frame a closed gate drops last
  * is kept and sent the moment a change is told: a change that the capture caught just before
- * the word of it came is not lost until the next frame. With `idle` the capture slows down
- * once the gate has closed, and is told to speed up again at the change that opens it.
+ * the word of it came is not lost until the next frame.
  */
 export function gateVideo(
   source: MediaStream,
-  idle?: CaptureIdle,
   policy = new FrameGatePolicy(),
   now: () => number = () => performance.now(),
 ): GatedVideo {
@@ -100,13 +84,6 @@ export function gateVideo(
   generator.contentHint = CAPTURE_CONTENT_HINT;
   let held: VideoFrame | null = null;
   let out: TransformStreamDefaultController<VideoFrame> | null = null;
-  let idling = false;
-  const setIdle = (on: boolean) => {
-    if (!idle || idling === on) return;
-    idling = on;
-    // Should the browser refuse, the capture keeps its pace and the gate alone keeps frames out.
-    idle(on).catch((error: unknown) => console.warn("The shared screen's capture pace did not change:", error));
-  };
   const drop = () => {
     held?.close();
     held = null;
@@ -116,9 +93,7 @@ export function gateVideo(
       out = controller;
     },
     transform(frame, controller) {
-      const at = now();
-      if (policy.still(at)) setIdle(true);
-      if (policy.pass(at)) {
+      if (policy.pass(now())) {
         drop();
         controller.enqueue(frame);
       } else {
@@ -141,7 +116,6 @@ export function gateVideo(
     changed() {
       const at = now();
       policy.changed(at);
-      setIdle(false);
       if (held && out) {
         const frame = held;
         held = null;

@@ -2,7 +2,7 @@
 // screen. The host process is asked to watch while at least one gate runs.
 import type { BridgeAccess } from '../../../utils/hostBridge';
 import type { HostToolsBridge } from '../sessionDeps';
-import { canGateFrames, gateVideo, type CaptureIdle, type GatedVideo } from './frameGate';
+import { canGateFrames, gateVideo, type GatedVideo } from './frameGate';
 
 type ChangeBridge = Pick<HostToolsBridge, 'watchScreenChanges' | 'unwatchScreenChanges' | 'onScreenChange'>;
 
@@ -14,15 +14,14 @@ export class ScreenChangeFeed {
 
   /**
    * The stream to send for `sent`: gated where the browser and the host process can, else
-   * `sent` itself (every frame goes on, as without a gate). `idle` slows the capture while
-   * the desktop is still.
+   * `sent` itself (every frame goes on, as without a gate).
    */
-  gate(sent: MediaStream, idle?: CaptureIdle): MediaStream {
+  gate(sent: MediaStream): MediaStream {
     const ops = this.bridge();
     if (!ops || !canGateFrames() || sent.getVideoTracks().length === 0) return sent;
     let gated: GatedVideo;
     try {
-      gated = gateVideo(sent, idle);
+      gated = gateVideo(sent);
     } catch (error) {
       console.warn('Sending every frame of the shared screen:', error);
       return sent;

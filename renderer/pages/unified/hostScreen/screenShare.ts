@@ -5,8 +5,6 @@ import type { ScreenSource } from '../../../../common/bridge';
 import type { DesktopCrop, DesktopView } from './desktopCrop';
 import { desktopCaptureSize, viewOf } from './desktopCrop';
 import type { DisplayInfo, DisplayLayout } from './displayLayout';
-import { CAPTURE_LIMITS } from '../screenCapture';
-import { STANDARD_FRAME_RATE } from './videoPace';
 
 /** The capture device id the browser gives the whole desktop (every monitor at once). */
 export const WHOLE_DESKTOP_DEVICE = 'screen:-1:0';
@@ -36,15 +34,7 @@ export interface ScreenShare {
   show(display: DisplayInfo, layout: DisplayLayout): Promise<void>;
   /** Captures at another pace from now on; false when only a new capture can (a first screen's). */
   pace(frameRate: number): Promise<boolean>;
-  /**
-   * While the desktop is still the capture runs at a trickle (the browser's capture grabs the
-   * whole screen at its pace whether or not anything changed); `false` brings back its own pace.
-   */
-  idle(on: boolean): Promise<void>;
 }
-
-/** Frames a second a still desktop is captured at: what the frame gate sends to keep the stream alive. */
-export const IDLE_FRAME_RATE = 4;
 
 export interface ShareOptions {
   /** Called just before the browser asks the user about capturing the whole desktop. */
@@ -64,24 +54,13 @@ const deviceOf = (capture: MediaStream): string | undefined => capture.getVideoT
 
 const stop = (capture: MediaStream) => capture.getTracks().forEach((track) => track.stop());
 
-function firstScreenShare(capture: MediaStream, frameRate: number | undefined): ScreenShare {
-  const [video] = capture.getVideoTracks();
+function firstScreenShare(capture: MediaStream): ScreenShare {
   return {
     capture,
     sent: capture,
     wholeDesktop: false,
     show: () => Promise.reject(new Error('A capture of one screen shows that screen only')),
     pace: () => Promise.resolve(false),
-    // Lowering a first screen's pace and bringing it back up to the one it was made with works in
-    // place (only a pace above that one needs a new capture); the size limits are asked for again,
-    // as new constraints replace all of the old ones.
-    idle: async (on) => {
-      await video?.applyConstraints({
-        width: { max: CAPTURE_LIMITS.maxWidth },
-        height: { max: CAPTURE_LIMITS.maxHeight },
-        frameRate: { max: on ? IDLE_FRAME_RATE : (frameRate ?? STANDARD_FRAME_RATE) },
-      });
-    },
   };
 }
 
@@ -110,7 +89,6 @@ function croppedShare(
       pace = nextRate;
       return true;
     },
-    idle: (on) => desktop.fit(capture, view, on ? IDLE_FRAME_RATE : pace),
   };
 }
 
@@ -127,12 +105,11 @@ export async function shareDisplay(
   options: ShareOptions = {},
 ): Promise<ScreenShare> {
   const { frameRate } = options;
-  if (!display || layout.displays.length < 2)
-    return firstScreenShare(await captureFirstScreen(deps, frameRate), frameRate);
+  if (!display || layout.displays.length < 2) return firstScreenShare(await captureFirstScreen(deps, frameRate));
   if (display.id === layout.displays[0].id) {
     const capture = await captureFirstScreen(deps, frameRate);
     const device = deviceOf(capture);
-    if (device === `screen:${display.id}:0`) return firstScreenShare(capture, frameRate);
+    if (device === `screen:${display.id}:0`) return firstScreenShare(capture);
     // A desktop whose monitors the browser does not tell apart comes whole.
     if (device === WHOLE_DESKTOP_DEVICE) return cropOrStop(capture, display, layout, deps.desktop, true, frameRate);
     stop(capture);

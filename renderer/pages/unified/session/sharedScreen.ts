@@ -198,9 +198,8 @@ export class SharedScreen {
         beforeAsking: () => store.set({ hostNotice: asking }),
         frameRate: captureFrameRate(store.get().smoothVideo),
       });
-      // Unchanged frames stay out of the encoder, and a still desktop is captured at a trickle:
-      // a still screen costs next to nothing on either side.
-      return { ...share, sent: this.changes.gate(share.sent, (on) => share.idle(on)) };
+      // Unchanged frames stay out of the encoder: a still screen costs next to nothing on either side.
+      return { ...share, sent: this.changes.gate(share.sent) };
     } finally {
       if (asking && store.get().hostNotice === asking) store.set({ hostNotice: '' });
     }
