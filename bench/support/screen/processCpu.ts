@@ -79,7 +79,7 @@ function threadTicks(roots: number[]): Map<string, number> {
     if (stat) all.push(stat);
   }
   const inTree = new Set(roots);
-  for (let grew = true; grew; ) {
+  for (let grew = true; grew;) {
     grew = false;
     for (const s of all)
       if (!inTree.has(s.pid) && inTree.has(s.ppid)) {
@@ -90,11 +90,11 @@ function threadTicks(roots: number[]): Map<string, number> {
   const out = new Map<string, number>();
   for (const pid of inTree) {
     const kind = processKind(pid);
-    let tids: string[] = [];
+    let tids: string[];
     try {
       tids = readdirSync(`/proc/${pid}/task`);
     } catch {
-      continue;
+      continue; // the process ended meanwhile
     }
     for (const tid of tids) {
       try {
