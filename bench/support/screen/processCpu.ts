@@ -21,14 +21,19 @@ function readStat(pid: number): ProcStat | null {
   }
 }
 
-/** Total CPU ticks of the processes rooted at `roots`. */
-export function treeTicks(roots: number[]): number {
+function allProcesses(): ProcStat[] {
   const all: ProcStat[] = [];
   for (const entry of readdirSync('/proc')) {
     if (!/^\d+$/.test(entry)) continue;
     const stat = readStat(Number(entry));
     if (stat) all.push(stat);
   }
+  return all;
+}
+
+/** Total CPU ticks of the processes rooted at `roots`. */
+export function treeTicks(roots: number[]): number {
+  const all = allProcesses();
   const children = new Map<number, ProcStat[]>();
   for (const s of all) children.set(s.ppid, [...(children.get(s.ppid) ?? []), s]);
   const byPid = new Map(all.map((s) => [s.pid, s]));
@@ -64,7 +69,7 @@ function processKind(pid: number): string {
     const type = argv.find((a) => a.startsWith('--type='))?.slice(7);
     const sub = argv.find((a) => a.startsWith('--utility-sub-type='))?.slice(19);
     if (type) return sub ? `${type}:${sub.split('.').at(-1)}` : type;
-    return /node|tsx/.test(argv[0] ?? '') ? 'node' : argv.includes('--type=zygote') ? 'zygote' : 'browser';
+    return /node|tsx/.test(argv[0] ?? '') ? 'node' : 'browser';
   } catch {
     return '?';
   }
@@ -72,12 +77,7 @@ function processKind(pid: number): string {
 
 /** Every thread of the trees at `roots`, as "pid kind/thread name" → CPU ticks. */
 function threadTicks(roots: number[]): Map<string, number> {
-  const all: ProcStat[] = [];
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    const stat = readStat(Number(entry));
-    if (stat) all.push(stat);
-  }
+  const all = allProcesses();
   const inTree = new Set(roots);
   for (let grew = true; grew;) {
     grew = false;
