@@ -732,7 +732,7 @@ async function main(): Promise<void> {
     ]);
     console.log(`still screen, host:\n  ${hostBreakdown.join('\n  ')}`);
     console.log(`still screen, viewer:\n  ${viewerBreakdown.join('\n  ')}`);
-    // The first change after the desktop has been still a while (the host has gone quiet by then).
+    // The first change after the desktop has been still a while: the frame gate has closed by then.
     const afterStill = await screenFlipsOnce(a, b, Math.min(flips, 10), 2500);
     const patch = await fullScreenPatch(a);
     const box = await locateOnViewer(patch, b.xvfb.display);
