@@ -7,7 +7,9 @@
 //    screen shows it (an X client polling one pixel every 2 ms), with the WebRTC statistics
 //    of each stage of the path; at the screen also for the first and third client of one
 //    host, and with the host's 60 fps switch on;
-//  - the whole apps' CPU (Node process and its Chromium processes) on a still screen, and a
+//  - the first change after a still stretch (flips 2.5 s apart), at the screen;
+//  - the whole apps' CPU (Node process and its Chromium processes) on a still screen (with
+//    its breakdown by process and thread printed before the figures), and a
 //    30 fps full-screen animation: frames delivered to B's screen, their latency, the host's
 //    CPU, and how soon the still picture after it is sharp again;
 //  - the same flips and animation through TigerVNC between the same displays (`vnc_`).
@@ -29,7 +31,7 @@ import { buildPagesFor, ColourPatch, signIn, waitFor } from '../e2e/support/sess
 import { startXvfb, type XvfbDisplay } from '../e2e/support/xvfb.js';
 import { nearestRankPercentile, round } from './support/stats.js';
 import { monotonicMs } from './support/screen/clock.js';
-import { cpuPercent } from './support/screen/processCpu.js';
+import { cpuBreakdown, cpuPercent } from './support/screen/processCpu.js';
 import { PixelWatch, isLight } from './support/screen/pixelWatch.js';
 import { animationFigures, ScreenAnimation } from './support/screen/screenAnimation.js';
 import { flipLatencies, measureScreenFlips } from './support/screen/screenFlips.js';
@@ -323,6 +325,7 @@ const VARIANT_FLAGS: Record<string, { client?: Record<string, unknown>; host?: R
   vp8: { host: { __benchCodec: 'VP8' }, client: { __benchCodec: 'VP8' } },
   vp9: { host: { __benchCodec: 'VP9' }, client: { __benchCodec: 'VP9' } },
   av1: { host: { __benchCodec: 'AV1' }, client: { __benchCodec: 'AV1' } },
+  h264: { host: { __benchCodec: 'H264' }, client: { __benchCodec: 'H264' } },
   balanced: { host: { __benchDegradation: 'balanced' } },
   'motion+jitter0': { client: { __benchJitterTarget: 0 }, host: { __benchContentHint: 'motion' } },
   'detail+jitter0': { client: { __benchJitterTarget: 0 }, host: { __benchContentHint: 'detail' } },
@@ -388,14 +391,14 @@ function watchFlipPixel(viewerDisplay: string, box: Box): Promise<PixelWatch> {
 }
 
 /** Screen glass-to-glass of one session: flips on A seen on B's X screen. */
-async function screenFlipsOnce(a: Machine, b: Machine, flips: number): Promise<number[]> {
+async function screenFlipsOnce(a: Machine, b: Machine, flips: number, gapMs?: number): Promise<number[]> {
   const patch = await fullScreenPatch(a);
   try {
     const box = await locateOnViewer(patch, b.xvfb.display);
     const watch = await watchFlipPixel(b.xvfb.display, box);
     try {
       await sleep(1500); // the encoder settles on the new content
-      return flipLatencies(await measureScreenFlips(patch, watch, flips));
+      return flipLatencies(await measureScreenFlips(patch, watch, flips, { gapMs }));
     } finally {
       watch.stop();
     }
@@ -722,7 +725,15 @@ async function main(): Promise<void> {
     await applyVariant(a.page, b.page, baseVariant);
     await b.page.evaluate(() => ((window as unknown as { __benchStopFlips: boolean }).__benchStopFlips = true));
     await sleep(3000);
-    const still = await cpuPercent(appRoots(a, b), 10_000);
+    const [still, hostBreakdown, viewerBreakdown] = await Promise.all([
+      cpuPercent(appRoots(a, b), 10_000),
+      cpuBreakdown(appRoots(a, b).host, 10_000),
+      cpuBreakdown(appRoots(a, b).viewer, 10_000),
+    ]);
+    console.log(`still screen, host:\n  ${hostBreakdown.join('\n  ')}`);
+    console.log(`still screen, viewer:\n  ${viewerBreakdown.join('\n  ')}`);
+    // The first change after the desktop has been still a while: the frame gate has closed by then.
+    const afterStill = await screenFlipsOnce(a, b, Math.min(flips, 10), 2500);
     const patch = await fullScreenPatch(a);
     const box = await locateOnViewer(patch, b.xvfb.display);
     await patch.close();
@@ -776,6 +787,8 @@ async function main(): Promise<void> {
       figure('screen_glass_to_glass_p50_third', p50(screenByClient[3]));
       figure('screen_glass_to_glass_p95_third', p95(screenByClient[3]));
     }
+    figure('screen_glass_to_glass_p50_after_still', p50(afterStill));
+    figure('screen_glass_to_glass_p95_after_still', p95(afterStill));
     figure('screen_glass_to_glass_p50_60fps', p50(smooth));
     // Where the flip's time goes: host paint → captured frame (the capture's frame clock and the
     // grab), captured → received on B (encode, pacer and network from the statistics, the rest is

@@ -4,7 +4,7 @@ import type { HandlerSet } from '../bridge/types.js';
 import type { ScreenChanges } from '../platform/screenChanges.js';
 
 /** Changes closer together than this reach the page as one record. */
-export const SCREEN_CHANGE_PUSH_MS = 10;
+export const SCREEN_CHANGE_PUSH_MS = 200;
 
 export function screenChangeHandlers(changes: ScreenChanges): HandlerSet {
   let stop: (() => void) | null = null;

@@ -1,13 +1,13 @@
 // The desktop's changes on a real Xvfb, as the page that shares the screen hears them:
 // drawing and pointer moves (the host's own and injected ones) are pushed, nothing is pushed
 // while nothing changes, and an unwatched desktop pushes no more.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startXvfb, type XvfbDisplay } from '../../e2e/support/xvfb.js';
 import { ColourPatch } from '../../e2e/support/sessionScreen.js';
 import { createX11Platform, type X11Platform } from '../platform/x11/platform.js';
 import { XSession } from '../platform/x11/session.js';
 import type { CallContext } from '../bridge/types.js';
-import { screenChangeHandlers } from './handlers.js';
+import { SCREEN_CHANGE_PUSH_MS, screenChangeHandlers } from './handlers.js';
 import { ScreenChangesWithInjectedMoves } from './injectedMoves.js';
 
 let xvfb: XvfbDisplay;
@@ -102,5 +102,45 @@ describe('desktop changes', () => {
     await patch.close();
     expect(first.count()).toBe(firstCount);
     await handlers.requests.unwatchScreenChanges!([], second.ctx);
+  });
+});
+
+describe('records of a burst of changes', () => {
+  it('pushes the first change at once, then at most one a push interval, and always the last', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
+    try {
+      let change: () => void = () => undefined;
+      const handlers = screenChangeHandlers({
+        watch: async (onChange) => {
+          change = onChange;
+          return () => undefined;
+        },
+      });
+      const pushedAt: number[] = [];
+      const ctx = { push: () => void pushedAt.push(performance.now()) } as unknown as CallContext;
+      await handlers.requests.watchScreenChanges!([], ctx);
+      vi.advanceTimersByTime(5000);
+      const start = performance.now();
+      change();
+      expect(pushedAt).toEqual([start]);
+      // A 30 fps animation for a second and a bit.
+      for (let i = 1; i <= 35; i++) {
+        vi.advanceTimersByTime(33);
+        change();
+      }
+      const lastChange = performance.now();
+      vi.advanceTimersByTime(SCREEN_CHANGE_PUSH_MS);
+      expect(pushedAt.length).toBeLessThanOrEqual(2 + Math.ceil((lastChange - start) / SCREEN_CHANGE_PUSH_MS));
+      for (let i = 1; i < pushedAt.length; i++)
+        expect(pushedAt[i] - pushedAt[i - 1]).toBeGreaterThanOrEqual(SCREEN_CHANGE_PUSH_MS);
+      expect(pushedAt.at(-1)).toBeGreaterThanOrEqual(lastChange);
+      vi.advanceTimersByTime(5000);
+      const settled = pushedAt.length;
+      change();
+      expect(pushedAt.length).toBe(settled + 1);
+      await handlers.requests.unwatchScreenChanges!([], ctx);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -1,5 +1,6 @@
 import { ArrowRight, CircleCheck, EllipsisVertical, Monitor } from 'lucide-react';
 import { memo } from 'react';
+import { useOnScreen } from '../../../utils/onScreen';
 import type { RecentSessionRecord } from '../sessionTypes';
 import { getSessionCardColor } from './sessionCardColor';
 import { SESSION_CARD_PALETTE } from './sessionCardPalette';
@@ -26,11 +27,15 @@ function ownerName({ first_name, last_name }: RecentSessionRecord): string {
 }
 
 function Dot({ online, pulse = false, className = '' }: { online: boolean; pulse?: boolean; className?: string }) {
+  const [ref, onScreen] = useOnScreen<HTMLSpanElement>();
   return (
     <span
+      ref={ref}
       aria-hidden="true"
       data-presence={online ? 'online' : 'offline'}
       className={`inline-block rounded-full ${online ? 'bg-emerald-500' : 'bg-red-500'} ${pulse ? 'animate-pulse' : ''} ${className}`}
+      // Out of view the pulse would only cost a redrawn frame every display frame.
+      style={pulse && !onScreen ? { animationPlayState: 'paused' } : undefined}
     />
   );
 }

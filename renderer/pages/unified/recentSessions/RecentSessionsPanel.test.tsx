@@ -334,6 +334,60 @@ describe('loading the list', () => {
   });
 });
 
+describe('the pulse of an online dot', () => {
+  // jsdom lays nothing out and has no IntersectionObserver: a stand-in reports what a
+  // browser would when the dot scrolls out of view and back.
+  class FakeIntersectionObserver {
+    static latest: FakeIntersectionObserver | null = null;
+    readonly watched = new Set<Element>();
+    constructor(private readonly report: IntersectionObserverCallback) {
+      FakeIntersectionObserver.latest = this;
+    }
+    observe(element: Element) {
+      this.watched.add(element);
+    }
+    unobserve(element: Element) {
+      this.watched.delete(element);
+    }
+    disconnect() {
+      this.watched.clear();
+    }
+    tell(element: Element, isIntersecting: boolean) {
+      act(() =>
+        this.report(
+          [{ target: element, isIntersecting } as IntersectionObserverEntry],
+          this as unknown as IntersectionObserver,
+        ),
+      );
+    }
+  }
+
+  it('pauses while the dot is out of view and runs again when it is back; offline dots never pulse', async () => {
+    vi.stubGlobal('IntersectionObserver', FakeIntersectionObserver);
+    renderScreen();
+    await loaded(3);
+    const pulsing = card('218785').querySelector<HTMLElement>('.animate-pulse')!;
+    const observer = FakeIntersectionObserver.latest!;
+    expect(observer.watched.has(pulsing)).toBe(true);
+    expect(pulsing.style.animationPlayState).toBe('');
+
+    observer.tell(pulsing, false);
+    expect(pulsing.style.animationPlayState).toBe('paused');
+    observer.tell(pulsing, true);
+    expect(pulsing.style.animationPlayState).toBe('');
+
+    // Out of view and then offline: no pulse and nothing paused; online again while out of view: paused.
+    await waitFor(() => expect(feedSockets.at(-1)?.frames).toContain('{"type":"subscribe_status_updates"}'));
+    observer.tell(pulsing, false);
+    pushStatus(recorded.offlineUpdate.sessionId, recorded.offlineUpdate.status);
+    await waitFor(() => expect(card('218785').querySelector('.animate-pulse')).toBeNull());
+    expect(pulsing.style.animationPlayState).toBe('');
+    pushStatus(recorded.offlineUpdate.sessionId, 'online');
+    await waitFor(() => expect(card('218785').querySelector('.animate-pulse')).not.toBeNull());
+    expect(pulsing.style.animationPlayState).toBe('paused');
+  });
+});
+
 describe('the action menu', () => {
   it('opens below its card, toggles with the three dots, stays open for presses inside cards and closes outside', async () => {
     renderScreen();
