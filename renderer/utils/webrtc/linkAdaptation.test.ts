@@ -51,7 +51,7 @@ const pathWith = (estimate: number | undefined) => [
 /** Lets the adapter's turn (a timer, then the stats promise) run to its end. */
 async function turn(timers: FakeTimers): Promise<void> {
   timers.advance(ADAPT_EVERY_MS);
-  for (let i = 0; i < 5; i++) await Promise.resolve();
+  for (let i = 0; i < 20; i++) await Promise.resolve();
 }
 
 describe('outgoingEstimate', () => {
@@ -100,6 +100,44 @@ describe('LinkAdapter', () => {
     video.refuse = false;
     await turn(timers);
     expect(video.parameters.encodings[0].maxBitrate).toBe(12 * Mbit);
+    adapter.stop();
+  });
+});
+
+describe('LinkAdapter and the codec', () => {
+  const vp8 = { mimeType: 'video/VP8', clockRate: 90000, payloadType: 96 };
+  const h264 = { mimeType: 'video/H264', clockRate: 90000, payloadType: 102, sdpFmtpLine: 'profile-level-id=42e01f' };
+  const far = (rtt: number, codec: string) => [
+    { id: 'T1', type: 'transport', selectedCandidatePairId: 'P1' },
+    { id: 'P1', type: 'candidate-pair', nominated: true, state: 'succeeded', currentRoundTripTime: rtt / 1000 },
+    { id: 'O1', type: 'outbound-rtp', kind: 'video', codecId: 'C1' },
+    { id: 'C1', type: 'codec', mimeType: codec },
+  ];
+
+  it('moves the video to H.264 on a far link, from the codec the report says encodes', async () => {
+    const timers = new FakeTimers();
+    const { pc, video, audio } = connection(far(41, 'video/VP8'));
+    video.parameters.codecs = [vp8, h264];
+    const adapter = new LinkAdapter(pc, timers, () => 0);
+    adapter.start();
+    await turn(timers);
+    expect(video.parameters.encodings[0]).toMatchObject({ codec: h264, maxBitrate: CEILING_FLOOR });
+    expect(audio.applied).toEqual([]);
+    // The report already names H.264 on a LAN reading during the hold: nothing changes.
+    pc.entries = far(1, 'video/H264');
+    await turn(timers);
+    expect(video.applied).toHaveLength(1);
+    adapter.stop();
+  });
+
+  it('leaves the codec alone while no report names the one that encodes', async () => {
+    const timers = new FakeTimers();
+    const { pc, video } = connection(far(41, 'video/AV1'));
+    video.parameters.codecs = [vp8, h264];
+    const adapter = new LinkAdapter(pc, timers, () => 0);
+    adapter.start();
+    await turn(timers);
+    expect(video.applied).toEqual([]);
     adapter.stop();
   });
 });

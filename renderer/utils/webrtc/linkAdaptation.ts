@@ -8,6 +8,7 @@
 // controller alone decides the rate.
 import { VIDEO_MAX_BITRATE } from './senderTuning';
 import type { EngineTimers } from './engineTypes';
+import { LinkCodecChooser, useCodec, type LinkCodec, type LinkQuality } from './linkCodec';
 
 /** The ceiling never goes below the tuning's value, which wins on thin links. */
 export const CEILING_FLOOR = VIDEO_MAX_BITRATE;
@@ -32,54 +33,99 @@ type AdaptedConnection = Pick<RTCPeerConnection, 'getStats' | 'getSenders'>;
 
 interface PairReading {
   estimate?: number;
+  rttMs?: number;
   nominatedAndSucceeded: boolean;
 }
 
-/** The selected path's outgoing estimate (bits per second), as the connection reports it. */
-export async function outgoingEstimate(pc: Pick<RTCPeerConnection, 'getStats'>): Promise<number | undefined> {
+/** What one statistics report says of the link. */
+export interface LinkReading extends LinkQuality {
+  /** The selected path's outgoing estimate, in bits per second. */
+  estimate?: number;
+  /** The codec the video is sent with now, as "VP8" or "H264" (anything else is undefined). */
+  codec?: LinkCodec;
+}
+
+const finite = (value: unknown): number | undefined =>
+  typeof value === 'number' && Number.isFinite(value) ? value : undefined;
+
+function linkCodecOf(mimeType: unknown): LinkCodec | undefined {
+  if (typeof mimeType !== 'string') return undefined;
+  const name = mimeType.toLowerCase();
+  return name === 'video/vp8' ? 'VP8' : name === 'video/h264' ? 'H264' : undefined;
+}
+
+/** The selected path's estimate and round trip, the video's loss and codec, as the connection reports them. */
+export async function readLink(pc: Pick<RTCPeerConnection, 'getStats'>): Promise<LinkReading> {
   const report = await pc.getStats();
   let selectedId: string | undefined;
+  let lossFraction: number | undefined;
+  let codecId: string | undefined;
   const pairs = new Map<string, PairReading>();
+  const codecs = new Map<string, unknown>();
   report.forEach((entry: Record<string, unknown>) => {
     if (entry.type === 'transport' && typeof entry.selectedCandidatePairId === 'string') {
       selectedId = entry.selectedCandidatePairId;
     }
     if (entry.type === 'candidate-pair' && typeof entry.id === 'string') {
+      const rtt = finite(entry.currentRoundTripTime);
       pairs.set(entry.id, {
-        estimate: typeof entry.availableOutgoingBitrate === 'number' ? entry.availableOutgoingBitrate : undefined,
+        estimate: finite(entry.availableOutgoingBitrate),
+        rttMs: rtt === undefined ? undefined : rtt * 1000,
         nominatedAndSucceeded: entry.nominated === true && entry.state === 'succeeded',
       });
     }
+    if (entry.type === 'remote-inbound-rtp' && entry.kind === 'video') lossFraction = finite(entry.fractionLost);
+    if (entry.type === 'outbound-rtp' && entry.kind === 'video' && typeof entry.codecId === 'string') {
+      codecId = entry.codecId;
+    }
+    if (entry.type === 'codec' && typeof entry.id === 'string') codecs.set(entry.id, entry.mimeType);
   });
   const selected = selectedId === undefined ? undefined : pairs.get(selectedId);
-  return (selected ?? [...pairs.values()].find((pair) => pair.nominatedAndSucceeded))?.estimate;
+  const path = selected ?? [...pairs.values()].find((pair) => pair.nominatedAndSucceeded);
+  return {
+    estimate: path?.estimate,
+    rttMs: path?.rttMs,
+    lossFraction,
+    codec: codecId === undefined ? undefined : linkCodecOf(codecs.get(codecId)),
+  };
+}
+
+/** The selected path's outgoing estimate (bits per second), as the connection reports it. */
+export async function outgoingEstimate(pc: Pick<RTCPeerConnection, 'getStats'>): Promise<number | undefined> {
+  return (await readLink(pc)).estimate;
 }
 
 /** Moves the ceiling of each video sender after the estimate. */
-function applyCeiling(pc: AdaptedConnection, estimate: number): void {
-  for (const sender of pc.getSenders()) {
-    if (sender.track?.kind !== 'video') continue;
+async function applyCeiling(pc: AdaptedConnection, estimate: number): Promise<void> {
+  const changes = videoSenders(pc).map((sender) => {
     const parameters = sender.getParameters();
     const first = parameters.encodings?.[0];
-    if (!first) continue;
-    const ceiling = nextCeiling(first.maxBitrate, estimate);
-    if (ceiling === undefined) continue;
+    const ceiling = first && nextCeiling(first.maxBitrate, estimate);
+    if (!first || ceiling === undefined) return undefined;
     first.maxBitrate = ceiling;
-    sender.setParameters(parameters).catch(() => undefined);
-  }
+    return sender.setParameters(parameters).catch(() => undefined);
+  });
+  await Promise.all(changes);
+}
+
+function videoSenders(pc: AdaptedConnection): RTCRtpSender[] {
+  return pc.getSenders().filter((sender) => sender.track?.kind === 'video');
 }
 
 /**
- * Reads the link every ADAPT_EVERY_MS while started and moves the video ceiling after it.
- * A reading or a setting that fails leaves the sender as it was until the next turn.
+ * Reads the link every ADAPT_EVERY_MS while started, moves the video ceiling after it and
+ * picks the picture codec that suits it (`linkCodec.ts`). A reading or a setting that fails
+ * leaves the sender as it was until the next turn.
  */
 export class LinkAdapter {
   private timer: unknown;
   private running = false;
+  private codecs: LinkCodecChooser | undefined;
 
   constructor(
     private readonly pc: AdaptedConnection,
     private readonly timers: EngineTimers,
+    private readonly now: () => number = () => performance.now(),
   ) {}
 
   start(): void {
@@ -100,11 +146,25 @@ export class LinkAdapter {
 
   private async turn(): Promise<void> {
     try {
-      const estimate = await outgoingEstimate(this.pc);
-      if (this.running && estimate !== undefined) applyCeiling(this.pc, estimate);
+      const reading = await readLink(this.pc);
+      if (this.running && reading.estimate !== undefined) await applyCeiling(this.pc, reading.estimate);
+      if (this.running) await this.followCodec(reading);
     } catch {
       // A closed or failing connection has no reading this turn.
     }
     if (this.running) this.schedule();
+  }
+
+  private async followCodec(reading: LinkReading): Promise<void> {
+    // The chooser starts from the codec that really encodes, once the report names one.
+    if (!this.codecs) {
+      if (!reading.codec) return;
+      this.codecs = new LinkCodecChooser(reading.codec);
+    }
+    const codec = this.codecs.reading(reading, this.now());
+    if (!codec) return;
+    const senders = videoSenders(this.pc);
+    const results = await Promise.all(senders.map((sender) => useCodec(sender, codec)));
+    if (senders.length > 0 && results.every(Boolean)) this.codecs.changed(codec, this.now());
   }
 }
