@@ -115,12 +115,14 @@ describe('file lanes', () => {
     expect(events).toEqual([]);
   });
 
-  it('closing drops every lane', async () => {
-    const { host, hostPcs } = pair();
+  it('closing drops every lane without telling of each, and offers none after', async () => {
+    const { host, hostPcs, events } = pair();
     host.want();
     await settle();
+    hostPcs.connections.forEach((pc) => (pc.channels[0] as FakeDataChannel).opened());
     host.close();
     expect(hostPcs.connections.every((pc) => pc.closed)).toBe(true);
+    expect(events).toEqual(Array(FILE_LANE_COUNT).fill('open'));
     host.want();
     expect(hostPcs.connections).toHaveLength(FILE_LANE_COUNT);
   });

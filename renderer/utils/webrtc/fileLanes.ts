@@ -206,6 +206,7 @@ export class FileLanes {
     } catch {
       // Already closed.
     }
-    if (lane.opened) this.deps.onLaneClosed();
+    // At the session's end nothing waits for the lanes' pieces any more.
+    if (lane.opened && !this.closed) this.deps.onLaneClosed();
   }
 }
