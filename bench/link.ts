@@ -12,8 +12,9 @@
 //  - pointer moves from B's X server to the event on A's, p50/p95, a 1 kHz stream's final lag,
 //    clicks sent and received;
 //  - a file dropped on B until it is whole on A, beside the bulk stream (`_file_ratio`) and a
-//    bare data channel between the same pages (`_channel_throughput`); the file is 100 MB, or
-//    what the bulk stream carries in 20 s when that is less.
+//    bare data channel between the same pages (`_channel_throughput`: one association, what
+//    the file would get without its lanes); the file is 100 MB, or what the bulk stream carries
+//    in 20 s when that is less.
 // BENCH_CODECS (a comma list of picture codecs, such as "h264,vp8") measures the screen once
 // more per codec on every profile, that codec's payloads put first on both sides, as
 // `<profile>_<codec>_…`.
