@@ -12,8 +12,12 @@
 //  - pointer moves from B's X server to the event on A's, p50/p95, a 1 kHz stream's final lag,
 //    clicks sent and received;
 //  - a file dropped on B until it is whole on A, beside the bulk stream (`_file_ratio`) and a
-//    bare data channel between the same pages (`_channel_throughput`); the file is 100 MB, or
-//    what the bulk stream carries in 20 s when that is less.
+//    bare data channel between the same pages (`_channel_throughput`: one association, what
+//    the file would get without its lanes); the file is 100 MB, or what the bulk stream carries
+//    in 20 s when that is less.
+// BENCH_CODECS (a comma list of picture codecs, such as "h264,vp8") measures the screen once
+// more per codec on every profile, that codec's payloads put first on both sides, as
+// `<profile>_<codec>_…`.
 // On broadband also: the link's rate stepped down to 5 Mbit/s for 10 s and back during the
 // animation (time until the picture is at its full height again), a 10 s cut (what both screens
 // show, time until the picture moves again), and the relay path: both sides on relay candidates
@@ -64,6 +68,7 @@ const MB = 1_000_000;
 const MAX_FILE = 100 * MB;
 const FILE_SECONDS = 20;
 const TURN_PORT = 3479;
+const codecs = (process.env.BENCH_CODECS ?? '').split(',').filter(Boolean);
 
 const figures: string[] = [];
 const figure = (name: string, value: number | string, unit = '') => {
@@ -106,6 +111,7 @@ async function videoOver(host: Machine, viewer: Machine, ms: number) {
     estimate: h1.availableOutgoingBitrate,
     limitation: h1.qualityLimitationReason,
     candidate: v1.localCandidateType,
+    codec: v1.codec,
   };
 }
 
@@ -144,6 +150,54 @@ function screenFigures(prefix: string, screen: ScreenFigures, withHeight: boolea
     round(Math.max(screen.anim.longestFreezeMs, screen.text.longestFreezeMs), 0),
     'ms',
   );
+}
+
+/**
+ * What-if of the picture codec: every description a page sets from now on has `codec`'s
+ * payloads first on its video line (null: as the app made it). Installed on the prototype, since
+ * the pages keep their peer connections out of reach; in force for the next session.
+ */
+async function preferCodec(page: Machine['page'], codec: string | null): Promise<void> {
+  await page.evaluate(`(() => {
+    window.__benchCodec = ${JSON.stringify(codec?.toUpperCase() ?? null)};
+    if (window.__benchCodecInstalled) return;
+    window.__benchCodecInstalled = true;
+    const reorder = (d) => {
+      const want = window.__benchCodec;
+      if (!want || !d || !d.sdp) return d;
+      const lines = d.sdp.split('\\r\\n');
+      const names = new Map();
+      for (const l of lines) { const x = /^a=rtpmap:(\\d+) ([^/]+)/.exec(l); if (x) names.set(x[1], x[2].toUpperCase()); }
+      return { type: d.type, sdp: lines.map((l) => {
+        if (!l.startsWith('m=video')) return l;
+        const f = l.split(' '); const pts = f.slice(3);
+        return [...f.slice(0, 3), ...pts.filter((p) => names.get(p) === want), ...pts.filter((p) => names.get(p) !== want)].join(' ');
+      }).join('\\r\\n') };
+    };
+    const proto = RTCPeerConnection.prototype;
+    for (const name of ['setLocalDescription', 'setRemoteDescription']) {
+      const original = proto[name];
+      proto[name] = function (d, ...rest) { return original.call(this, reorder(d), ...rest); };
+    }
+  })()`);
+}
+
+/** The screen once more per codec of BENCH_CODECS, each in a session of its own. */
+async function measureCodecs(name: LinkProfileName, machines: TwoMachines, net: LinkNet, rtt: number) {
+  const { a, b } = machines;
+  for (const codec of codecs) {
+    await Promise.all([preferCodec(a.page, codec), preferCodec(b.page, codec)]);
+    try {
+      await connectAndAccept(b, a);
+      await sleep(3000);
+      const video = await videoOver(a, b, 3000);
+      if (video) figure(`${name}_${codec}_codec`, video.codec);
+      await measureOurScreen(`${name}_${codec}`, machines, net, rtt, 30);
+      await disconnectClient(b, a);
+    } finally {
+      await Promise.all([preferCodec(a.page, null), preferCodec(b.page, null)]);
+    }
+  }
 }
 
 /** A stage that fails prints so and lets the rest of the run go on. */
@@ -271,6 +325,7 @@ async function measureProfile(
     await stage(`${name} cut`, () => measureCut(name, machines, net));
   }
   await disconnectClient(b, a);
+  await stage(`${name} codecs`, () => measureCodecs(name, machines, net, rtt));
   await stage(`vnc ${name}`, () => measureVnc(name, machines, net, desktop, rtt));
   return {
     rtt,

@@ -1,5 +1,5 @@
-// A bare data channel between two app pages, beside the file transfer: the ceiling for its
-// record format on whatever link lies between them.
+// A bare data channel between two app pages, beside the file transfer: what one association
+// carries of its records on whatever link lies between them (the transfer adds lanes to it).
 import type { Page } from 'playwright-core';
 
 /**

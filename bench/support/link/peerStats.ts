@@ -23,6 +23,8 @@ export interface VideoStats {
   availableOutgoingBitrate: number;
   localCandidateType: string;
   protocol: string;
+  /** The picture's codec as its media type ("video/VP8"), '' when unknown. */
+  codec: string;
   /** Running totals: seconds encoding, in the pacer, in the jitter buffer, decoding, and their counts. */
   totalEncodeTime: number;
   totalPacketSendDelay: number;
@@ -40,10 +42,11 @@ const READ = `async function () {
       framesEncoded: 0, bytes: 0, jitterBufferMs: 0, freezeCount: 0, totalFreezesMs: 0, qualityLimitationReason: '',
       targetBitrate: 0, roundTripMs: NaN, availableOutgoingBitrate: NaN, localCandidateType: '', protocol: '',
       totalEncodeTime: 0, totalPacketSendDelay: 0, packetsSent: 0, jitterBufferDelay: 0, jitterBufferEmittedCount: 0,
-      totalDecodeTime: 0 };
+      totalDecodeTime: 0, codec: '' };
     let video = false;
     for (const s of byId.values()) {
       if (s.kind !== 'video') continue;
+      if ((s.type === 'inbound-rtp' || s.type === 'outbound-rtp') && s.codecId) out.codec = (byId.get(s.codecId) || {}).mimeType || '';
       if (s.type === 'inbound-rtp') {
         video = true;
         out.frameWidth = s.frameWidth || 0; out.frameHeight = s.frameHeight || 0;

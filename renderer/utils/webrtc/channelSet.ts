@@ -4,6 +4,7 @@
 import { parseSignalingMessage, type SignalingMessage } from '../../../common/signalingMessages';
 import { CHANNEL_LABELS, CHANNEL_OPTIONS, isChannelLabel, type ChannelLabel } from './channels';
 import { hasFileRecordType, parseFileTransferRecord, type FileTransferRecord } from './fileRecords';
+import { isFileLaneType, parseFileLaneRecord, type FileLaneRecord } from './fileLanes';
 import { MAX_FRAME_CHARS } from './signalingSocket';
 
 /** What one channel message turned out to be. */
@@ -11,6 +12,7 @@ export type ChannelRecord =
   | { kind: 'signaling'; message: SignalingMessage }
   | { kind: 'file'; record: FileTransferRecord }
   | { kind: 'bad_file'; reason: string }
+  | { kind: 'lane'; record: FileLaneRecord }
   | { kind: 'garbage' };
 
 /** A channel message as decoded JSON, or undefined when it is not JSON text of a sane size. */
@@ -23,12 +25,20 @@ function decodeChannelJson(frame: unknown): unknown {
   }
 }
 
+function isJsonObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
 export function decodeChannelRecord(data: unknown): ChannelRecord {
   const value = decodeChannelJson(data);
   // File pieces carry their Base64 text in `data`, a field the signalling record keeps for SDP.
   if (hasFileRecordType(value)) {
     const parsed = parseFileTransferRecord(value);
     return parsed.ok ? { kind: 'file', record: parsed.record } : { kind: 'bad_file', reason: parsed.reason };
+  }
+  if (isJsonObject(value) && isFileLaneType(value.type)) {
+    const parsed = parseFileLaneRecord(value);
+    return parsed.ok ? { kind: 'lane', record: parsed.record } : { kind: 'bad_file', reason: parsed.reason };
   }
   const message = parseSignalingMessage(value);
   return message ? { kind: 'signaling', message } : { kind: 'garbage' };

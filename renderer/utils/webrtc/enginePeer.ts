@@ -41,6 +41,8 @@ import {
   type SendableFile,
   type SendFileAnswer,
 } from './fileTransfer';
+import { FileLaneOrder } from './fileLaneOrder';
+import { FileLanes, LANE_MIN_FILE_BYTES, type FileLaneRecord } from './fileLanes';
 import { buildTimeIceSettings, chooseIceServers, chooseIceTransportPolicy, type IceSettings } from './iceServers';
 import { answerOffer, applyAnswer, applyCandidate, makeOffer } from './negotiation';
 import { isKeySequenceRecord, KEY_SEQUENCE_TYPE, parseKeySequence, type KeySequenceStep } from './keySequence';
@@ -77,6 +79,9 @@ export abstract class EnginePeer extends EngineCallbacks {
   private readonly iceTransportPolicy: RTCIceTransportPolicy;
   private readonly PeerConnectionImpl: PeerConnectionConstructor;
   private readonly statsReader = new ConnectionStatsReader();
+  /** The current peer connection's file lanes, and the order their pieces are put back in. */
+  private fileLanes: FileLanes | null = null;
+  private fileOrder = this.newFileOrder();
 
   constructor(options: WebRTCManagerOptions) {
     super();
@@ -306,7 +311,7 @@ export abstract class EnginePeer extends EngineCallbacks {
     if (record.type === 'clipboard') return this.handleClipboardRecord(record);
     if (hasFileRecordType(record)) {
       const parsed = parseFileTransferRecord(record);
-      if (parsed.ok) this.takeFileRecord(parsed.record);
+      if (parsed.ok) this.fileOrder.fromMain(parsed.record);
       else this.logger.warn('❌ WEBRTC: Dropped a file-transfer record:', parsed.reason);
     }
   }
@@ -319,7 +324,9 @@ export abstract class EnginePeer extends EngineCallbacks {
   }
 
   private takeFileRecord(record: FileTransferRecord): void {
-    if (!this.refusedAsViewOnly('a file')) this.onFileEvent?.(record);
+    if (this.refusedAsViewOnly('a file')) return;
+    if (record.type === 'file_start' && record.fileSize >= LANE_MIN_FILE_BYTES) this.fileLanes?.want();
+    this.onFileEvent?.(record);
   }
 
   private takeKeySequence(record: SignalingMessage): void {
@@ -378,6 +385,7 @@ export abstract class EnginePeer extends EngineCallbacks {
     relativePath?: string,
     batchId?: string,
   ): Promise<SendFileAnswer> {
+    if (file.size >= LANE_MIN_FILE_BYTES) this.fileLanes?.want();
     return sendFileOn(this.fileSendContext, file, onProgress, relativePath, batchId);
   }
 
@@ -390,6 +398,7 @@ export abstract class EnginePeer extends EngineCallbacks {
   setupPeerConnection(): void {
     this.linkAdapter?.stop();
     this.linkAdapter = null;
+    this.closeFileLanes();
     this.peerConnection?.close();
     this.peerConnection = null;
     const configuration: RTCConfiguration = {
@@ -408,6 +417,7 @@ export abstract class EnginePeer extends EngineCallbacks {
       return;
     }
     this.peerConnection = pc;
+    this.openFileLanes(pc, { ...configuration, iceCandidatePoolSize: 0 });
     pc.addEventListener('icecandidate', (event) => {
       if (this.peerConnection !== pc || !event.candidate) return;
       const clientId = this.isHost ? this.boundClientId : this.clientId;
@@ -446,6 +456,7 @@ export abstract class EnginePeer extends EngineCallbacks {
   protected releasePeerConnection(): void {
     this.linkAdapter?.stop();
     this.linkAdapter = null;
+    this.closeFileLanes();
     this.channels.closeAll(() => {
       const pc = this.peerConnection;
       if (!pc) return;
@@ -484,13 +495,60 @@ export abstract class EnginePeer extends EngineCallbacks {
       try {
         const decoded = decodeChannelRecord(event.data);
         if (decoded.kind === 'signaling') this.handleDataChannelMessage(decoded.message);
-        else if (decoded.kind === 'file') this.takeFileRecord(decoded.record);
+        else if (decoded.kind === 'file') this.fileOrder.fromMain(decoded.record);
+        else if (decoded.kind === 'lane') void this.fileLanes?.handle(decoded.record);
         else if (decoded.kind === 'bad_file')
           this.logger.warn('❌ WEBRTC: Dropped a file-transfer record:', decoded.reason);
       } catch {
         // A record that breaks its handler is dropped like one that does not parse.
       }
     });
+  }
+
+  /** Lanes for the files of `pc`'s session, made like it; their records count while it is the current one. */
+  private openFileLanes(pc: RTCPeerConnection, configuration: RTCConfiguration): void {
+    this.fileOrder = this.newFileOrder();
+    const order = this.fileOrder;
+    this.fileLanes = new FileLanes({
+      isHost: () => this.isHost,
+      makePeerConnection: () => {
+        try {
+          return new this.PeerConnectionImpl(configuration);
+        } catch (error) {
+          this.logger.warn('WEBRTC: Could not create a file lane:', error);
+          return null;
+        }
+      },
+      sendRecord: (record: FileLaneRecord) => {
+        const channel = this.channels.firstOpen('file');
+        if (this.peerConnection !== pc || !channel) return false;
+        this.sendOnChannel(channel, record);
+        return true;
+      },
+      onMessage: (data) => {
+        if (this.peerConnection !== pc) return;
+        const decoded = decodeChannelRecord(data);
+        if (decoded.kind === 'file') order.fromLane(decoded.record);
+        else this.dropOnce('a record on a file lane that is not a file record', null);
+      },
+      onLaneOpen: () => order.laneOpened(),
+      onLaneClosed: () => order.laneClosed(),
+      random: () => this.random(),
+      timers: this.timers,
+      logger: this.logger,
+    });
+  }
+
+  private closeFileLanes(): void {
+    this.fileLanes?.close();
+    this.fileLanes = null;
+  }
+
+  private newFileOrder(): FileLaneOrder {
+    return new FileLaneOrder(
+      (record) => this.takeFileRecord(record),
+      (...args) => this.logger.warn(...args),
+    );
   }
 
   private sendOnChannel(channel: RTCDataChannel, message: SignalingMessage | object): void {
@@ -508,6 +566,7 @@ export abstract class EnginePeer extends EngineCallbacks {
 
   private readonly fileSendContext: FileSendContext = {
     channel: () => this.fileChannel,
+    lanes: () => this.fileLanes?.openChannels() ?? [],
     cancelRequested: () => this._fileCancelled,
     clearCancel: () => {
       this._fileCancelled = false;

@@ -46,11 +46,12 @@ class QueueChannel implements FileSendChannel {
   }
 }
 
-function context(channel: QueueChannel | null) {
+function context(channel: QueueChannel | null, lanes: QueueChannel[] = []) {
   const logger = new RecordingLogger();
   let cancelled = false;
   const ctx: FileSendContext = {
     channel: () => channel,
+    lanes: () => lanes.filter((lane) => lane.readyState === 'open'),
     cancelRequested: () => cancelled,
     clearCancel: () => {
       cancelled = false;
@@ -219,6 +220,62 @@ describe('sending a file', () => {
     expect(await sendFile(ctx, unreadable)).toBe('cancelled');
     expect(channel.records().map((r) => r.type)).toEqual(['file_start', 'file_cancel']);
     expect(logger.lines.some((line) => String(line.args[0]).includes('Cannot read file'))).toBe(true);
+  });
+});
+
+describe('sending a file over lanes', () => {
+  /** Every channel keeps what is sent to it queued, so pieces spread by queue length. */
+  const holding = (count: number) =>
+    Array.from({ length: count }, () => {
+      const channel = new QueueChannel();
+      channel.holdsQueue = true;
+      return channel;
+    });
+
+  it('spreads pieces over the shortest queues, start and end on the session channel, every piece once', async () => {
+    const [main, ...lanes] = holding(3);
+    const { ctx } = context(main, lanes);
+    const sending = sendFile(ctx, fileOf(60 * 16_384));
+    // Each channel takes pieces up to its limit; then all wait until one drains.
+    await until(() => main.waiting() || lanes.some((lane) => lane.waiting()));
+    for (const channel of [main, ...lanes]) expect(channel.bufferedAmount).toBeGreaterThan(FILE_QUEUE_THRESHOLD_BYTES);
+    for (const channel of [main, ...lanes]) channel.holdsQueue = false;
+    for (const channel of [main, ...lanes]) channel.drainTo(0);
+    expect(await sending).toBe('done');
+    const mainTypes = main.records().map((r) => r.type);
+    expect(mainTypes[0]).toBe('file_start');
+    expect(mainTypes.at(-1)).toBe('file_end');
+    for (const lane of lanes) {
+      expect(lane.records().length).toBeGreaterThan(0);
+      expect(lane.records().every((r) => r.type === 'file_chunk')).toBe(true);
+      expect(lane.bufferedAmountLowThreshold).toBe(FILE_QUEUE_THRESHOLD_BYTES);
+    }
+    const indexes = [main, ...lanes]
+      .flatMap((c) => c.records().filter((r) => r.type === 'file_chunk'))
+      .map((r) => r.chunkIndex);
+    expect([...indexes].sort((x, y) => Number(x) - Number(y))).toEqual(Array.from({ length: 60 }, (_, i) => i));
+  });
+
+  it('a lane that closed after carrying a piece cancels the file on the session channel', async () => {
+    const main = new QueueChannel();
+    const lane = new QueueChannel();
+    main.holdsQueue = true;
+    const { ctx, logger } = context(main, [lane]);
+    lane.onSend = () => (lane.readyState = 'closed');
+    expect(await sendFile(ctx, fileOf(40 * 16_384), undefined, 'x.bin', 'b1')).toBe('cancelled');
+    const records = main.records();
+    expect(records.at(-1)).toEqual({ type: 'file_cancel', fileId: records[0].fileId, batchId: 'b1' });
+    expect(records.some((r) => r.type === 'file_end')).toBe(false);
+    expect(logger.lines.some((line) => String(line.args[0]).includes('a file lane closed'))).toBe(true);
+  });
+
+  it('a lane that closes without having carried a piece is left out and the file arrives', async () => {
+    const main = new QueueChannel();
+    const lane = new QueueChannel();
+    lane.readyState = 'closed';
+    const { ctx } = context(main, [lane]);
+    expect(await sendFile(ctx, fileOf(5 * 16_384))).toBe('done');
+    expect(main.records().map((r) => r.type)).toEqual(['file_start', ...Array(5).fill('file_chunk'), 'file_end']);
   });
 });
 

@@ -1,5 +1,7 @@
 // Sending files on the "file" channel: a start record, Base64 pieces of 16 KiB and an
-// end record, pausing while the channel's send queue is full.
+// end record, pausing while the channel's send queue is full. Where the engine has file
+// lanes open (fileLanes.ts), pieces go on whichever of the channels has the shortest queue;
+// the start and end records stay on the "file" channel.
 import {
   FILE_PIECE_BYTES,
   makeTransferId,
@@ -44,6 +46,8 @@ export type SendableFile = Pick<File, 'name' | 'size' | 'type' | 'slice'>;
 /** What the engine lends a running send: its channel, its cancel flag, its platform pieces. */
 export interface FileSendContext {
   channel(): FileSendChannel | null;
+  /** Lanes open beside the channel, for pieces; none when the engine has no lanes. */
+  lanes?(): FileSendChannel[];
   cancelRequested(): boolean;
   clearCancel(): void;
   random(): number;
@@ -77,6 +81,37 @@ class ChannelClosed extends Error {
   override name = 'ChannelClosed';
 }
 
+/** The channels a file's pieces go on: the session's channel and the lanes open when each piece goes. */
+class PieceChannels {
+  /** Lanes that carried a piece of this file: if one closes, the file cannot arrive whole. */
+  private readonly used = new Set<FileSendChannel>();
+
+  constructor(
+    private readonly main: FileSendChannel,
+    private readonly lanes: () => FileSendChannel[],
+  ) {}
+
+  /** The channel with the shortest queue. */
+  shortest(): FileSendChannel {
+    let best = this.main;
+    for (const lane of this.lanes()) {
+      if (lane.readyState === 'open' && lane.bufferedAmount < best.bufferedAmount) best = lane;
+    }
+    return best;
+  }
+
+  sentOn(channel: FileSendChannel): void {
+    if (channel === this.main || this.used.has(channel)) return;
+    channel.bufferedAmountLowThreshold = FILE_QUEUE_THRESHOLD_BYTES;
+    this.used.add(channel);
+  }
+
+  lostLane(): boolean {
+    for (const lane of this.used) if (lane.readyState !== 'open') return true;
+    return false;
+  }
+}
+
 /**
  * Sends one file and answers "done", or "cancelled" when the user cancelled. A channel
  * that is not open sends nothing and answers "done". A channel that closes mid-file,
@@ -104,14 +139,20 @@ export async function sendFile(
     ...(relativePath === undefined ? {} : { fileNameOverride: relativePath }),
     ...(batchId === undefined ? {} : { batchId }),
   };
-  const send = (record: OutgoingRecord) => {
-    if (channel.readyState !== 'open') throw new ChannelClosed();
-    channel.send(JSON.stringify(record));
+  const send = (record: OutgoingRecord, on: FileSendChannel = channel) => {
+    if (channel.readyState !== 'open' || on.readyState !== 'open') throw new ChannelClosed();
+    on.send(JSON.stringify(record));
   };
+  const pieces = new PieceChannels(channel, () => ctx.lanes?.() ?? []);
   const cancel = (): SendFileAnswer => {
     send({ type: 'file_cancel', fileId, ...(batchId === undefined ? {} : { batchId }) });
     ctx.clearCancel();
     return 'cancelled';
+  };
+  // Pieces that were on a lane when it closed are lost: the receiver is told to give the file up.
+  const laneLost = (): SendFileAnswer => {
+    ctx.logger.error('❌ WEBRTC: File transfer stopped - a file lane closed:', file.name);
+    return cancel();
   };
 
   try {
@@ -128,14 +169,19 @@ export async function sendFile(
         return cancel();
       }
       if (ctx.cancelRequested()) return cancel();
-      while (channel.bufferedAmount > FILE_QUEUE_THRESHOLD_BYTES) {
+      let on = pieces.shortest();
+      while (on.bufferedAmount > FILE_QUEUE_THRESHOLD_BYTES) {
         if (ctx.cancelRequested()) return cancel();
-        await queueDrained(channel, ctx);
+        await queueDrained(on, ctx);
         if (channel.readyState !== 'open') throw new ChannelClosed();
+        on = pieces.shortest();
       }
-      send({ type: 'file_chunk', fileId, chunkIndex: i, data: toBase64(bytes) });
+      if (pieces.lostLane() || on.readyState !== 'open') return laneLost();
+      send({ type: 'file_chunk', fileId, chunkIndex: i, data: toBase64(bytes) }, on);
+      pieces.sentOn(on);
       onProgress?.(percentOf(i + 1, totalChunks));
     }
+    if (pieces.lostLane()) return laneLost();
     send({ type: 'file_end', ...named, fileType: file.type });
     return 'done';
   } catch (error) {

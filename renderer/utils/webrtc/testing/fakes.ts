@@ -171,6 +171,16 @@ export class FakeDataChannel {
   receive(data: unknown): void {
     this.listeners.emit('message', { data });
   }
+  /** The channel's association came up. */
+  opened(): void {
+    this.readyState = 'open';
+    this.listeners.emit('open');
+  }
+  /** The far side or the path closed the channel. */
+  closedByPeer(): void {
+    this.readyState = 'closed';
+    this.listeners.emit('close');
+  }
 }
 
 export interface FakePeerConnection {
@@ -200,6 +210,8 @@ export function fakePeerConnectionClass(journal: Journal = []): {
   const connections: FakePeerConnection[] = [];
   class PeerConnection implements FakePeerConnection {
     connectionState: RTCPeerConnectionState = 'new';
+    /** Candidates are gathered at once: a description is complete when it is set. */
+    readonly iceGatheringState: RTCIceGatheringState = 'complete';
     readonly senders: FakeSender[] = [];
     readonly channels: FakeDataChannel[] = [];
     readonly offerOptions: (RTCOfferOptions | undefined)[] = [];
@@ -216,6 +228,9 @@ export function fakePeerConnectionClass(journal: Journal = []): {
     }
     addEventListener(type: string, listener: Listener): void {
       this.listeners.add(type, listener);
+    }
+    removeEventListener(type: string, listener: Listener): void {
+      this.listeners.remove(type, listener);
     }
     getSenders(): FakeSender[] {
       return [...this.senders];
@@ -272,6 +287,9 @@ export function fakePeerConnectionClass(journal: Journal = []): {
     }
     emitDataChannel(channel: FakeDataChannel): void {
       this.listeners.emit('datachannel', { channel });
+    }
+    get localDescription(): RTCSessionDescriptionInit | null {
+      return this.localDescriptions.at(-1) ?? null;
     }
     get remoteDescription(): RTCSessionDescriptionInit | null {
       return this.remoteDescriptions.at(-1) ?? null;

@@ -1,0 +1,129 @@
+import { describe, expect, it } from 'vitest';
+import { decodeChannelRecord } from './channelSet';
+import {
+  FILE_LANE_ANSWER,
+  FILE_LANE_COUNT,
+  FILE_LANE_OFFER,
+  FileLanes,
+  LANE_ANSWER_MS,
+  type FileLaneRecord,
+} from './fileLanes';
+import { FakeDataChannel, FakeTimers, RecordingLogger, fakePeerConnectionClass } from './testing/fakes';
+
+describe('file lane records', () => {
+  it.each<[string, unknown, string | null]>([
+    ['an offer', { type: FILE_LANE_OFFER, laneId: '0-ab', sdp: 'v=0\r\n' }, null],
+    ['an answer', { type: FILE_LANE_ANSWER, laneId: '4-zz', sdp: 'v=0\r\n' }, null],
+    ['no lane id', { type: FILE_LANE_OFFER, sdp: 'v=0' }, 'laneId'],
+    ['an empty lane id', { type: FILE_LANE_OFFER, laneId: '', sdp: 'v=0' }, 'laneId'],
+    ['a long lane id', { type: FILE_LANE_OFFER, laneId: 'x'.repeat(65), sdp: 'v=0' }, 'laneId'],
+    ['a number for a description', { type: FILE_LANE_ANSWER, laneId: '1', sdp: 7 }, 'sdp'],
+    ['a huge description', { type: FILE_LANE_ANSWER, laneId: '1', sdp: 'v'.repeat(70_000) }, 'sdp'],
+  ])('%s', (_, value, fault) => {
+    const decoded = decodeChannelRecord(JSON.stringify(value));
+    if (fault === null) expect(decoded).toEqual({ kind: 'lane', record: value });
+    else expect(decoded).toEqual({ kind: 'bad_file', reason: expect.stringContaining(fault) });
+  });
+});
+
+/** A host's and a client's lanes, their records passed to each other as the session's channel would. */
+function pair(options: { clientAnswers?: boolean } = {}) {
+  const timers = new FakeTimers();
+  const logger = new RecordingLogger();
+  const hostPcs = fakePeerConnectionClass();
+  const clientPcs = fakePeerConnectionClass();
+  const sent: { from: 'host' | 'client'; record: FileLaneRecord }[] = [];
+  const events: string[] = [];
+  const make = (
+    isHost: boolean,
+    pcs: ReturnType<typeof fakePeerConnectionClass>,
+    deliver: (r: FileLaneRecord) => void,
+  ) =>
+    new FileLanes({
+      isHost: () => isHost,
+      makePeerConnection: () => new pcs.PeerConnection({}),
+      sendRecord: (record) => {
+        sent.push({ from: isHost ? 'host' : 'client', record });
+        deliver(record);
+        return true;
+      },
+      onMessage: (data) => events.push(`message ${String(data)}`),
+      onLaneOpen: () => events.push('open'),
+      onLaneClosed: () => events.push('closed'),
+      random: () => 0.5,
+      timers,
+      logger,
+    });
+  let client: FileLanes | null = null;
+  const host = make(true, hostPcs, (r) => (options.clientAnswers === false ? undefined : void client?.handle(r)));
+  client = make(false, clientPcs, (r) => void host.handle(r));
+  return { host, client, hostPcs, clientPcs, sent, events, timers };
+}
+
+const settle = () => new Promise((r) => setTimeout(r, 0));
+
+describe('file lanes', () => {
+  it('the host offers its lanes once, the client answers each, and open lanes carry messages', async () => {
+    const { host, client, hostPcs, clientPcs, sent, events } = pair();
+    host.want();
+    host.want();
+    await settle();
+    expect(sent.filter((s) => s.from === 'host').map((s) => s.record.type)).toEqual(
+      Array(FILE_LANE_COUNT).fill(FILE_LANE_OFFER),
+    );
+    expect(sent.filter((s) => s.from === 'client').map((s) => s.record.type)).toEqual(
+      Array(FILE_LANE_COUNT).fill(FILE_LANE_ANSWER),
+    );
+    expect(hostPcs.connections.every((pc) => pc.remoteDescriptions.at(-1)?.type === 'answer')).toBe(true);
+    // The client takes the channel the host made on each lane.
+    const [first] = hostPcs.connections;
+    const mirror = new FakeDataChannel('file');
+    clientPcs.connections[0].emitDataChannel(mirror);
+    mirror.opened();
+    (first.channels[0] as FakeDataChannel).opened();
+    expect(client.openChannels()).toEqual([mirror]);
+    expect(host.openChannels()).toEqual([first.channels[0]]);
+    mirror.receive('piece');
+    expect(events).toEqual(['open', 'open', 'message piece']);
+    // A lane that closed after it opened is dropped and told.
+    mirror.closedByPeer();
+    expect(client.openChannels()).toEqual([]);
+    expect(events.at(-1)).toBe('closed');
+    expect(clientPcs.connections[0].closed).toBe(true);
+  });
+
+  it('the client never offers, the host never answers, and a client takes no more lanes than the count', async () => {
+    const { host, client, clientPcs, sent } = pair();
+    client.want();
+    await host.handle({ type: FILE_LANE_OFFER, laneId: 'x', sdp: 'v=0\r\n' });
+    expect(sent).toEqual([]);
+    for (let i = 0; i < FILE_LANE_COUNT + 3; i++)
+      await client.handle({ type: FILE_LANE_OFFER, laneId: `l${i}`, sdp: 'v=0\r\n' });
+    expect(clientPcs.connections).toHaveLength(FILE_LANE_COUNT);
+  });
+
+  it('a peer that never answers gets no second offer', async () => {
+    const { host, hostPcs, sent, timers, events } = pair({ clientAnswers: false });
+    host.want();
+    await settle();
+    timers.advance(LANE_ANSWER_MS);
+    expect(hostPcs.connections.every((pc) => pc.closed)).toBe(true);
+    host.want();
+    await settle();
+    expect(sent).toHaveLength(FILE_LANE_COUNT);
+    // Lanes that never opened carried nothing: no close is told.
+    expect(events).toEqual([]);
+  });
+
+  it('closing drops every lane without telling of each, and offers none after', async () => {
+    const { host, hostPcs, events } = pair();
+    host.want();
+    await settle();
+    hostPcs.connections.forEach((pc) => (pc.channels[0] as FakeDataChannel).opened());
+    host.close();
+    expect(hostPcs.connections.every((pc) => pc.closed)).toBe(true);
+    expect(events).toEqual(Array(FILE_LANE_COUNT).fill('open'));
+    host.want();
+    expect(hostPcs.connections).toHaveLength(FILE_LANE_COUNT);
+  });
+});

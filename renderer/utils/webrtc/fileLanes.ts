@@ -1,0 +1,212 @@
+// File lanes: extra peer connections, each with one reliable ordered "file" channel, that carry
+// file pieces beside the session's own "file" channel. One data channel association halves its
+// window at every loss and grows it by one packet per round trip, so on a link of 40 ms and
+// 0.5 % loss it carries about 3.5 Mbit/s whatever the link's rate; pieces spread over several
+// associations go as much faster as there are of them.
+//
+// The host offers the lanes over the session's "file" channel once a file goes either way; the
+// client answers. The descriptions travel inside the session's own connection, whose peer is
+// already known, so a lane's certificate is the one that peer named. A peer of a build without
+// lanes ignores the offer, and files go on the one channel as before.
+import type { EngineLogger, EngineTimers } from './engineTypes';
+
+export const FILE_LANE_OFFER = 'file_lane_offer';
+export const FILE_LANE_ANSWER = 'file_lane_answer';
+/** Lanes beside the session's channel: six associations in all fill a 20 Mbit/s link at 0.5 % loss. */
+export const FILE_LANE_COUNT = 5;
+/** How long a lane's candidates are gathered before its description goes out with what it has. */
+export const LANE_GATHER_MS = 2_000;
+/** An offer not answered in this long came to a peer without lanes; none is offered again. */
+export const LANE_ANSWER_MS = 15_000;
+/** Files smaller than this go on the session's channel alone: lanes would open after they are sent. */
+export const LANE_MIN_FILE_BYTES = 1_048_576;
+const MAX_LANE_ID = 64;
+const MAX_LANE_SDP = 65_536;
+
+export interface FileLaneRecord {
+  type: typeof FILE_LANE_OFFER | typeof FILE_LANE_ANSWER;
+  laneId: string;
+  sdp: string;
+}
+
+export type FileLaneParse = { ok: true; record: FileLaneRecord } | { ok: false; reason: string };
+
+export function isFileLaneType(type: unknown): type is FileLaneRecord['type'] {
+  return type === FILE_LANE_OFFER || type === FILE_LANE_ANSWER;
+}
+
+/** Checks a decoded JSON value whose `type` is a lane record's. */
+export function parseFileLaneRecord(value: Record<string, unknown>): FileLaneParse {
+  const { type, laneId, sdp } = value;
+  if (!isFileLaneType(type)) return { ok: false, reason: 'not a file lane record' };
+  if (typeof laneId !== 'string' || laneId === '' || laneId.length > MAX_LANE_ID)
+    return { ok: false, reason: `${type}: laneId is not a short text` };
+  if (typeof sdp !== 'string' || sdp === '' || sdp.length > MAX_LANE_SDP)
+    return { ok: false, reason: `${type}: sdp is not a description` };
+  return { ok: true, record: { type, laneId, sdp } };
+}
+
+export interface FileLanesDeps {
+  isHost(): boolean;
+  /** A peer connection configured as the session's; null when none can be made. */
+  makePeerConnection(): RTCPeerConnection | null;
+  /** Sends a lane record on the session's "file" channel; false when it is not open. */
+  sendRecord(record: FileLaneRecord): boolean;
+  /** A message that arrived on a lane. */
+  onMessage(data: unknown): void;
+  onLaneOpen(): void;
+  onLaneClosed(): void;
+  random(): number;
+  timers: EngineTimers;
+  logger: EngineLogger;
+}
+
+interface Lane {
+  pc: RTCPeerConnection;
+  channel: RTCDataChannel | null;
+  /** Its channel opened once: pieces may have gone on it. */
+  opened: boolean;
+  answerTimer: unknown;
+}
+
+export class FileLanes {
+  private readonly lanes = new Map<string, Lane>();
+  private offered = false;
+  /** An offer went unanswered: the peer has no lanes, so none is offered again on this connection. */
+  private unanswered = false;
+  private closed = false;
+
+  constructor(private readonly deps: FileLanesDeps) {}
+
+  /** The lanes' channels that are open now. */
+  openChannels(): RTCDataChannel[] {
+    return [...this.lanes.values()].flatMap((lane) => (lane.channel?.readyState === 'open' ? [lane.channel] : []));
+  }
+
+  /** A file is going one way or the other: the host offers lanes unless it has them or the peer has none. */
+  want(): void {
+    if (this.closed || !this.deps.isHost() || this.unanswered) return;
+    if (this.offered && this.lanes.size > 0) return;
+    this.offered = true;
+    for (let i = 0; i < FILE_LANE_COUNT; i++) void this.offer(this.laneId(i));
+  }
+
+  /** A lane record from the session's channel: the client answers offers, the host takes answers. */
+  async handle(record: FileLaneRecord): Promise<void> {
+    if (this.closed) return;
+    if (record.type === FILE_LANE_OFFER) return this.answer(record);
+    const lane = this.lanes.get(record.laneId);
+    if (!this.deps.isHost() || !lane || lane.pc.remoteDescription) return;
+    try {
+      await lane.pc.setRemoteDescription({ type: 'answer', sdp: record.sdp });
+    } catch (error) {
+      this.deps.logger.warn('WEBRTC: A file lane answer was refused:', error);
+      this.drop(record.laneId);
+    }
+  }
+
+  close(): void {
+    this.closed = true;
+    for (const id of [...this.lanes.keys()]) this.drop(id);
+  }
+
+  private laneId(index: number): string {
+    return `${index}-${Math.floor(this.deps.random() * 0xffffffff).toString(36)}`;
+  }
+
+  private async offer(laneId: string): Promise<void> {
+    const pc = this.deps.makePeerConnection();
+    if (!pc) return;
+    const lane = this.track(laneId, pc);
+    this.listen(laneId, lane, pc.createDataChannel('file', { ordered: true }));
+    lane.answerTimer = this.deps.timers.setTimeout(() => {
+      if (pc.remoteDescription) return;
+      this.unanswered = true;
+      this.drop(laneId);
+    }, LANE_ANSWER_MS);
+    try {
+      await pc.setLocalDescription(await pc.createOffer());
+      const sdp = await this.gathered(pc);
+      if (!this.lanes.has(laneId) || !this.deps.sendRecord({ type: FILE_LANE_OFFER, laneId, sdp })) this.drop(laneId);
+    } catch (error) {
+      this.deps.logger.warn('WEBRTC: A file lane could not be offered:', error);
+      this.drop(laneId);
+    }
+  }
+
+  private async answer(record: FileLaneRecord): Promise<void> {
+    if (this.deps.isHost() || this.lanes.has(record.laneId) || this.lanes.size >= FILE_LANE_COUNT) return;
+    const pc = this.deps.makePeerConnection();
+    if (!pc) return;
+    const lane = this.track(record.laneId, pc);
+    pc.addEventListener('datachannel', (event) => {
+      // The lane's one channel; anything more the host opens on it is not listened to.
+      if (lane.channel || event.channel.label !== 'file') return event.channel.close();
+      this.listen(record.laneId, lane, event.channel);
+    });
+    try {
+      await pc.setRemoteDescription({ type: 'offer', sdp: record.sdp });
+      await pc.setLocalDescription(await pc.createAnswer());
+      const sdp = await this.gathered(pc);
+      if (!this.lanes.has(record.laneId)) return;
+      if (!this.deps.sendRecord({ type: FILE_LANE_ANSWER, laneId: record.laneId, sdp })) this.drop(record.laneId);
+    } catch (error) {
+      this.deps.logger.warn('WEBRTC: A file lane offer was refused:', error);
+      this.drop(record.laneId);
+    }
+  }
+
+  private track(laneId: string, pc: RTCPeerConnection): Lane {
+    const lane: Lane = { pc, channel: null, opened: false, answerTimer: null };
+    this.lanes.set(laneId, lane);
+    pc.addEventListener('connectionstatechange', () => {
+      if (pc.connectionState === 'failed' || pc.connectionState === 'closed') this.drop(laneId);
+    });
+    return lane;
+  }
+
+  private listen(laneId: string, lane: Lane, channel: RTCDataChannel): void {
+    lane.channel = channel;
+    channel.addEventListener('open', () => {
+      if (this.lanes.get(laneId) !== lane) return;
+      lane.opened = true;
+      this.deps.onLaneOpen();
+    });
+    channel.addEventListener('message', (event: MessageEvent) => {
+      if (this.lanes.get(laneId) === lane) this.deps.onMessage(event.data);
+    });
+    channel.addEventListener('close', () => this.drop(laneId));
+  }
+
+  /** The description once its candidates are in, or after the gathering wait with those found so far. */
+  private gathered(pc: RTCPeerConnection): Promise<string> {
+    return new Promise((resolve) => {
+      const done = () => {
+        pc.removeEventListener('icegatheringstatechange', look);
+        this.deps.timers.clearTimeout(timer);
+        resolve(pc.localDescription?.sdp ?? '');
+      };
+      const look = () => {
+        if (pc.iceGatheringState === 'complete') done();
+      };
+      const timer = this.deps.timers.setTimeout(done, LANE_GATHER_MS);
+      pc.addEventListener('icegatheringstatechange', look);
+      look();
+    });
+  }
+
+  private drop(laneId: string): void {
+    const lane = this.lanes.get(laneId);
+    if (!lane) return;
+    this.lanes.delete(laneId);
+    this.deps.timers.clearTimeout(lane.answerTimer);
+    try {
+      lane.channel?.close();
+      lane.pc.close();
+    } catch {
+      // Already closed.
+    }
+    // At the session's end nothing waits for the lanes' pieces any more.
+    if (lane.opened && !this.closed) this.deps.onLaneClosed();
+  }
+}
