@@ -37,7 +37,7 @@ const H264_OFFER = [
 ].join('\r\n');
 const PATCHED_H264_OFFER = [
   'v=0',
-  'm=video 9 UDP/TLS/RTP/SAVPF 102 96',
+  'm=video 9 UDP/TLS/RTP/SAVPF 96 102',
   'a=rtpmap:96 VP8/90000',
   'a=fmtp:96 x-google-start-bitrate=4000',
   'a=rtpmap:102 H264/90000',
