@@ -4,7 +4,7 @@
 // - time from startClient to the first decoded frame on the client;
 // - one-way latency of mouse records on the "mouse" channel;
 // - negotiated codec and received resolution at 1 s, 5 s and 30 s (and 10 s, 20 s to see
-//   the ramp) under the engine's own tuning (H.264 first, 4 Mbit/s start and ceiling, up to 60 fps,
+//   the ramp) under the engine's own tuning (VP8 first, 4 Mbit/s start and ceiling, up to 60 fps,
 //   "maintain-framerate"), beside the same run with "maintain-resolution" for comparison;
 //   once for a canvas stream and once for the captured screen of an X display.
 //

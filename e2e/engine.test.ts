@@ -168,7 +168,7 @@ describe.skipIf(!inNetns).each([
     for (const sdp of [offer, answer]) {
       expect(patchSdpForLowLatency(sdp)).toBe(sdp);
       const order = videoPayloadOrder(sdp);
-      expect(encodingsOf(sdp).get(order[0])).toMatch(/^H264/);
+      expect(encodingsOf(sdp).get(order[0])).toMatch(/^VP8/);
       const h264Formats = sdp.split('\r\n').filter((l) => l.startsWith('a=fmtp:') && l.includes('packetization-mode'));
       expect(h264Formats.length).toBeGreaterThan(0);
       for (const line of h264Formats)

@@ -38,9 +38,9 @@ function lineOf(text: string, prefix: string): string | undefined {
 }
 
 describe('patchSdpForLowLatency', () => {
-  it('orders H.264, VP8, the others, VP9 and keeps the first three fields', () => {
+  it('orders VP8, H.264, the others, VP9 and keeps the first three fields', () => {
     expect(lineOf(patchSdpForLowLatency(OFFER), 'm=video')).toBe(
-      'm=video 9 UDP/TLS/RTP/SAVPF 102 96 97 99 101 103 35 98 100',
+      'm=video 9 UDP/TLS/RTP/SAVPF 96 102 97 99 101 103 35 98 100',
     );
   });
 
@@ -113,8 +113,8 @@ describe('patchSdpForLowLatency', () => {
     ],
     [
       'encoding names in lower case and a later rtpmap line replacing an earlier one',
-      ['m=video 9 RTP/SAVPF 96 97', 'a=rtpmap:96 vp9/90000', 'a=rtpmap:97 h264/90000', 'a=rtpmap:96 vp8/90000'],
-      'm=video 9 RTP/SAVPF 97 96',
+      ['m=video 9 RTP/SAVPF 97 96', 'a=rtpmap:96 vp9/90000', 'a=rtpmap:97 h264/90000', 'a=rtpmap:96 vp8/90000'],
+      'm=video 9 RTP/SAVPF 96 97',
     ],
     [
       'an rtpmap line in the audio section naming a video payload number',

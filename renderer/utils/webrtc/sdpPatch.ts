@@ -1,4 +1,4 @@
-// Rewrites a local SDP description so that H.264 is preferred, H.264 streams are capped in
+// Rewrites a local SDP description so that VP8 is preferred, H.264 streams are capped in
 // frame size and frame rate, and a call starts at the bitrate a full-size screen needs.
 // Pure: the same text in gives the same text out.
 
@@ -84,12 +84,10 @@ function capH264Format(line: string): string {
 }
 
 /**
- * H.264 first, then VP8, then everything else (rtx, red, ulpfec, AV1, unknown), then VP9. H.264
- * leads because it keeps motion and text whole where VP8 drops frames: on a 40 ms, 0.5 % loss
- * link a full-screen 30 fps animation reached 28.3 and 29.0 fps at 1080 lines against VP8's 25.3
- * and 25.9, a page of text per frame (in the second run) 13.5 fps at 135 ms against 8.5 at 328, a third
- * less of the host's CPU and fewer bits on the wire, and on a LAN likewise. VP8 shows a single
- * full-screen change 6–13 ms sooner (npm run bench -- link, BENCH_CODECS=h264,vp8).
+ * VP8 first, then H.264, then everything else (rtx, red, ulpfec, AV1, unknown), then VP9. VP8 leads
+ * because it is quicker here: a full-screen change reaches the viewer's screen 6–10 ms sooner
+ * than with H.264 at 1920 × 1080 (encode 5–6 ms against 7–8), its p95 10 ms lower, with less
+ * of the host's CPU under motion (npm run bench -- session, variants "vp8" and "engine").
  */
 function reorderVideoPayloads(line: string, encodings: ReadonlyMap<string, string>): string {
   const fields = line.split(' ');
@@ -105,5 +103,5 @@ function reorderVideoPayloads(line: string, encodings: ReadonlyMap<string, strin
     else if (encoding.startsWith('VP9')) vp9.push(payload);
     else others.push(payload);
   }
-  return [...head, ...h264, ...vp8, ...others, ...vp9].join(' ');
+  return [...head, ...vp8, ...h264, ...others, ...vp9].join(' ');
 }
