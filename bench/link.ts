@@ -154,7 +154,7 @@ function screenFigures(prefix: string, screen: ScreenFigures, withHeight: boolea
 
 /**
  * What-if of the picture codec: every description a page sets from now on has `codec`'s
- * payloads first on its video line (null: as the app made it). Installed on the prototype, since
+ * payloads first on its video line, and no encoding changes codec (null: as the app made it). Installed on the prototype, since
  * the pages keep their peer connections out of reach; in force for the next session.
  */
 async function preferCodec(page: Machine['page'], codec: string | null): Promise<void> {
@@ -179,6 +179,12 @@ async function preferCodec(page: Machine['page'], codec: string | null): Promise
       const original = proto[name];
       proto[name] = function (d, ...rest) { return original.call(this, reorder(d), ...rest); };
     }
+    // The codec stays pinned: the app's choice of a codec by link is set aside.
+    const setParameters = RTCRtpSender.prototype.setParameters;
+    RTCRtpSender.prototype.setParameters = function (p, ...rest) {
+      if (window.__benchCodec && p && p.encodings) for (const e of p.encodings) delete e.codec;
+      return setParameters.call(this, p, ...rest);
+    };
   })()`);
 }
 

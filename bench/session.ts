@@ -123,6 +123,8 @@ const RECORD_PEER_CONNECTIONS = `(() => {
   const setParameters = RTCRtpSender.prototype.setParameters;
   RTCRtpSender.prototype.setParameters = function (parameters, ...rest) {
     if (window.__benchDegradation !== undefined) parameters.degradationPreference = window.__benchDegradation;
+    // A codec what-if stays pinned: the app's choice of a codec by link is set aside.
+    if (window.__benchCodec && parameters && parameters.encodings) for (const e of parameters.encodings) delete e.codec;
     return setParameters.call(this, parameters, ...rest);
   };
 })();`;
