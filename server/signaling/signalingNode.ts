@@ -327,8 +327,7 @@ export class SignalingNode {
           connection.peer.send(JSON.stringify({ type: 'session_error', sessionId, error: SIGN_IN_REQUIRED_ERROR }));
           return;
         }
-        if (!(await this.withinJoinLimit(connection, connection.user, sessionId))) return;
-        return this.routeJoin(connection, message, sessionId, await this.joinerOf(connection.user));
+        return this.join(connection, connection.user, message, sessionId);
       case 'cleanup_session':
         if (!this.mayCleanUp(connection, sessionId)) {
           this.options.refusals.refuse(
@@ -437,19 +436,33 @@ export class SignalingNode {
     return requester ? { account: `user:${user.userId}`, requester } : { account: `user:${user.userId}` };
   }
 
-  private async routeJoin(
+  /**
+   * The join's count, its joiner and the code's holder are asked for at once: each is a
+   * round trip of its own, and the join waits on all three. The join goes nowhere unless
+   * the count admits it.
+   */
+  private async join(
     connection: SignalingConnection,
+    user: ConnectionUser,
     message: SignalingMessage,
     sessionId: string,
-    joiner: Joiner,
   ): Promise<void> {
-    let node: string | null;
-    try {
-      node = await this.holderOf(sessionId);
-    } catch (error) {
-      this.unavailable(connection, sessionId, error);
+    const holder = this.holderOf(sessionId).then(
+      (node) => ({ node }),
+      (error: unknown) => ({ error }),
+    );
+    const [admitted, joiner, found] = await Promise.all([
+      this.withinJoinLimit(connection, user, sessionId),
+      this.joinerOf(user),
+      holder,
+    ]);
+    if (!admitted) return;
+    if ('error' in found) {
+      this.unavailable(connection, sessionId, found.error);
       return;
     }
+    // The host may have come here meanwhile.
+    const node = this.table.has(sessionId) ? this.nodeId : found.node;
     if (node === null || node === this.nodeId) {
       connection.sessions.add(sessionId);
       this.deliver(this.table.join(connection.key, sessionId, message.clientId as string, joiner));
