@@ -231,6 +231,28 @@ describe('session table across drops', () => {
     expect(short(table.create('X', CODE, 'user:other'))).toEqual(['X:session_created']);
   });
 
+  it('times every later drop afresh after a sweep found nothing left to time', () => {
+    const { table, join, answer, advance } = hostedTable();
+    join('A', 'client_a');
+    answer('client_a', true);
+    table.disconnect('H');
+    table.create('H2', CODE, 'user:host');
+    table.disconnect('A');
+    join('A2', 'client_a', 'A');
+    // Host and client are back: the sweep lets the session go from its watch.
+    advance(RECONNECT_GRACE_MS);
+    expect(table.expire()).toEqual([]);
+    table.disconnect('A2');
+    advance(RECONNECT_GRACE_MS);
+    expect(short(table.expire())).toEqual(['H2:client_left:client_a']);
+    table.disconnect('H2');
+    advance(RECONNECT_GRACE_MS - 1);
+    expect(table.expire()).toEqual([]);
+    advance(1);
+    table.expire();
+    expect(short(table.create('X', CODE, 'user:other'))).toEqual(['X:session_created']);
+  });
+
   it('a host’s own leave ends the session at once', () => {
     const { table, join } = hostedTable();
     join('A', 'client_a');

@@ -151,6 +151,11 @@ export class SessionTable<P> {
   readonly sessions = new Map<string, Session<P>>();
   /** `sessionId \n account` → until when that joiner's requests are refused. */
   private readonly declined = new Map<string, number>();
+  /**
+   * Sessions that may have something to expire: an absent host or client, an open request.
+   * The sweep looks at these only, not at every idle host's session each second.
+   */
+  private readonly timed = new Set<string>();
   private readonly events: SessionTableEvents<P>;
   private readonly now: () => number;
   private readonly graceMs: number;
@@ -299,6 +304,7 @@ export class SessionTable<P> {
     for (const [sessionId, session] of sessions) {
       if (session.host === peer && session.hostGoneSince === null) {
         session.hostGoneSince = now;
+        this.timed.add(sessionId);
         this.events.hostAway?.(sessionId);
         continue;
       }
@@ -306,6 +312,7 @@ export class SessionTable<P> {
         if (entry.peer !== peer || entry.goneSince !== null) continue;
         if (clientId === session.granted) {
           entry.goneSince = now;
+          this.timed.add(sessionId);
           continue;
         }
         this.events.clientDisconnected?.(sessionId, clientId);
@@ -323,8 +330,13 @@ export class SessionTable<P> {
     const now = this.now();
     for (const [key, until] of this.declined) if (until <= now) this.declined.delete(key);
     const deliveries: Delivery<P>[] = [];
-    // Maps iterate safely over entries deleted on the way: no copy of every session each sweep.
-    for (const [sessionId, session] of this.sessions) {
+    // Sets iterate safely over entries deleted on the way.
+    for (const sessionId of this.timed) {
+      const session = this.sessions.get(sessionId);
+      if (!session) {
+        this.timed.delete(sessionId);
+        continue;
+      }
       if (session.hostGoneSince !== null && now - session.hostGoneSince >= this.graceMs) {
         this.events.hostDisconnected?.(sessionId);
         deliveries.push(...this.endHostedSession(sessionId, session));
@@ -336,10 +348,12 @@ export class SessionTable<P> {
         deliveries.push(...this.dropClient(sessionId, session, clientId));
       }
       const open = session.open;
-      if (!open || now - open.since < REQUEST_TIMEOUT_MS) continue;
-      const entry = session.clients.get(open.clientId);
-      if (entry) deliveries.push(refusal(entry.peer, sessionId, NO_ANSWER_ERROR));
-      deliveries.push(...this.dropClient(sessionId, session, open.clientId));
+      if (open && now - open.since >= REQUEST_TIMEOUT_MS) {
+        const entry = session.clients.get(open.clientId);
+        if (entry) deliveries.push(refusal(entry.peer, sessionId, NO_ANSWER_ERROR));
+        deliveries.push(...this.dropClient(sessionId, session, open.clientId));
+      }
+      if (!runsOnClock(session)) this.timed.delete(sessionId);
     }
     return deliveries;
   }
@@ -383,6 +397,7 @@ export class SessionTable<P> {
     const entry = session.clients.get(clientId);
     if (!entry) return [];
     session.open = { clientId, since: this.now() };
+    this.timed.add(sessionId);
     const { requester } = entry.joiner;
     const notice: ServerMessage = requester
       ? { type: 'client_joined', sessionId, clientId, requester }
@@ -425,12 +440,20 @@ export class SessionTable<P> {
   }
 
   private remove(sessionId: string): void {
+    this.timed.delete(sessionId);
     if (this.sessions.delete(sessionId)) this.events.sessionRemoved?.(sessionId);
   }
 }
 
 function refusal<P>(to: P, sessionId: string, error: string): Delivery<P> {
   return { to, message: { type: 'session_error', sessionId, error } };
+}
+
+/** Whether anything in the session runs on a clock: the sweep must keep looking at it. */
+function runsOnClock<P>(session: Session<P>): boolean {
+  if (session.hostGoneSince !== null || session.open !== null) return true;
+  for (const entry of session.clients.values()) if (entry.goneSince !== null) return true;
+  return false;
 }
 
 function declineKey(sessionId: string, account: string): string {
