@@ -25,10 +25,14 @@ const RECENT_CHANNEL = 'ostrel:recent-changed';
 const CHUNK = 100;
 
 // KEYS: the code, the claiming node's code set; ARGV: node id, TTL, alive prefix, code
-// set prefix, code. A holder without its liveness mark is dead: its code is taken over.
+// set prefix, code, node channel prefix. A holder without its liveness mark is dead: its
+// code is taken over. So is one that no longer listens on its channel: a node's Redis
+// connections end with its process, while its mark stands for seconds more, and each of
+// its hosts that came back meanwhile would be refused and wait out a backoff.
 const CLAIM_SCRIPT = `
 local holder = redis.call('GET', KEYS[1])
-if holder and holder ~= ARGV[1] and redis.call('EXISTS', ARGV[3] .. holder) == 1 then return 0 end
+if holder and holder ~= ARGV[1] and redis.call('EXISTS', ARGV[3] .. holder) == 1
+  and redis.call('PUBSUB', 'NUMSUB', ARGV[6] .. holder)[2] > 0 then return 0 end
 redis.call('SET', KEYS[1], ARGV[1], 'PX', ARGV[2])
 redis.call('SADD', KEYS[2], ARGV[5])
 if holder and holder ~= ARGV[1] then redis.call('SREM', ARGV[4] .. holder, ARGV[5]) end
@@ -247,7 +251,7 @@ export async function redisScaleOut(
     async claim(code, nodeId) {
       const answer = await claimScript(
         [PRESENCE + code, NODE_CODES + nodeId],
-        [nodeId, ttls.presenceTtlMs, NODE_ALIVE, NODE_CODES, code],
+        [nodeId, ttls.presenceTtlMs, NODE_ALIVE, NODE_CODES, code, NODE_CHANNEL],
       );
       return answer === 1;
     },

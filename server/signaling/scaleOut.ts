@@ -9,8 +9,8 @@ import type { SessionStatus } from '../../common/signalingMessages.js';
 export interface Presence {
   /**
    * Registers the code for the node unless a living node holds it. A registration left
-   * by a node that stopped beating is taken over at once, so that its hosts come back
-   * elsewhere without waiting out its TTL.
+   * by a node that stopped beating, or whose process is gone from the shared store, is
+   * taken over at once, so that its hosts come back elsewhere without waiting out its TTL.
    */
   claim(code: string, nodeId: string): Promise<boolean>;
   /** Drops the registration if it is still the node's. */
