@@ -165,6 +165,7 @@ if (databaseUrl && redisUrl) {
       const host = await socket(a, owner.token);
       host.send({ type: 'create_session', sessionId: owner.sessionCode });
       await host.next({ type: 'session_created' });
+      const viewer = await socket(b, (await createAccount(b)).token);
       // While A lives, its code is its own.
       const early = await socket(b, owner.token);
       early.send({ type: 'create_session', sessionId: owner.sessionCode });
@@ -178,12 +179,15 @@ if (databaseUrl && redisUrl) {
         const subscribed = async () => ((await probe.pubsub('NUMSUB', 'ostrel:node:killed-a')) as [string, number])[1];
         while ((await subscribed()) > 0) await new Promise((resolve) => setTimeout(resolve, 20));
         expect(await probe.exists('ostrel:node-alive:killed-a')).toBe(1);
+        // A join is not sent to the dead node to be lost there: nobody holds the code now.
+        viewer.send({ type: 'join_session', sessionId: owner.sessionCode, clientId: 'client_too_late1' });
+        expect(await viewer.next()).toMatchObject({ type: 'session_error', error: 'Session not found' });
         early.send({ type: 'create_session', sessionId: owner.sessionCode });
         expect(await early.next()).toEqual({ type: 'session_created', sessionId: owner.sessionCode });
       } finally {
         probe.disconnect();
       }
-      await early.close();
+      await Promise.all([early, viewer].map((s) => s.close()));
     });
 
     it('a draining node moves its host and the clients elsewhere (4002), says no "offline", and exits', async () => {

@@ -44,14 +44,18 @@ for i = 2, #KEYS do
   redis.call('SREM', KEYS[1], ARGV[i])
 end
 return 0`;
-// KEYS: the codes; ARGV: alive prefix. Answers each code's holder if that node is alive.
+// KEYS: the codes; ARGV: alive prefix, node channel prefix. Answers each code's holder if
+// that node is alive and listens (a join sent to a node that does not would be lost).
 const LOOKUP_SCRIPT = `
 local alive = {}
 local holders = {}
 for i = 1, #KEYS do
   local holder = redis.call('GET', KEYS[i])
   if holder then
-    if alive[holder] == nil then alive[holder] = redis.call('EXISTS', ARGV[1] .. holder) == 1 end
+    if alive[holder] == nil then
+      alive[holder] = redis.call('EXISTS', ARGV[1] .. holder) == 1
+        and redis.call('PUBSUB', 'NUMSUB', ARGV[2] .. holder)[2] > 0
+    end
     if not alive[holder] then holder = false end
   end
   holders[i] = holder
@@ -233,7 +237,7 @@ export async function redisScaleOut(
   const lookupMany = async (codes: string[]): Promise<(string | null)[]> => {
     const holders: (string | null)[] = [];
     for (const chunk of chunks(codes)) {
-      const answer = await lookupScript(presenceKeys(chunk), [NODE_ALIVE]);
+      const answer = await lookupScript(presenceKeys(chunk), [NODE_ALIVE, NODE_CHANNEL]);
       const values = Array.isArray(answer) ? answer : [];
       chunk.forEach((_, i) => holders.push(typeof values[i] === 'string' ? (values[i] as string) : null));
     }
