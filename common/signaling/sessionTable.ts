@@ -25,6 +25,8 @@ export const MAX_WAITING_REQUESTS = 5;
  * blip or a restarting service must not end a session whose media never needed the socket.
  */
 export const RECONNECT_GRACE_MS = 15_000;
+/** Records held for an absent granted client; past this its oldest go (a stale offer is worth less than a new one). */
+export const MAX_HELD_RECORDS = 64;
 
 /** Who is joining: `account` names the joiner across connections (an account, or an address). */
 export interface Joiner {
@@ -37,6 +39,8 @@ interface ClientEntry<P> {
   joiner: Joiner;
   /** Set while the connection is gone and its owner may still come back. */
   goneSince: number | null;
+  /** The host's records that could not reach the client's gone or closing connection, for its return. */
+  held?: SignalingMessage[];
 }
 
 export interface Session<P> {
@@ -212,10 +216,13 @@ export class SessionTable<P> {
     const existing = session.clients.get(clientId);
     const joined: Delivery<P> = { to: sender, message: { type: 'session_joined', sessionId, clientId } };
     if (existing && existing.goneSince !== null && existing.joiner.account === joiner.account) {
-      // Back after a drop: the entry, its place and its grant are the joiner's again.
+      // Back after a drop: the entry, its place and its grant are the joiner's again,
+      // and what the host sent it meanwhile follows.
       existing.peer = sender;
       existing.goneSince = null;
-      return [joined];
+      const held = existing.held ?? [];
+      existing.held = undefined;
+      return [joined, ...held.map((message) => ({ to: sender, message }))];
     }
     if (existing && existing.peer !== sender) return [refusal(sender, sessionId, CLIENT_ID_TAKEN_ERROR)];
     // The same connection joining again under its ID keeps its place and its answer.
@@ -369,7 +376,23 @@ export class SessionTable<P> {
     if (granted === null) return [];
     if (kind === 'addressed' && message.clientId !== granted) return [];
     const entry = session.clients.get(granted);
-    return entry ? [{ to: entry.peer, message }] : [];
+    if (!entry) return [];
+    if (entry.goneSince !== null) return hold(entry, message);
+    return [{ to: entry.peer, message }];
+  }
+
+  /**
+   * A record of the host's that `peer` could not take: its connection was closing (its
+   * node moves it elsewhere). It goes to the client where the client is now, or waits
+   * for the client to come back as long as its place is kept.
+   */
+  redeliver(peer: P, message: SignalingMessage): Delivery<P>[] {
+    const { sessionId, clientId } = message;
+    if (sessionId === undefined || clientId === undefined) return [];
+    const entry = this.sessions.get(sessionId)?.clients.get(clientId);
+    if (!entry) return [];
+    if (entry.peer !== peer && entry.goneSince === null) return [{ to: entry.peer, message }];
+    return hold(entry, message);
   }
 
   private answerRequest(sessionId: string, session: Session<P>, message: SignalingMessage): Delivery<P>[] {
@@ -447,6 +470,13 @@ export class SessionTable<P> {
 
 function refusal<P>(to: P, sessionId: string, error: string): Delivery<P> {
   return { to, message: { type: 'session_error', sessionId, error } };
+}
+
+function hold<P>(entry: ClientEntry<P>, message: SignalingMessage): Delivery<P>[] {
+  const held = (entry.held ??= []);
+  held.push(message);
+  if (held.length > MAX_HELD_RECORDS) held.shift();
+  return [];
 }
 
 /** Whether anything in the session runs on a clock: the sweep must keep looking at it. */

@@ -159,7 +159,13 @@ function parseEnvelope(text: string): NodeEnvelope | null {
   }
   if (v.kind === 'move' && typeof v.connection === 'string') return { kind: 'move', connection: v.connection };
   if (v.kind === 'deliver' && typeof v.connection === 'string' && typeof v.text === 'string') {
-    return { kind: 'deliver', connection: v.connection, text: v.text };
+    return typeof v.from === 'string'
+      ? { kind: 'deliver', connection: v.connection, text: v.text, from: v.from }
+      : { kind: 'deliver', connection: v.connection, text: v.text };
+  }
+  if (v.kind === 'undelivered' && typeof v.peer === 'string') {
+    const message = parseSignalingMessage(v.message);
+    return message ? { kind: 'undelivered', peer: v.peer, message } : null;
   }
   return null;
 }

@@ -43,8 +43,10 @@ export type NodeEnvelope =
   | { kind: 'closed'; peer: string; sessions?: string[] }
   /** The session this node's connection joined is moving with its host: the connection reconnects. */
   | { kind: 'move'; connection: string }
-  /** Text to send on one of this node's connections. */
-  | { kind: 'deliver'; connection: string; text: string };
+  /** Text to send on one of this node's connections; `from`: the node whose session it comes from. */
+  | { kind: 'deliver'; connection: string; text: string; from?: string }
+  /** A record the receiving node's session sent that `peer`'s closing connection could not take. */
+  | { kind: 'undelivered'; peer: string; message: SignalingMessage };
 
 export interface StatusChange {
   sessionId: string;

@@ -2,7 +2,7 @@
 // frames to sessions held by other nodes, and the status feed for this node's
 // subscribers. It knows nothing of sockets: a connection is an id and a send action.
 
-import type { Requester, SignalingMessage } from '../../common/signalingMessages.js';
+import { parseSignalingMessage, type Requester, type SignalingMessage } from '../../common/signalingMessages.js';
 import {
   HOST_CLIENT_ID,
   JOIN_LIMIT_ERROR,
@@ -30,6 +30,8 @@ interface StatusSubscription {
 /** What the node may do to a connection's socket. */
 export interface ConnectionPeer {
   send(text: string): void;
+  /** False once the socket began to close: what is sent now is not read any more. */
+  readonly writable: boolean;
   /** Asks the peer to reconnect (to another node): its socket is closed with the drain code. */
   move(): void;
 }
@@ -577,8 +579,34 @@ export class SignalingNode {
         this.connections.get(envelope.connection)?.peer.move();
         return;
       case 'deliver':
-        this.sendLocal(envelope.connection, envelope.text);
+        if (!this.sendLocal(envelope.connection, envelope.text) && envelope.from !== undefined) {
+          this.bounce(envelope.from, envelope.connection, envelope.text);
+        }
+        return;
+      case 'undelivered':
+        this.deliver(this.table.redeliver(envelope.peer, envelope.message));
     }
+  }
+
+  /**
+   * A host's record came for a connection that is closing or closed, most often one this
+   * draining node moves: it goes back to the session's node, which keeps it for the
+   * client's return or sends it where the client is now.
+   */
+  private bounce(origin: string, connectionId: string, text: string): void {
+    let value: unknown;
+    try {
+      value = JSON.parse(text);
+    } catch {
+      return;
+    }
+    const message = parseSignalingMessage(value);
+    if (!message || message.clientId === undefined || relayKindOf('service', message.type) === null) return;
+    this.options.scaleOut.bus.toNode(origin, {
+      kind: 'undelivered',
+      peer: `${this.nodeId}/${connectionId}`,
+      message,
+    });
   }
 
   /** Each record is serialised once, however many receivers it has. */
@@ -589,13 +617,16 @@ export class SignalingNode {
       if (text === undefined) texts.set(message, (text = JSON.stringify(message)));
       const [node, connection] = keyParts(to);
       if (node === this.nodeId) this.sendLocal(connection, text);
-      else this.options.scaleOut.bus.toNode(node, { kind: 'deliver', connection, text });
+      else this.options.scaleOut.bus.toNode(node, { kind: 'deliver', connection, text, from: this.nodeId });
     }
   }
 
-  private sendLocal(connectionId: string, text: string): void {
+  /** Whether the text went out on an open socket. */
+  private sendLocal(connectionId: string, text: string): boolean {
     const connection = this.connections.get(connectionId);
-    if (connection && !connection.closed) connection.peer.send(text);
+    if (!connection || connection.closed || !connection.peer.writable) return false;
+    connection.peer.send(text);
+    return true;
   }
 
   // ---- status feed ----
