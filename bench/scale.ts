@@ -142,6 +142,19 @@ async function main(): Promise<void> {
     `gc ${f.gc.count}× ${f.gc.totalMs.toFixed(0)} ms (max ${f.gc.maxMs.toFixed(1)}, ${f.gc.over10} ≥ 10 ms)`;
   for (const [node, f] of Object.entries(result.nodeLoop)) console.log(`(steady, node ${node}: ${shown(f)})`);
   result.generatorLoop.forEach((f, i) => console.log(`(steady, load generator ${i}: ${shown(f)})`));
+  // Where a join's time goes: to the host, then the host's grant back to the client, then the record.
+  const steady = result.samples.filter((s) => s.phase === 'steady');
+  for (const [label, part] of [
+    ['same node', steady.filter((s) => !s.crossNode)],
+    ['cross node', steady.filter((s) => s.crossNode)],
+  ] as const) {
+    const split = (values: number[]): string =>
+      `${percentile(values, 50).toFixed(1)}/${percentile(values, 99).toFixed(1)}`;
+    console.log(
+      `(steady joins, ${label}, p50/p99 ms: host hears of it ${split(part.map((s) => s.hostMs))}, ` +
+        `client let in ${split(part.map((s) => s.grantMs))}, record ${split(part.map((s) => s.ms))})`,
+    );
+  }
   for (const trace of result.lostTraces) console.log(`(lost record: ${JSON.stringify(trace)})`);
   if (result.joinsSkipped > 0) console.log(`(joins skipped for want of an idle client: ${result.joinsSkipped})`);
   for (const line of figures(result)) console.log(line);

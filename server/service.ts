@@ -15,6 +15,7 @@ import { memoryScaleOut, type ScaleOut } from './signaling/scaleOut.js';
 import { redisScaleOut } from './signaling/redisScaleOut.js';
 import { memoryJoinLimit, redisJoinLimit } from './signaling/joinLimit.js';
 import { SignalingNode } from './signaling/signalingNode.js';
+import { cachedRequesters } from './signaling/requesterCache.js';
 import { attachSignalingTransport } from './signaling/websocketTransport.js';
 import { createLogger, type Logger } from './log.js';
 import { RefusalLog } from '../common/signaling/refusalLog.js';
@@ -37,6 +38,10 @@ export interface RunningService {
   drain(): Promise<void>;
   close(): Promise<void>;
 }
+
+/** How long a node keeps a requesting account's name, and for how many accounts. */
+const REQUESTER_TTL_MS = 60_000;
+const REQUESTERS_KEPT = 20_000;
 
 export async function startService(config: ServiceConfig, log: Logger = createLogger('info')): Promise<RunningService> {
   // Owner-only in every mode, also when the database and keys live elsewhere.
@@ -73,10 +78,13 @@ export async function startService(config: ServiceConfig, log: Logger = createLo
       nodeId: config.nodeId,
       scaleOut,
       recentCodes: (userId) => recentSessionCodes(database.db, userId),
-      describeUser: async (userId) => {
-        const row = await findUserById(database.db, userId);
-        return row ? requesterOf(row) : null;
-      },
+      describeUser: cachedRequesters(
+        async (userId) => {
+          const row = await findUserById(database.db, userId);
+          return row ? requesterOf(row) : null;
+        },
+        { ttlMs: REQUESTER_TTL_MS, maxEntries: REQUESTERS_KEPT },
+      ),
       recordGrant: (userId, code) => recordGrantedSession(database.db, userId, code),
       codeOwned: (code) => sessionCodeOwned(database.db, code),
       joinLimit: redis

@@ -146,6 +146,50 @@ if (databaseUrl && redisUrl) {
       await Promise.all([host, back, again].map((s) => s.close()));
     });
 
+    it('a killed node’s code is hosted again at once, while the node’s mark still stands', async () => {
+      const shared = {
+        DATABASE_URL: databaseUrl,
+        REDIS_URL: redisUrl,
+        OSTREL_PRESENCE_TTL_MS: '600000',
+        // The mark would keep the code taken for a minute: only the node's gone connections free it.
+        OSTREL_NODE_ALIVE_TTL_MS: '60000',
+        OSTREL_NODE_BEAT_MS: '200',
+        ...(await sharedJwtKeys()),
+      };
+      const [a, b] = await Promise.all([
+        startChildProcess({ ...shared, OSTREL_NODE_ID: 'killed-a' }),
+        startChildProcess({ ...shared, OSTREL_NODE_ID: 'living-b' }),
+      ]);
+      started.push(a, b);
+      const owner = await createAccount(b);
+      const host = await socket(a, owner.token);
+      host.send({ type: 'create_session', sessionId: owner.sessionCode });
+      await host.next({ type: 'session_created' });
+      const viewer = await socket(b, (await createAccount(b)).token);
+      // While A lives, its code is its own.
+      const early = await socket(b, owner.token);
+      early.send({ type: 'create_session', sessionId: owner.sessionCode });
+      expect(await early.next()).toMatchObject({ type: 'session_error', error: 'Session already exists' });
+
+      const probe = new Redis(redisUrl, { maxRetriesPerRequest: null });
+      try {
+        a.child.kill('SIGKILL');
+        await host.closed;
+        // Redis hears of the killed process's connections when the kernel closes them.
+        const subscribed = async () => ((await probe.pubsub('NUMSUB', 'ostrel:node:killed-a')) as [string, number])[1];
+        while ((await subscribed()) > 0) await new Promise((resolve) => setTimeout(resolve, 20));
+        expect(await probe.exists('ostrel:node-alive:killed-a')).toBe(1);
+        // A join is not sent to the dead node to be lost there: nobody holds the code now.
+        viewer.send({ type: 'join_session', sessionId: owner.sessionCode, clientId: 'client_too_late1' });
+        expect(await viewer.next()).toMatchObject({ type: 'session_error', error: 'Session not found' });
+        early.send({ type: 'create_session', sessionId: owner.sessionCode });
+        expect(await early.next()).toEqual({ type: 'session_created', sessionId: owner.sessionCode });
+      } finally {
+        probe.disconnect();
+      }
+      await Promise.all([early, viewer].map((s) => s.close()));
+    });
+
     it('a draining node moves its host and the clients elsewhere (4002), says no "offline", and exits', async () => {
       const [a, b] = await pair('drains');
       const owner = await createAccount(b);

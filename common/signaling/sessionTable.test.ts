@@ -3,6 +3,7 @@ import type { SignalingMessage } from '../signalingMessages.js';
 import {
   CLIENT_ID_TAKEN_ERROR,
   DECLINE_COOLDOWN_MS,
+  MAX_HELD_RECORDS,
   MAX_WAITING_REQUESTS,
   NO_ANSWER_ERROR,
   RECENTLY_DECLINED_ERROR,
@@ -229,6 +230,85 @@ describe('session table across drops', () => {
     advance(RECONNECT_GRACE_MS);
     expect(short(table.expire())).toEqual(['A:host_disconnected']);
     expect(short(table.create('X', CODE, 'user:other'))).toEqual(['X:session_created']);
+  });
+
+  it('times every later drop afresh after a sweep found nothing left to time', () => {
+    const { table, join, answer, advance } = hostedTable();
+    join('A', 'client_a');
+    answer('client_a', true);
+    table.disconnect('H');
+    table.create('H2', CODE, 'user:host');
+    table.disconnect('A');
+    join('A2', 'client_a', 'A');
+    // Host and client are back: the sweep lets the session go from its watch.
+    advance(RECONNECT_GRACE_MS);
+    expect(table.expire()).toEqual([]);
+    table.disconnect('A2');
+    advance(RECONNECT_GRACE_MS);
+    expect(short(table.expire())).toEqual(['H2:client_left:client_a']);
+    table.disconnect('H2');
+    advance(RECONNECT_GRACE_MS - 1);
+    expect(table.expire()).toEqual([]);
+    advance(1);
+    table.expire();
+    expect(short(table.create('X', CODE, 'user:other'))).toEqual(['X:session_created']);
+  });
+
+  it('holds the host’s records for an absent granted client and gives them, in order, to it on its return', () => {
+    const { table, join, answer } = hostedTable();
+    join('A', 'client_a');
+    answer('client_a', true);
+    table.disconnect('A');
+    const offer = (n: number): SignalingMessage => ({
+      type: 'offer',
+      sessionId: CODE,
+      clientId: 'client_a',
+      data: { type: 'offer', sdp: `v=${n}` },
+    });
+    for (let n = 0; n < MAX_HELD_RECORDS + 2; n += 1) expect(table.relay('H', offer(n))).toEqual([]);
+    const back = join('A2', 'client_a', 'A');
+    expect(short(back)[0]).toBe('A2:session_joined:client_a');
+    // The oldest went past the bound; the rest come in the order they were sent.
+    expect(back.slice(1).map((d) => (d.message as { data: { sdp: string } }).data.sdp)).toEqual(
+      Array.from({ length: MAX_HELD_RECORDS }, (_, i) => `v=${i + 2}`),
+    );
+    expect(short(table.relay('H', offer(99)))).toEqual(['A2:offer:client_a']);
+    // Held once, given once.
+    table.disconnect('A2');
+    expect(short(join('A3', 'client_a', 'A'))).toEqual(['A3:session_joined:client_a']);
+  });
+
+  it('a record a closing connection could not take goes where the client is now, or waits for its return', () => {
+    const record: SignalingMessage = { type: 'offer', sessionId: CODE, clientId: 'client_a', data: { type: 'offer' } };
+    const cases: [string, (t: ReturnType<typeof hostedTable>) => void, string[], string[]][] = [
+      [
+        'back elsewhere already',
+        (t) => (t.table.disconnect('A'), t.join('A2', 'client_a', 'A')),
+        ['A2:offer:client_a'],
+        [],
+      ],
+      ['its connection not yet closed', () => {}, [], ['A2:session_joined:client_a', 'A2:offer:client_a']],
+      [
+        'its connection closed since',
+        (t) => t.table.disconnect('A'),
+        [],
+        ['A2:session_joined:client_a', 'A2:offer:client_a'],
+      ],
+    ];
+    for (const [label, before, now, onReturn] of cases) {
+      const t = hostedTable();
+      t.join('A', 'client_a');
+      t.answer('client_a', true);
+      before(t);
+      expect(short(t.table.redeliver('A', record)), label).toEqual(now);
+      if (onReturn.length === 0) continue;
+      t.table.disconnect('A');
+      expect(short(t.join('A2', 'client_a', 'A')), label).toEqual(onReturn);
+    }
+    // A client that left or was never there takes nothing.
+    const t = hostedTable();
+    expect(t.table.redeliver('A', record)).toEqual([]);
+    expect(t.table.redeliver('A', { ...record, sessionId: '999999999' })).toEqual([]);
   });
 
   it('a host’s own leave ends the session at once', () => {

@@ -25,6 +25,8 @@ export const MAX_WAITING_REQUESTS = 5;
  * blip or a restarting service must not end a session whose media never needed the socket.
  */
 export const RECONNECT_GRACE_MS = 15_000;
+/** Records held for an absent granted client; past this its oldest go (a stale offer is worth less than a new one). */
+export const MAX_HELD_RECORDS = 64;
 
 /** Who is joining: `account` names the joiner across connections (an account, or an address). */
 export interface Joiner {
@@ -37,6 +39,8 @@ interface ClientEntry<P> {
   joiner: Joiner;
   /** Set while the connection is gone and its owner may still come back. */
   goneSince: number | null;
+  /** The host's records that could not reach the client's gone or closing connection, for its return. */
+  held?: SignalingMessage[];
 }
 
 export interface Session<P> {
@@ -151,6 +155,11 @@ export class SessionTable<P> {
   readonly sessions = new Map<string, Session<P>>();
   /** `sessionId \n account` → until when that joiner's requests are refused. */
   private readonly declined = new Map<string, number>();
+  /**
+   * Sessions that may have something to expire: an absent host or client, an open request.
+   * The sweep looks at these only, not at every idle host's session each second.
+   */
+  private readonly timed = new Set<string>();
   private readonly events: SessionTableEvents<P>;
   private readonly now: () => number;
   private readonly graceMs: number;
@@ -207,10 +216,13 @@ export class SessionTable<P> {
     const existing = session.clients.get(clientId);
     const joined: Delivery<P> = { to: sender, message: { type: 'session_joined', sessionId, clientId } };
     if (existing && existing.goneSince !== null && existing.joiner.account === joiner.account) {
-      // Back after a drop: the entry, its place and its grant are the joiner's again.
+      // Back after a drop: the entry, its place and its grant are the joiner's again,
+      // and what the host sent it meanwhile follows.
       existing.peer = sender;
       existing.goneSince = null;
-      return [joined];
+      const held = existing.held ?? [];
+      existing.held = undefined;
+      return [joined, ...held.map((message) => ({ to: sender, message }))];
     }
     if (existing && existing.peer !== sender) return [refusal(sender, sessionId, CLIENT_ID_TAKEN_ERROR)];
     // The same connection joining again under its ID keeps its place and its answer.
@@ -299,6 +311,7 @@ export class SessionTable<P> {
     for (const [sessionId, session] of sessions) {
       if (session.host === peer && session.hostGoneSince === null) {
         session.hostGoneSince = now;
+        this.timed.add(sessionId);
         this.events.hostAway?.(sessionId);
         continue;
       }
@@ -306,6 +319,7 @@ export class SessionTable<P> {
         if (entry.peer !== peer || entry.goneSince !== null) continue;
         if (clientId === session.granted) {
           entry.goneSince = now;
+          this.timed.add(sessionId);
           continue;
         }
         this.events.clientDisconnected?.(sessionId, clientId);
@@ -323,8 +337,13 @@ export class SessionTable<P> {
     const now = this.now();
     for (const [key, until] of this.declined) if (until <= now) this.declined.delete(key);
     const deliveries: Delivery<P>[] = [];
-    // Maps iterate safely over entries deleted on the way: no copy of every session each sweep.
-    for (const [sessionId, session] of this.sessions) {
+    // Sets iterate safely over entries deleted on the way.
+    for (const sessionId of this.timed) {
+      const session = this.sessions.get(sessionId);
+      if (!session) {
+        this.timed.delete(sessionId);
+        continue;
+      }
       if (session.hostGoneSince !== null && now - session.hostGoneSince >= this.graceMs) {
         this.events.hostDisconnected?.(sessionId);
         deliveries.push(...this.endHostedSession(sessionId, session));
@@ -336,10 +355,12 @@ export class SessionTable<P> {
         deliveries.push(...this.dropClient(sessionId, session, clientId));
       }
       const open = session.open;
-      if (!open || now - open.since < REQUEST_TIMEOUT_MS) continue;
-      const entry = session.clients.get(open.clientId);
-      if (entry) deliveries.push(refusal(entry.peer, sessionId, NO_ANSWER_ERROR));
-      deliveries.push(...this.dropClient(sessionId, session, open.clientId));
+      if (open && now - open.since >= REQUEST_TIMEOUT_MS) {
+        const entry = session.clients.get(open.clientId);
+        if (entry) deliveries.push(refusal(entry.peer, sessionId, NO_ANSWER_ERROR));
+        deliveries.push(...this.dropClient(sessionId, session, open.clientId));
+      }
+      if (!runsOnClock(session)) this.timed.delete(sessionId);
     }
     return deliveries;
   }
@@ -355,7 +376,23 @@ export class SessionTable<P> {
     if (granted === null) return [];
     if (kind === 'addressed' && message.clientId !== granted) return [];
     const entry = session.clients.get(granted);
-    return entry ? [{ to: entry.peer, message }] : [];
+    if (!entry) return [];
+    if (entry.goneSince !== null) return hold(entry, message);
+    return [{ to: entry.peer, message }];
+  }
+
+  /**
+   * A record of the host's that `peer` could not take: its connection was closing (its
+   * node moves it elsewhere). It goes to the client where the client is now, or waits
+   * for the client to come back as long as its place is kept.
+   */
+  redeliver(peer: P, message: SignalingMessage): Delivery<P>[] {
+    const { sessionId, clientId } = message;
+    if (sessionId === undefined || clientId === undefined) return [];
+    const entry = this.sessions.get(sessionId)?.clients.get(clientId);
+    if (!entry) return [];
+    if (entry.peer !== peer && entry.goneSince === null) return [{ to: entry.peer, message }];
+    return hold(entry, message);
   }
 
   private answerRequest(sessionId: string, session: Session<P>, message: SignalingMessage): Delivery<P>[] {
@@ -383,6 +420,7 @@ export class SessionTable<P> {
     const entry = session.clients.get(clientId);
     if (!entry) return [];
     session.open = { clientId, since: this.now() };
+    this.timed.add(sessionId);
     const { requester } = entry.joiner;
     const notice: ServerMessage = requester
       ? { type: 'client_joined', sessionId, clientId, requester }
@@ -425,12 +463,27 @@ export class SessionTable<P> {
   }
 
   private remove(sessionId: string): void {
+    this.timed.delete(sessionId);
     if (this.sessions.delete(sessionId)) this.events.sessionRemoved?.(sessionId);
   }
 }
 
 function refusal<P>(to: P, sessionId: string, error: string): Delivery<P> {
   return { to, message: { type: 'session_error', sessionId, error } };
+}
+
+function hold<P>(entry: ClientEntry<P>, message: SignalingMessage): Delivery<P>[] {
+  const held = (entry.held ??= []);
+  held.push(message);
+  if (held.length > MAX_HELD_RECORDS) held.shift();
+  return [];
+}
+
+/** Whether anything in the session runs on a clock: the sweep must keep looking at it. */
+function runsOnClock<P>(session: Session<P>): boolean {
+  if (session.hostGoneSince !== null || session.open !== null) return true;
+  for (const entry of session.clients.values()) if (entry.goneSince !== null) return true;
+  return false;
 }
 
 function declineKey(sessionId: string, account: string): string {

@@ -25,10 +25,14 @@ const RECENT_CHANNEL = 'ostrel:recent-changed';
 const CHUNK = 100;
 
 // KEYS: the code, the claiming node's code set; ARGV: node id, TTL, alive prefix, code
-// set prefix, code. A holder without its liveness mark is dead: its code is taken over.
+// set prefix, code, node channel prefix. A holder without its liveness mark is dead: its
+// code is taken over. So is one that no longer listens on its channel: a node's Redis
+// connections end with its process, while its mark stands for seconds more, and each of
+// its hosts that came back meanwhile would be refused and wait out a backoff.
 const CLAIM_SCRIPT = `
 local holder = redis.call('GET', KEYS[1])
-if holder and holder ~= ARGV[1] and redis.call('EXISTS', ARGV[3] .. holder) == 1 then return 0 end
+if holder and holder ~= ARGV[1] and redis.call('EXISTS', ARGV[3] .. holder) == 1
+  and redis.call('PUBSUB', 'NUMSUB', ARGV[6] .. holder)[2] > 0 then return 0 end
 redis.call('SET', KEYS[1], ARGV[1], 'PX', ARGV[2])
 redis.call('SADD', KEYS[2], ARGV[5])
 if holder and holder ~= ARGV[1] then redis.call('SREM', ARGV[4] .. holder, ARGV[5]) end
@@ -40,14 +44,18 @@ for i = 2, #KEYS do
   redis.call('SREM', KEYS[1], ARGV[i])
 end
 return 0`;
-// KEYS: the codes; ARGV: alive prefix. Answers each code's holder if that node is alive.
+// KEYS: the codes; ARGV: alive prefix, node channel prefix. Answers each code's holder if
+// that node is alive and listens (a join sent to a node that does not would be lost).
 const LOOKUP_SCRIPT = `
 local alive = {}
 local holders = {}
 for i = 1, #KEYS do
   local holder = redis.call('GET', KEYS[i])
   if holder then
-    if alive[holder] == nil then alive[holder] = redis.call('EXISTS', ARGV[1] .. holder) == 1 end
+    if alive[holder] == nil then
+      alive[holder] = redis.call('EXISTS', ARGV[1] .. holder) == 1
+        and redis.call('PUBSUB', 'NUMSUB', ARGV[2] .. holder)[2] > 0
+    end
     if not alive[holder] then holder = false end
   end
   holders[i] = holder
@@ -151,7 +159,13 @@ function parseEnvelope(text: string): NodeEnvelope | null {
   }
   if (v.kind === 'move' && typeof v.connection === 'string') return { kind: 'move', connection: v.connection };
   if (v.kind === 'deliver' && typeof v.connection === 'string' && typeof v.text === 'string') {
-    return { kind: 'deliver', connection: v.connection, text: v.text };
+    return typeof v.from === 'string'
+      ? { kind: 'deliver', connection: v.connection, text: v.text, from: v.from }
+      : { kind: 'deliver', connection: v.connection, text: v.text };
+  }
+  if (v.kind === 'undelivered' && typeof v.peer === 'string') {
+    const message = parseSignalingMessage(v.message);
+    return message ? { kind: 'undelivered', peer: v.peer, message } : null;
   }
   return null;
 }
@@ -229,7 +243,7 @@ export async function redisScaleOut(
   const lookupMany = async (codes: string[]): Promise<(string | null)[]> => {
     const holders: (string | null)[] = [];
     for (const chunk of chunks(codes)) {
-      const answer = await lookupScript(presenceKeys(chunk), [NODE_ALIVE]);
+      const answer = await lookupScript(presenceKeys(chunk), [NODE_ALIVE, NODE_CHANNEL]);
       const values = Array.isArray(answer) ? answer : [];
       chunk.forEach((_, i) => holders.push(typeof values[i] === 'string' ? (values[i] as string) : null));
     }
@@ -247,7 +261,7 @@ export async function redisScaleOut(
     async claim(code, nodeId) {
       const answer = await claimScript(
         [PRESENCE + code, NODE_CODES + nodeId],
-        [nodeId, ttls.presenceTtlMs, NODE_ALIVE, NODE_CODES, code],
+        [nodeId, ttls.presenceTtlMs, NODE_ALIVE, NODE_CODES, code, NODE_CHANNEL],
       );
       return answer === 1;
     },

@@ -9,8 +9,8 @@ import type { SessionStatus } from '../../common/signalingMessages.js';
 export interface Presence {
   /**
    * Registers the code for the node unless a living node holds it. A registration left
-   * by a node that stopped beating is taken over at once, so that its hosts come back
-   * elsewhere without waiting out its TTL.
+   * by a node that stopped beating, or whose process is gone from the shared store, is
+   * taken over at once, so that its hosts come back elsewhere without waiting out its TTL.
    */
   claim(code: string, nodeId: string): Promise<boolean>;
   /** Drops the registration if it is still the node's. */
@@ -43,8 +43,10 @@ export type NodeEnvelope =
   | { kind: 'closed'; peer: string; sessions?: string[] }
   /** The session this node's connection joined is moving with its host: the connection reconnects. */
   | { kind: 'move'; connection: string }
-  /** Text to send on one of this node's connections. */
-  | { kind: 'deliver'; connection: string; text: string };
+  /** Text to send on one of this node's connections; `from`: the node whose session it comes from. */
+  | { kind: 'deliver'; connection: string; text: string; from?: string }
+  /** A record the receiving node's session sent that `peer`'s closing connection could not take. */
+  | { kind: 'undelivered'; peer: string; message: SignalingMessage };
 
 export interface StatusChange {
   sessionId: string;

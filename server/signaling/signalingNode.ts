@@ -2,7 +2,7 @@
 // frames to sessions held by other nodes, and the status feed for this node's
 // subscribers. It knows nothing of sockets: a connection is an id and a send action.
 
-import type { Requester, SignalingMessage } from '../../common/signalingMessages.js';
+import { parseSignalingMessage, type Requester, type SignalingMessage } from '../../common/signalingMessages.js';
 import {
   HOST_CLIENT_ID,
   JOIN_LIMIT_ERROR,
@@ -30,6 +30,8 @@ interface StatusSubscription {
 /** What the node may do to a connection's socket. */
 export interface ConnectionPeer {
   send(text: string): void;
+  /** False once the socket began to close: what is sent now is not read any more. */
+  readonly writable: boolean;
   /** Asks the peer to reconnect (to another node): its socket is closed with the drain code. */
   move(): void;
 }
@@ -327,8 +329,7 @@ export class SignalingNode {
           connection.peer.send(JSON.stringify({ type: 'session_error', sessionId, error: SIGN_IN_REQUIRED_ERROR }));
           return;
         }
-        if (!(await this.withinJoinLimit(connection, connection.user, sessionId))) return;
-        return this.routeJoin(connection, message, sessionId, await this.joinerOf(connection.user));
+        return this.join(connection, connection.user, message, sessionId);
       case 'cleanup_session':
         if (!this.mayCleanUp(connection, sessionId)) {
           this.options.refusals.refuse(
@@ -437,19 +438,33 @@ export class SignalingNode {
     return requester ? { account: `user:${user.userId}`, requester } : { account: `user:${user.userId}` };
   }
 
-  private async routeJoin(
+  /**
+   * The join's count, its joiner and the code's holder are asked for at once: each is a
+   * round trip of its own, and the join waits on all three. The join goes nowhere unless
+   * the count admits it.
+   */
+  private async join(
     connection: SignalingConnection,
+    user: ConnectionUser,
     message: SignalingMessage,
     sessionId: string,
-    joiner: Joiner,
   ): Promise<void> {
-    let node: string | null;
-    try {
-      node = await this.holderOf(sessionId);
-    } catch (error) {
-      this.unavailable(connection, sessionId, error);
+    const holder = this.holderOf(sessionId).then(
+      (node) => ({ node }),
+      (error: unknown) => ({ error }),
+    );
+    const [admitted, joiner, found] = await Promise.all([
+      this.withinJoinLimit(connection, user, sessionId),
+      this.joinerOf(user),
+      holder,
+    ]);
+    if (!admitted) return;
+    if ('error' in found) {
+      this.unavailable(connection, sessionId, found.error);
       return;
     }
+    // The host may have come here meanwhile.
+    const node = this.table.has(sessionId) ? this.nodeId : found.node;
     if (node === null || node === this.nodeId) {
       connection.sessions.add(sessionId);
       this.deliver(this.table.join(connection.key, sessionId, message.clientId as string, joiner));
@@ -564,8 +579,34 @@ export class SignalingNode {
         this.connections.get(envelope.connection)?.peer.move();
         return;
       case 'deliver':
-        this.sendLocal(envelope.connection, envelope.text);
+        if (!this.sendLocal(envelope.connection, envelope.text) && envelope.from !== undefined) {
+          this.bounce(envelope.from, envelope.connection, envelope.text);
+        }
+        return;
+      case 'undelivered':
+        this.deliver(this.table.redeliver(envelope.peer, envelope.message));
     }
+  }
+
+  /**
+   * A host's record came for a connection that is closing or closed, most often one this
+   * draining node moves: it goes back to the session's node, which keeps it for the
+   * client's return or sends it where the client is now.
+   */
+  private bounce(origin: string, connectionId: string, text: string): void {
+    let value: unknown;
+    try {
+      value = JSON.parse(text);
+    } catch {
+      return;
+    }
+    const message = parseSignalingMessage(value);
+    if (!message || message.clientId === undefined || relayKindOf('service', message.type) === null) return;
+    this.options.scaleOut.bus.toNode(origin, {
+      kind: 'undelivered',
+      peer: `${this.nodeId}/${connectionId}`,
+      message,
+    });
   }
 
   /** Each record is serialised once, however many receivers it has. */
@@ -576,13 +617,16 @@ export class SignalingNode {
       if (text === undefined) texts.set(message, (text = JSON.stringify(message)));
       const [node, connection] = keyParts(to);
       if (node === this.nodeId) this.sendLocal(connection, text);
-      else this.options.scaleOut.bus.toNode(node, { kind: 'deliver', connection, text });
+      else this.options.scaleOut.bus.toNode(node, { kind: 'deliver', connection, text, from: this.nodeId });
     }
   }
 
-  private sendLocal(connectionId: string, text: string): void {
+  /** Whether the text went out on an open socket. */
+  private sendLocal(connectionId: string, text: string): boolean {
     const connection = this.connections.get(connectionId);
-    if (connection && !connection.closed) connection.peer.send(text);
+    if (!connection || connection.closed || !connection.peer.writable) return false;
+    connection.peer.send(text);
+    return true;
   }
 
   // ---- status feed ----

@@ -102,6 +102,10 @@ class SocketPeer implements ConnectionPeer, KeptSocket {
     private readonly refusals: RefusalLog,
   ) {}
 
+  get writable(): boolean {
+    return this.ws.readyState === WebSocket.OPEN;
+  }
+
   send(text: string): void {
     if (sendWithinCap(this.ws, text, this.maxBufferedBytes) === 'closed_slow_reader') {
       const { address } = this;

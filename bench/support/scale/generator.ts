@@ -31,6 +31,8 @@ const now = (): number => performance.timeOrigin + performance.now();
 const JOIN_TIMEOUT_MS = 10_000;
 const REPLY_TIMEOUT_MS = 10_000;
 const NODE_MARK = 'a=x-node:';
+/** When the host heard of the join (ms since the epoch): the join's time split at the host. */
+const HEARD_MARK = 'a=x-heard-at:';
 /** Nodes a member's socket went to last, kept to explain a lost record. */
 const MOVES_KEPT = 8;
 
@@ -211,7 +213,7 @@ class Host extends Member {
     const { code } = this.account;
     const clientId = frame.clientId;
     this.send({ type: 'permission_response', sessionId: code, clientId, granted: true });
-    const head = `v=0\r\n${NODE_MARK}${this.node}\r\n`;
+    const head = `v=0\r\n${NODE_MARK}${this.node}\r\n${HEARD_MARK}${now()}\r\n`;
     const sdp = head.padEnd(this.gen.init.recordBytes, 'a');
     if (this.send({ type: 'offer', sessionId: code, clientId, data: { type: 'offer', sdp } })) {
       this.gen.recordSent(clientId);
@@ -248,6 +250,8 @@ interface PendingJoin {
   code: string;
   clientId: string;
   sentAt: number;
+  /** When the client heard that the host let it in. */
+  grantedAt: number | null;
   phase: string;
   timer: NodeJS.Timeout;
 }
@@ -273,7 +277,7 @@ class Client extends Member {
     const clientId = clientIdOf();
     const phase = this.gen.phase;
     const timer = setTimeout(() => this.finish('unanswered'), JOIN_TIMEOUT_MS);
-    this.pending = { code, clientId, sentAt: now(), phase, timer };
+    this.pending = { code, clientId, sentAt: now(), grantedAt: null, phase, timer };
     this.gen.joinTraces.set(clientId, { client: this, code, node: this.node, at: now() });
     this.send({ type: 'join_session', sessionId: code, clientId });
   }
@@ -298,10 +302,21 @@ class Client extends Member {
       if (trace) trace.lateRecordAt = now();
     }
     if (!pending || frame.sessionId !== pending.code) return;
-    if (frame.type === 'offer' && frame.clientId === pending.clientId) {
+    if (frame.type === 'permission_response' && frame.clientId === pending.clientId) {
+      pending.grantedAt = now();
+    } else if (frame.type === 'offer' && frame.clientId === pending.clientId) {
+      const at = now();
       const sdp = (frame.data as { sdp?: unknown } | undefined)?.sdp;
-      const hostNode = typeof sdp === 'string' ? /a=x-node:([^\r]*)/.exec(sdp)?.[1] : undefined;
-      this.gen.samples.push({ phase: pending.phase, ms: now() - pending.sentAt, crossNode: hostNode !== this.node });
+      const mark = (name: string): string | undefined =>
+        typeof sdp === 'string' ? new RegExp(`${name}([^\\r]*)`).exec(sdp)?.[1] : undefined;
+      const hostNode = mark(NODE_MARK);
+      this.gen.samples.push({
+        phase: pending.phase,
+        ms: at - pending.sentAt,
+        crossNode: hostNode !== this.node,
+        hostMs: Number(mark(HEARD_MARK)) - pending.sentAt,
+        grantMs: (pending.grantedAt ?? at) - pending.sentAt,
+      });
       this.gen.recordsReceived.push(pending.clientId);
       this.finish('answered');
     } else if (frame.type === 'session_error') {

@@ -67,6 +67,9 @@ export interface JoinSample {
   /** join_session sent → the host's record received, in ms. */
   ms: number;
   crossNode: boolean;
+  /** join_session sent → the host heard of the join, and → the client heard it was let in (ms). */
+  hostMs: number;
+  grantMs: number;
 }
 
 export type JoinOutcome = 'answered' | 'refused' | 'host_gone' | 'unanswered';
