@@ -250,6 +250,9 @@ async function measureOurScreen(prefix: string, machines: TwoMachines, net: Link
     }),
   );
   if (screen) screenFigures(prefix, screen, true);
+  // The codec the session ended on: the host picks it by the link once connected.
+  const video = await videoStats(b.page);
+  if (video) figure(`${prefix}_codec`, video.codec);
   return screen;
 }
 
