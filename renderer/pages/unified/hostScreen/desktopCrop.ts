@@ -5,6 +5,7 @@
 // yes-or-no box, and handing the encoder only that monitor's rectangle of each frame.
 import { CAPTURE_CONTENT_HINT, CAPTURE_LIMITS } from '../screenCapture';
 import { STANDARD_FRAME_RATE } from './videoPace';
+import { breakoutBox } from './breakoutBox';
 import type { DisplayInfo, DisplayLayout } from './displayLayout';
 
 interface Rect {
@@ -103,30 +104,18 @@ export interface DesktopCrop {
   show(view: DesktopView): void;
 }
 
-// Chromium's breakout-box streams; the DOM library of TypeScript does not know them yet.
-interface TrackProcessor {
-  readable: ReadableStream<VideoFrame>;
-}
-interface TrackGenerator extends MediaStreamTrack {
-  writable: WritableStream<VideoFrame>;
-}
-interface BreakoutBox {
-  MediaStreamTrackProcessor?: new (init: { track: MediaStreamTrack }) => TrackProcessor;
-  MediaStreamTrackGenerator?: new (init: { kind: 'video' }) => TrackGenerator;
-}
-
 /**
  * Crops each frame of a desktop capture without copying it: the new frame shares the
  * captured one's pixels and only narrows its visible rectangle. The crop ends when the
  * capture's track ends (stopping the capture stops the crop).
  */
 export function cropDesktop(capture: MediaStream, initial: DesktopView): DesktopCrop {
-  const { MediaStreamTrackProcessor, MediaStreamTrackGenerator } = globalThis as BreakoutBox;
+  const box = breakoutBox();
   const [source] = capture.getVideoTracks();
   if (!source) throw new Error('The desktop capture has no video');
-  if (!MediaStreamTrackProcessor || !MediaStreamTrackGenerator) throw new Error('Frame cropping is not available');
-  const processor = new MediaStreamTrackProcessor({ track: source });
-  const generator = new MediaStreamTrackGenerator({ kind: 'video' });
+  if (!box) throw new Error('Frame cropping is not available');
+  const processor = new box.MediaStreamTrackProcessor({ track: source });
+  const generator = new box.MediaStreamTrackGenerator({ kind: 'video' });
   generator.contentHint = CAPTURE_CONTENT_HINT;
   let view = initial;
   const crop = new TransformStream<VideoFrame, VideoFrame>({

@@ -4,6 +4,7 @@
 // encoder refines the still picture to full quality) do frames go on. A still screen sends
 // four frames a second, which keeps the stream alive and costs next to nothing.
 import { CAPTURE_CONTENT_HINT } from '../screenCapture';
+import { breakoutBox } from './breakoutBox';
 
 /** Frames keep flowing this long after the last change: the encoder's time to sharpen a still picture. */
 export const ACTIVE_AFTER_CHANGE_MS = 1000;
@@ -47,22 +48,9 @@ export interface GatedVideo {
   readonly ended: Promise<void>;
 }
 
-// Chromium's breakout-box streams; the DOM library of TypeScript does not know them yet.
-interface TrackProcessor {
-  readable: ReadableStream<VideoFrame>;
-}
-interface TrackGenerator extends MediaStreamTrack {
-  writable: WritableStream<VideoFrame>;
-}
-interface BreakoutBox {
-  MediaStreamTrackProcessor?: new (init: { track: MediaStreamTrack }) => TrackProcessor;
-  MediaStreamTrackGenerator?: new (init: { kind: 'video' }) => TrackGenerator;
-}
-
 /** Whether this browser can put a gate between a capture and the encoder. */
 export function canGateFrames(): boolean {
-  const box = globalThis as BreakoutBox;
-  return Boolean(box.MediaStreamTrackProcessor && box.MediaStreamTrackGenerator);
+  return breakoutBox() !== null;
 }
 
 /**
@@ -75,12 +63,11 @@ export function gateVideo(
   policy = new FrameGatePolicy(),
   now: () => number = () => performance.now(),
 ): GatedVideo {
-  const { MediaStreamTrackProcessor, MediaStreamTrackGenerator } = globalThis as BreakoutBox;
+  const box = breakoutBox();
   const [video] = source.getVideoTracks();
-  if (!video || !MediaStreamTrackProcessor || !MediaStreamTrackGenerator)
-    throw new Error('Frame gating is not available');
-  const processor = new MediaStreamTrackProcessor({ track: video });
-  const generator = new MediaStreamTrackGenerator({ kind: 'video' });
+  if (!video || !box) throw new Error('Frame gating is not available');
+  const processor = new box.MediaStreamTrackProcessor({ track: video });
+  const generator = new box.MediaStreamTrackGenerator({ kind: 'video' });
   generator.contentHint = CAPTURE_CONTENT_HINT;
   let held: VideoFrame | null = null;
   let out: TransformStreamDefaultController<VideoFrame> | null = null;
