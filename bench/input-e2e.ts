@@ -16,7 +16,7 @@ import { performance } from 'node:perf_hooks';
 import type { XEvent } from 'x11';
 import { createX11Platform } from '../main/platform/x11/platform.js';
 import { XObserver } from '../main/platform/x11/testing/xObserver.js';
-import { hostPixel, showWholeView, viewPoint, type ViewPoint } from '../e2e/support/remotePointer.js';
+import { hostPixel, showWholeView, viewFraction, viewPoint, type ViewPoint } from '../e2e/support/remotePointer.js';
 import { connectAndAccept, startTwoMachines } from '../e2e/support/sessionMachines.js';
 import { percentile } from './support/stats.js';
 
@@ -171,17 +171,7 @@ try {
   }
   const streamEnd = performance.now();
   // Where the last point lands on A: map it as the view does.
-  const final = await b.page.evaluate(
-    ([x, y]) => {
-      const v = document.querySelector<HTMLVideoElement>('video[aria-label="Remote screen"]')!;
-      const r = v.getBoundingClientRect();
-      const s = Math.min(r.width / v.videoWidth, r.height / v.videoHeight);
-      const w = v.videoWidth * s;
-      const h = v.videoHeight * s;
-      return { fx: (x - r.left - (r.width - w) / 2) / w, fy: (y - r.top - (r.height - h) / 2) / h };
-    },
-    [last.x, last.y] as const,
-  );
+  const final = await viewFraction(b.page, last.x, last.y);
   const finalAt = await arrivalAt(
     'MotionNotify',
     { x: hostPixel(final.fx, WIDTH), y: hostPixel(final.fy, HEIGHT) },

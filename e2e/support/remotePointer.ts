@@ -41,6 +41,30 @@ export async function viewPoint(page: Page, fx: number, fy: number, label = 'Rem
   );
 }
 
+/** The picture fraction a page point maps to, as the view maps it (not clamped to the picture). */
+export async function viewFraction(
+  page: Page,
+  x: number,
+  y: number,
+  label = 'Remote screen',
+): Promise<{ fx: number; fy: number }> {
+  return page.evaluate(
+    ([x, y, label]) => {
+      const view = document.querySelector<HTMLVideoElement>(`video[aria-label="${label}"]`);
+      if (!view || !view.videoWidth) throw new Error(`no picture in the view "${label}"`);
+      const box = view.getBoundingClientRect();
+      const scale = Math.min(box.width / view.videoWidth, box.height / view.videoHeight);
+      const width = view.videoWidth * scale;
+      const height = view.videoHeight * scale;
+      return {
+        fx: (x - box.left - (box.width - width) / 2) / width,
+        fy: (y - box.top - (box.height - height) / 2) / height,
+      };
+    },
+    [x, y, label] as const,
+  );
+}
+
 /** Brings the windowed view fully into the window and waits for scrolling to stop. */
 export async function showWholeView(page: Page): Promise<void> {
   await page.evaluate(async () => {

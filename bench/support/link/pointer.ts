@@ -5,7 +5,13 @@ import { performance } from 'node:perf_hooks';
 import type { XEvent } from 'x11';
 import type { X11Platform } from '../../../main/platform/x11/platform.js';
 import { XObserver } from '../../../main/platform/x11/testing/xObserver.js';
-import { hostPixel, showWholeView, viewPoint, type ViewPoint } from '../../../e2e/support/remotePointer.js';
+import {
+  hostPixel,
+  showWholeView,
+  viewFraction,
+  viewPoint,
+  type ViewPoint,
+} from '../../../e2e/support/remotePointer.js';
 import type { Machine } from '../../../e2e/support/sessionMachines.js';
 
 interface Arrival {
@@ -174,17 +180,7 @@ export class PointerProbe {
       sent++;
     }
     const streamEnd = performance.now();
-    const final = await this.viewer.page.evaluate(
-      ([x, y]) => {
-        const v = document.querySelector<HTMLVideoElement>('video[aria-label="Remote screen"]')!;
-        const r = v.getBoundingClientRect();
-        const s = Math.min(r.width / v.videoWidth, r.height / v.videoHeight);
-        const w = v.videoWidth * s;
-        const h = v.videoHeight * s;
-        return { fx: (x - r.left - (r.width - w) / 2) / w, fy: (y - r.top - (r.height - h) / 2) / h };
-      },
-      [last.x, last.y] as const,
-    );
+    const final = await viewFraction(this.viewer.page, last.x, last.y);
     const target = { x: hostPixel(final.fx, this.host.xvfb.width), y: hostPixel(final.fy, this.host.xvfb.height) };
     const reached = await this.arrivalAt('MotionNotify', target, streamEnd - 50, Math.max(5000, timeoutMs));
     const injected = this.arrivals.filter((e) => e.at >= from && e.name === 'MotionNotify').length;
