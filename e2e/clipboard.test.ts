@@ -2,8 +2,7 @@
 // and read off each display's clipboard with xclip, as any other application would.
 // WebRTC between the two windows works only inside the test network namespace:
 // run `bash scripts/test.sh e2e/clipboard`.
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import sharp from 'sharp';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -19,6 +18,7 @@ import {
   type SentRecord,
 } from './support/clipboardTools.js';
 import {
+  keepMachineLogs,
   connectAndAccept,
   disconnectClient,
   startTwoMachines,
@@ -63,10 +63,7 @@ describe.skipIf(!inNetns)('clipboard sync between two app instances', () => {
   });
 
   afterAll(async () => {
-    mkdirSync(ARTEFACTS, { recursive: true });
-    for (const machine of [a, b]) {
-      if (machine) writeFileSync(join(ARTEFACTS, `console-${machine.name}.log`), machine.console.join('\n'));
-    }
+    keepMachineLogs(ARTEFACTS, [a, b]);
     await machines?.close();
   });
 

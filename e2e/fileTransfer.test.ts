@@ -9,7 +9,13 @@ import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dropPaths, hashTree, listTree, ownDownloadsFolder, writeRandomFile } from './support/fileDrop.js';
-import { connectAndAccept, startTwoMachines, type Machine, type TwoMachines } from './support/sessionMachines.js';
+import {
+  connectAndAccept,
+  keepMachineLogs,
+  startTwoMachines,
+  type Machine,
+  type TwoMachines,
+} from './support/sessionMachines.js';
 import { waitFor } from './support/sessionScreen.js';
 import { insideTestNetns } from './support/testNetns.js';
 
@@ -46,10 +52,7 @@ describe.skipIf(!inNetns)('file transfer between two app instances', () => {
   });
 
   afterAll(async () => {
-    mkdirSync(ARTEFACTS, { recursive: true });
-    for (const machine of [a, b]) {
-      if (machine) writeFileSync(join(ARTEFACTS, `console-${machine.name}.log`), machine.console.join('\n'));
-    }
+    keepMachineLogs(ARTEFACTS, [a, b]);
     await machines?.close();
     if (fixtures) rmSync(fixtures, { recursive: true, force: true });
   });

@@ -4,7 +4,7 @@
 // lands on A's X server, and a dropped file arrives whole. Then the link goes dead for 10 s
 // (nftables), and both screens must come out of it in a state a user can read, hosting again.
 // Run with `bash scripts/test.sh e2e/link`.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -15,6 +15,7 @@ import { hostPixel, seen, showWholeView, viewPoint } from './support/remotePoint
 import {
   connectAndAccept,
   disconnectClient,
+  keepMachineLogs,
   remoteHeading,
   startTwoMachines,
   waitUntilHosting,
@@ -31,13 +32,7 @@ const PATCH = { x: 1600, y: 760, width: 300, height: 300 };
 const PATCH_CENTRE = { fx: 1750 / 1920, fy: 910 / 1080 };
 
 function keepLogs(folder: string, machines: TwoMachines | undefined): void {
-  const dir = join(ARTEFACTS, folder);
-  mkdirSync(dir, { recursive: true });
-  for (const machine of [machines?.a, machines?.b]) {
-    if (!machine) continue;
-    writeFileSync(join(dir, `console-${machine.name}.log`), machine.console.join('\n'));
-    writeFileSync(join(dir, `host-${machine.name}.log`), machine.app.output());
-  }
+  keepMachineLogs(join(ARTEFACTS, folder), [machines?.a, machines?.b]);
 }
 
 async function seesPatch(viewer: Machine, rgb: number, what: string, timeoutMs = 20_000): Promise<void> {

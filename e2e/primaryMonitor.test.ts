@@ -3,12 +3,11 @@
 // and a click at a fraction of that picture lands at the matching pixel of that monitor,
 // not of the screen's left edge. WebRTC between the two Chromium windows works only inside
 // the test network namespace: run `bash scripts/test.sh e2e/primaryMonitor`.
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { XObserver, type SeenEvent } from '../main/platform/x11/testing/xObserver.js';
 import { hostPixel, seen, showWholeView, viewPoint } from './support/remotePointer.js';
-import { connectAndAccept, startTwoMachines, type TwoMachines } from './support/sessionMachines.js';
+import { connectAndAccept, keepMachineLogs, startTwoMachines, type TwoMachines } from './support/sessionMachines.js';
 import { closeTo, ColourPatch, pictureColourAt, waitFor } from './support/sessionScreen.js';
 import { insideTestNetns } from './support/testNetns.js';
 
@@ -49,12 +48,7 @@ describe.skipIf(!inNetns)('remote control of a host whose primary monitor is on 
   });
 
   afterAll(async () => {
-    mkdirSync(ARTEFACTS, { recursive: true });
-    for (const machine of [machines?.a, machines?.b]) {
-      if (!machine) continue;
-      writeFileSync(join(ARTEFACTS, `console-${machine.name}.log`), machine.console.join('\n'));
-      writeFileSync(join(ARTEFACTS, `host-${machine.name}.log`), machine.app.output());
-    }
+    keepMachineLogs(ARTEFACTS, [machines?.a, machines?.b]);
     await observer?.close().catch(() => {});
     await machines?.close();
   });

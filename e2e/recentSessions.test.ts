@@ -2,12 +2,13 @@
 // as two users of the real service, with the real status feed. WebRTC between the two
 // Chromium windows works only inside the test network namespace: run
 // `bash scripts/test.sh e2e/recent`.
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Locator, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Account } from '../server/testing/deployments.js';
 import {
+  keepMachineLogs,
   acceptRequest,
   remoteHeading,
   requestSession,
@@ -80,10 +81,7 @@ describe.skipIf(!inNetns)('recent sessions between two app instances', () => {
   });
 
   afterAll(async () => {
-    mkdirSync(ARTEFACTS, { recursive: true });
-    for (const machine of [a, b]) {
-      if (machine) writeFileSync(join(ARTEFACTS, `console-${machine.name}.log`), machine.console.join('\n'));
-    }
+    keepMachineLogs(ARTEFACTS, [a, b]);
     await machines?.close();
   });
 

@@ -5,7 +5,7 @@
 // a state of the screens, and page-side recorders tell what came and went in between.
 // WebRTC between the Chromium windows works only inside the test network namespace:
 // run `bash scripts/test.sh e2e/reconnect`.
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SIGN_IN_EXPIRED_CLOSE } from '../common/signalingProtocol.js';
@@ -31,6 +31,7 @@ import {
 import {
   connectAndAccept,
   disconnectClient,
+  keepMachineLogs,
   launchMachine,
   remoteHeading,
   startTwoMachines,
@@ -55,10 +56,7 @@ const PATCH_CENTRE = { fx: 1750 / 1920, fy: 910 / 1080 };
 
 function keepConsoles(folder: string, machines: (Machine | undefined)[], extra: Record<string, string> = {}): void {
   const dir = join(ARTEFACTS, folder);
-  mkdirSync(dir, { recursive: true });
-  for (const machine of machines) {
-    if (machine) writeFileSync(join(dir, `console-${machine.name}.log`), machine.console.join('\n'));
-  }
+  keepMachineLogs(dir, machines);
   for (const [name, text] of Object.entries(extra)) writeFileSync(join(dir, name), text);
 }
 

@@ -3,7 +3,7 @@
 // on A's display records with root coordinates. WebRTC between the two Chromium windows
 // works only inside the test network namespace: run `bash scripts/test.sh e2e/remote-control`.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -14,6 +14,7 @@ import { readClipboardText } from './support/clipboardTools.js';
 import { killChildBrowser } from './support/hostApp.js';
 import { Openbox } from './support/openbox.js';
 import {
+  keepMachineLogs,
   connectAndAccept,
   disconnectClient,
   remoteHeading,
@@ -205,12 +206,7 @@ describe.skipIf(!inNetns)('remote control from B’s view to A’s X server', ()
   });
 
   afterAll(async () => {
-    mkdirSync(ARTEFACTS, { recursive: true });
-    for (const machine of [machines?.a, machines?.b]) {
-      if (!machine) continue;
-      writeFileSync(join(ARTEFACTS, `console-${machine.name}.log`), machine.console.join('\n'));
-      writeFileSync(join(ARTEFACTS, `host-${machine.name}.log`), machine.app.output());
-    }
+    keepMachineLogs(ARTEFACTS, [machines?.a, machines?.b]);
     await observer?.close().catch(() => {});
     await bDesktop?.dispose().catch(() => {});
     await wm?.stop();

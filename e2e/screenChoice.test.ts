@@ -5,7 +5,7 @@
 // goes away falls back to the primary one. WebRTC between the two Chromium windows works
 // only inside the test network namespace: run `bash scripts/test.sh e2e/screenChoice`.
 import { execFile } from 'node:child_process';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import type { Locator, Page } from 'playwright-core';
@@ -13,6 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { XObserver, type SeenEvent } from '../main/platform/x11/testing/xObserver.js';
 import { hostPixel, seen, showWholeView, viewPoint } from './support/remotePointer.js';
 import {
+  keepMachineLogs,
   acceptRequest,
   requestSession,
   startTwoMachines,
@@ -81,12 +82,7 @@ describe.skipIf(!inNetns)('the host’s choice of monitor, switched while a sess
   });
 
   afterAll(async () => {
-    mkdirSync(ARTEFACTS, { recursive: true });
-    for (const machine of [machines?.a, machines?.b]) {
-      if (!machine) continue;
-      writeFileSync(join(ARTEFACTS, `console-${machine.name}.log`), machine.console.join('\n'));
-      writeFileSync(join(ARTEFACTS, `host-${machine.name}.log`), machine.app.output());
-    }
+    keepMachineLogs(ARTEFACTS, [machines?.a, machines?.b]);
     for (const patch of patches) await patch.close().catch(() => {});
     await observer?.close().catch(() => {});
     await machines?.close();

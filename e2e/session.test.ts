@@ -1,11 +1,12 @@
 // The session screen between two real app instances on two X displays, each signed in
 // as its own user against the real service. WebRTC between the two Chromium windows
 // works only inside the test network namespace: run `bash scripts/test.sh e2e/session`.
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  keepMachineLogs,
   acceptRequest,
   remoteHeading,
   requestSession,
@@ -58,10 +59,7 @@ describe.skipIf(!inNetns)('session screen between two app instances', () => {
   });
 
   afterAll(async () => {
-    mkdirSync(ARTEFACTS, { recursive: true });
-    for (const machine of [a, b]) {
-      if (machine) writeFileSync(join(ARTEFACTS, `console-${machine.name}.log`), machine.console.join('\n'));
-    }
+    keepMachineLogs(ARTEFACTS, [a, b]);
     await machines?.close();
   });
 

@@ -19,6 +19,7 @@ import { setClipboard } from './support/clipboardTools.js';
 import { dropPaths, ownDownloadsFolder } from './support/fileDrop.js';
 import { keysymsByKeycode, seen, showWholeView } from './support/remotePointer.js';
 import {
+  keepMachineLogs,
   connectAndAccept,
   disconnectClient,
   launchMachine,
@@ -220,12 +221,7 @@ describe.skipIf(!inNetns)('session tools between two app instances', () => {
   });
 
   afterAll(async () => {
-    mkdirSync(ARTEFACTS, { recursive: true });
-    for (const machine of [machines?.a, machines?.b]) {
-      if (!machine) continue;
-      writeFileSync(join(ARTEFACTS, `console-${machine.name}.log`), machine.console.join('\n'));
-      writeFileSync(join(ARTEFACTS, `host-${machine.name}.log`), machine.app.output());
-    }
+    keepMachineLogs(ARTEFACTS, [machines?.a, machines?.b]);
     await observer?.close().catch(() => {});
     await aDesktop?.dispose().catch(() => {});
     await machines?.close();

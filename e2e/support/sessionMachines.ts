@@ -1,6 +1,8 @@
 // Two real app instances on two X displays, each signed in as its own user against a
 // real service in this process: machine A hosts, machine B connects to it. Shared by the
 // end-to-end tests and benchmarks that need a live session between two machines.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { createAccount, startInProcess, type Account, type Deployment } from '../../server/testing/deployments.js';
 import { startHostApp, tempConfigHome, type HostApp } from './hostApp.js';
@@ -259,4 +261,14 @@ export async function disconnectClient(client: Machine, host: Machine): Promise<
   await client.page.getByRole('button', { name: 'Disconnect' }).first().click();
   await remoteHeading(client.page).waitFor({ state: 'detached', timeout: 15_000 });
   await Promise.all([waitUntilHosting(client), waitUntilHosting(host)]);
+}
+
+/** Writes each machine's page console and host-process output into `dir`, for a look after the run. */
+export function keepMachineLogs(dir: string, machines: Iterable<Machine | undefined>): void {
+  mkdirSync(dir, { recursive: true });
+  for (const machine of machines) {
+    if (!machine) continue;
+    writeFileSync(join(dir, `console-${machine.name}.log`), machine.console.join('\n'));
+    writeFileSync(join(dir, `host-${machine.name}.log`), machine.app.output());
+  }
 }
