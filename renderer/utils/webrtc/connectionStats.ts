@@ -2,6 +2,10 @@
 // browser's statistics report. Rates (frames, bits, lost packets, buffer and encode
 // times) are taken over the time since the previous reading of the same connection.
 
+import { byId, byType, codecOf, entriesOf, entryAt, num, selectedPair, str, type StatsEntry } from './statsReport';
+
+export type { StatsEntry };
+
 /** How the media travels: straight between the peers, or through a relay (TURN). */
 export interface ConnectionPath {
   kind: 'direct' | 'relayed';
@@ -47,7 +51,6 @@ export interface ConnectionStats {
 }
 
 /** One entry of a statistics report as it comes: a record with an id, a type and anything else. */
-export type StatsEntry = { id?: unknown; type?: unknown; [field: string]: unknown };
 
 /** The counters a later reading takes its rates against. */
 export interface StatsSample {
@@ -69,9 +72,6 @@ export interface StatsSample {
   } | null;
 }
 
-const num = (value: unknown): number | null => (typeof value === 'number' && Number.isFinite(value) ? value : null);
-const str = (value: unknown): string | null => (typeof value === 'string' && value !== '' ? value : null);
-
 /** Change of a counter per second; null without both readings, a clock that did not move, or a reset counter. */
 function perSecond(now: number | null, before: number | null, seconds: number): number | null {
   if (now === null || before === null || !(seconds > 0) || now < before) return null;
@@ -90,44 +90,6 @@ function meanSince(
     return (total - totalBefore) / (count - countBefore);
   }
   return count > 0 ? total / count : null;
-}
-
-function byType(entries: Iterable<StatsEntry>): Map<string, StatsEntry[]> {
-  const table = new Map<string, StatsEntry[]>();
-  for (const entry of entries) {
-    if (typeof entry !== 'object' || entry === null || typeof entry.type !== 'string') continue;
-    const list = table.get(entry.type) ?? [];
-    list.push(entry);
-    table.set(entry.type, list);
-  }
-  return table;
-}
-
-/** The entry a reference field names; a reference that is not a text names nothing. */
-function entryAt(ids: Map<string, StatsEntry>, reference: unknown): StatsEntry | undefined {
-  return typeof reference === 'string' ? ids.get(reference) : undefined;
-}
-
-function byId(entries: Iterable<StatsEntry>): Map<string, StatsEntry> {
-  const table = new Map<string, StatsEntry>();
-  for (const entry of entries) {
-    if (typeof entry === 'object' && entry !== null && typeof entry.id === 'string') table.set(entry.id, entry);
-  }
-  return table;
-}
-
-/** The candidate pair in use: the transport's selected one, else a nominated pair that succeeded. */
-function selectedPair(types: Map<string, StatsEntry[]>, ids: Map<string, StatsEntry>): StatsEntry | null {
-  for (const transport of types.get('transport') ?? []) {
-    const pair = entryAt(ids, transport.selectedCandidatePairId);
-    if (pair) return pair;
-  }
-  const pairs = types.get('candidate-pair') ?? [];
-  return (
-    pairs.find((p) => p.state === 'succeeded' && p.nominated === true) ??
-    pairs.find((p) => p.state === 'succeeded') ??
-    null
-  );
 }
 
 function hostPort(address: string | null, port: number | null): string | null {
@@ -156,13 +118,6 @@ function pathOf(pair: StatsEntry, ids: Map<string, StatsEntry>): ConnectionPath 
     return { kind: 'relayed', relayAddress: hostPort(str(remote.address ?? remote.ip), num(remote.port)), protocol };
   }
   return { kind: 'direct', relayAddress: null, protocol };
-}
-
-function codecOf(entry: StatsEntry, ids: Map<string, StatsEntry>): string | null {
-  const mime = str(entryAt(ids, entry.codecId)?.mimeType);
-  if (mime === null) return null;
-  const slash = mime.indexOf('/');
-  return slash === -1 ? mime : mime.slice(slash + 1);
 }
 
 const isVideo = (entry: StatsEntry) => entry.kind === 'video' || entry.mediaType === 'video';
@@ -299,12 +254,4 @@ export class ConnectionStatsReader {
       return null;
     }
   }
-}
-
-function entriesOf(report: RTCStatsReport): StatsEntry[] {
-  const out: StatsEntry[] = [];
-  report.forEach((entry: unknown) => {
-    if (typeof entry === 'object' && entry !== null) out.push(entry as StatsEntry);
-  });
-  return out;
 }

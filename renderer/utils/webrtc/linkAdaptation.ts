@@ -9,6 +9,7 @@
 import { VIDEO_MAX_BITRATE } from './senderTuning';
 import type { EngineTimers } from './engineTypes';
 import { LinkCodecChooser, useCodec, type LinkCodec, type LinkQuality } from './linkCodec';
+import { byId, byType, codecOf, entriesOf, num, selectedPair, type StatsEntry } from './statsReport';
 
 /** The ceiling never goes below the tuning's value, which wins on thin links. */
 export const CEILING_FLOOR = VIDEO_MAX_BITRATE;
@@ -31,12 +32,6 @@ export function nextCeiling(current: number | undefined, estimate: number | unde
 
 type AdaptedConnection = Pick<RTCPeerConnection, 'getStats' | 'getSenders'>;
 
-interface PairReading {
-  estimate?: number;
-  rttMs?: number;
-  nominatedAndSucceeded: boolean;
-}
-
 /** What one statistics report says of the link. */
 export interface LinkReading extends LinkQuality {
   /** The selected path's outgoing estimate, in bits per second. */
@@ -45,48 +40,26 @@ export interface LinkReading extends LinkQuality {
   codec?: LinkCodec;
 }
 
-const finite = (value: unknown): number | undefined =>
-  typeof value === 'number' && Number.isFinite(value) ? value : undefined;
-
-function linkCodecOf(mimeType: unknown): LinkCodec | undefined {
-  if (typeof mimeType !== 'string') return undefined;
-  const name = mimeType.toLowerCase();
-  return name === 'video/vp8' ? 'VP8' : name === 'video/h264' ? 'H264' : undefined;
+function linkCodecOf(name: string | null): LinkCodec | undefined {
+  const upper = name?.toUpperCase();
+  return upper === 'VP8' || upper === 'H264' ? upper : undefined;
 }
 
 /** The selected path's estimate and round trip, the video's loss and codec, as the connection reports them. */
 export async function readLink(pc: Pick<RTCPeerConnection, 'getStats'>): Promise<LinkReading> {
-  const report = await pc.getStats();
-  let selectedId: string | undefined;
-  let lossFraction: number | undefined;
-  let codecId: string | undefined;
-  const pairs = new Map<string, PairReading>();
-  const codecs = new Map<string, unknown>();
-  report.forEach((entry: Record<string, unknown>) => {
-    if (entry.type === 'transport' && typeof entry.selectedCandidatePairId === 'string') {
-      selectedId = entry.selectedCandidatePairId;
-    }
-    if (entry.type === 'candidate-pair' && typeof entry.id === 'string') {
-      const rtt = finite(entry.currentRoundTripTime);
-      pairs.set(entry.id, {
-        estimate: finite(entry.availableOutgoingBitrate),
-        rttMs: rtt === undefined ? undefined : rtt * 1000,
-        nominatedAndSucceeded: entry.nominated === true && entry.state === 'succeeded',
-      });
-    }
-    if (entry.type === 'remote-inbound-rtp' && entry.kind === 'video') lossFraction = finite(entry.fractionLost);
-    if (entry.type === 'outbound-rtp' && entry.kind === 'video' && typeof entry.codecId === 'string') {
-      codecId = entry.codecId;
-    }
-    if (entry.type === 'codec' && typeof entry.id === 'string') codecs.set(entry.id, entry.mimeType);
-  });
-  const selected = selectedId === undefined ? undefined : pairs.get(selectedId);
-  const path = selected ?? [...pairs.values()].find((pair) => pair.nominatedAndSucceeded);
+  const entries = entriesOf(await pc.getStats());
+  const types = byType(entries);
+  const ids = byId(entries);
+  const pair = selectedPair(types, ids);
+  const rtt = num(pair?.currentRoundTripTime);
+  const isVideo = (entry: StatsEntry) => entry.kind === 'video';
+  const remoteInbound = (types.get('remote-inbound-rtp') ?? []).find(isVideo);
+  const outbound = (types.get('outbound-rtp') ?? []).find(isVideo);
   return {
-    estimate: path?.estimate,
-    rttMs: path?.rttMs,
-    lossFraction,
-    codec: codecId === undefined ? undefined : linkCodecOf(codecs.get(codecId)),
+    estimate: num(pair?.availableOutgoingBitrate) ?? undefined,
+    rttMs: rtt === null ? undefined : rtt * 1000,
+    lossFraction: num(remoteInbound?.fractionLost) ?? undefined,
+    codec: outbound ? linkCodecOf(codecOf(outbound, ids)) : undefined,
   };
 }
 
