@@ -2,7 +2,18 @@
 // browser's statistics report. Rates (frames, bits, lost packets, buffer and encode
 // times) are taken over the time since the previous reading of the same connection.
 
-import { byId, byType, codecOf, entriesOf, entryAt, num, selectedPair, str, type StatsEntry } from './statsReport';
+import {
+  byId,
+  byType,
+  codecOf,
+  entriesOf,
+  entryAt,
+  isVideo,
+  num,
+  selectedPair,
+  str,
+  type StatsEntry,
+} from './statsReport';
 
 export type { StatsEntry };
 
@@ -119,8 +130,6 @@ function pathOf(pair: StatsEntry, ids: Map<string, StatsEntry>): ConnectionPath 
   }
   return { kind: 'direct', relayAddress: null, protocol };
 }
-
-const isVideo = (entry: StatsEntry) => entry.kind === 'video' || entry.mediaType === 'video';
 
 /** The figures of a report, with rates against `previous`, and the sample the next reading takes its rates against. */
 export function summariseStats(

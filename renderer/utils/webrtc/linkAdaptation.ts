@@ -9,7 +9,7 @@
 import { VIDEO_MAX_BITRATE } from './senderTuning';
 import type { EngineTimers } from './engineTypes';
 import { LinkCodecChooser, useCodec, type LinkCodec, type LinkQuality } from './linkCodec';
-import { byId, byType, codecOf, entriesOf, num, selectedPair, type StatsEntry } from './statsReport';
+import { byId, byType, codecOf, entriesOf, isVideo, num, selectedPair } from './statsReport';
 
 /** The ceiling never goes below the tuning's value, which wins on thin links. */
 export const CEILING_FLOOR = VIDEO_MAX_BITRATE;
@@ -52,7 +52,6 @@ export async function readLink(pc: Pick<RTCPeerConnection, 'getStats'>): Promise
   const ids = byId(entries);
   const pair = selectedPair(types, ids);
   const rtt = num(pair?.currentRoundTripTime);
-  const isVideo = (entry: StatsEntry) => entry.kind === 'video';
   const remoteInbound = (types.get('remote-inbound-rtp') ?? []).find(isVideo);
   const outbound = (types.get('outbound-rtp') ?? []).find(isVideo);
   return {

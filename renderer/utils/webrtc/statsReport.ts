@@ -62,3 +62,6 @@ export function entriesOf(report: RTCStatsReport): StatsEntry[] {
   });
   return out;
 }
+
+/** An RTP entry of the video (older reports name the kind `mediaType`). */
+export const isVideo = (entry: StatsEntry) => entry.kind === 'video' || entry.mediaType === 'video';
