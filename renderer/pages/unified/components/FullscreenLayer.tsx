@@ -65,14 +65,12 @@ export function FullscreenLayer(props: FullscreenLayerProps) {
         hostSize={props.hostResolution}
       />
       {connected && props.connectionPanelOpen ? (
-        <div className="pointer-events-none absolute top-3 left-3 z-10">
-          <ConnectionPanel
-            id={PANEL_ID}
-            rows={props.connectionRows}
-            onClose={props.onToggleConnectionPanel}
-            variant="overlay"
-          />
-        </div>
+        <ConnectionPanel
+          id={PANEL_ID}
+          rows={props.connectionRows}
+          onClose={props.onToggleConnectionPanel}
+          variant="overlay"
+        />
       ) : null}
       {connected && props.reconnecting ? (
         <div

@@ -90,14 +90,12 @@ export function RemoteViewPanel(props: RemoteViewPanelProps) {
           hostSize={props.hostResolution}
         />
         {props.connectionPanelOpen ? (
-          <div className="pointer-events-none absolute top-3 left-3 z-10">
-            <ConnectionPanel
-              id={PANEL_ID}
-              rows={props.connectionRows}
-              onClose={props.onToggleConnectionPanel}
-              variant="overlay"
-            />
-          </div>
+          <ConnectionPanel
+            id={PANEL_ID}
+            rows={props.connectionRows}
+            onClose={props.onToggleConnectionPanel}
+            variant="overlay"
+          />
         ) : null}
         {props.reconnecting ? (
           <div

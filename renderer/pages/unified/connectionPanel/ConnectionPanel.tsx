@@ -15,7 +15,7 @@ interface ConnectionPanelProps {
 /** The figures of the connection, one row each, refreshed by whoever holds the rows. */
 export function ConnectionPanel({ rows, onClose, variant, id }: ConnectionPanelProps) {
   const overlay = variant === 'overlay';
-  return (
+  const panel = (
     <section
       id={id}
       aria-label={CONNECTION_PANEL_TITLE}
@@ -51,6 +51,8 @@ export function ConnectionPanel({ rows, onClose, variant, id }: ConnectionPanelP
       </dl>
     </section>
   );
+  // Over the picture it sits in the top left corner, and only the panel itself takes the pointer.
+  return overlay ? <div className="pointer-events-none absolute top-3 left-3 z-10">{panel}</div> : panel;
 }
 
 interface ConnectionToggleProps {
