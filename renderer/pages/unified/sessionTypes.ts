@@ -47,6 +47,7 @@ export type SessionEngine = Pick<
   | 'getPeerConnectionState'
   | 'setOnSignalingStateChange'
   | 'setOnPeerReconnecting'
+  | 'setOnKeyFrameWanted'
   | 'setViewOnly'
   | 'setOnViewOnlyChange'
   | 'sendMouseEvent'

@@ -38,6 +38,7 @@ export class EngineCallbacks {
   protected onSignalingStateChange: ((state: SignalingState) => void) | null = null;
   protected onPeerReconnecting: ((reconnecting: boolean) => void) | null = null;
   protected onViewOnlyChange: ((viewOnly: boolean) => void) | null = null;
+  protected onKeyFrameWanted: (() => void) | null = null;
 
   setOnStreamReceived(callback: StreamCallback | null): void {
     this.onStreamReceived = callback;
@@ -89,6 +90,14 @@ export class EngineCallbacks {
     this.onViewOnlyChange = callback;
   }
 
+  /**
+   * Host: the viewer needs a whole picture (it asked for a key frame, or the path came back).
+   * The encoder answers only with a frame to encode, so the shared screen's frames should flow.
+   */
+  setOnKeyFrameWanted(callback: (() => void) | null): void {
+    this.onKeyFrameWanted = callback;
+  }
+
   /** The screen hears nothing more: every callback is let go. */
   protected dropCallbacks(): void {
     this.onStreamReceived = null;
@@ -104,5 +113,6 @@ export class EngineCallbacks {
     this.onSignalingStateChange = null;
     this.onPeerReconnecting = null;
     this.onViewOnlyChange = null;
+    this.onKeyFrameWanted = null;
   }
 }

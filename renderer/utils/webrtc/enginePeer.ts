@@ -178,6 +178,8 @@ export abstract class EnginePeer extends EngineCallbacks {
       if (this.isHost) {
         tuneVideoSenders(pc.getSenders());
         this.followLink(pc);
+        // A path that came back (or a first one) wants a whole picture before anything moves.
+        this.onKeyFrameWanted?.();
       }
       if (this.recovery.pathBack() && !this.isHost) return;
       this.onConnectionStateChange?.(state);
@@ -193,7 +195,7 @@ export abstract class EnginePeer extends EngineCallbacks {
   /** The host's video ceiling follows the link of this connection from now on. */
   private followLink(pc: RTCPeerConnection): void {
     this.linkAdapter?.stop();
-    this.linkAdapter = new LinkAdapter(pc, this.timers);
+    this.linkAdapter = new LinkAdapter(pc, this.timers, undefined, () => this.onKeyFrameWanted?.());
     this.linkAdapter.start();
   }
 

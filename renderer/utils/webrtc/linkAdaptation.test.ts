@@ -141,3 +141,40 @@ describe('LinkAdapter and the codec', () => {
     adapter.stop();
   });
 });
+
+describe('LinkAdapter and the viewer’s key-frame requests', () => {
+  const asking = (pli: unknown, fir: unknown) => [
+    ...pathWith(3 * Mbit),
+    { id: 'O1', type: 'outbound-rtp', kind: 'video', pliCount: pli, firCount: fir },
+    { id: 'O2', type: 'outbound-rtp', kind: 'audio', pliCount: 50 },
+  ];
+
+  it('tells once per reading that counts more requests than the last, from the video alone', async () => {
+    const timers = new FakeTimers();
+    const { pc } = connection(asking(0, 0));
+    let told = 0;
+    const adapter = new LinkAdapter(
+      pc,
+      timers,
+      () => 0,
+      () => (told += 1),
+    );
+    adapter.start();
+    const steps: Array<[unknown, unknown, number]> = [
+      [0, 0, 0],
+      [2, 0, 1],
+      [2, 0, 1],
+      [2, 1, 2],
+      // A report without numbers, or a sender counting again from zero, asks for nothing.
+      ['many', null, 2],
+      [1, 0, 2],
+      [1, 1, 3],
+    ];
+    for (const [pli, fir, expected] of steps) {
+      pc.entries = asking(pli, fir);
+      await turn(timers);
+      expect(told).toBe(expected);
+    }
+    adapter.stop();
+  });
+});

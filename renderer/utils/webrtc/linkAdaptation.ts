@@ -38,6 +38,8 @@ export interface LinkReading extends LinkQuality {
   estimate?: number;
   /** The codec the video is sent with now, as "VP8" or "H264" (anything else is undefined). */
   codec?: LinkCodec;
+  /** The viewer's requests for a key frame so far (PLI and FIR), over the video's senders. */
+  keyFrameRequests?: number;
 }
 
 function linkCodecOf(name: string | null): LinkCodec | undefined {
@@ -53,12 +55,16 @@ export async function readLink(pc: Pick<RTCPeerConnection, 'getStats'>): Promise
   const pair = selectedPair(types, ids);
   const rtt = num(pair?.currentRoundTripTime);
   const remoteInbound = (types.get('remote-inbound-rtp') ?? []).find(isVideo);
-  const outbound = (types.get('outbound-rtp') ?? []).find(isVideo);
+  const outbounds = (types.get('outbound-rtp') ?? []).filter(isVideo);
+  const outbound = outbounds[0];
+  const counts = outbounds.flatMap((o) => [num(o.pliCount), num(o.firCount)]).filter((n) => n !== null);
+  const keyFrameRequests = counts.length > 0 ? counts.reduce((a, b) => a + b, 0) : undefined;
   return {
     estimate: num(pair?.availableOutgoingBitrate) ?? undefined,
     rttMs: rtt === null ? undefined : rtt * 1000,
     lossFraction: num(remoteInbound?.fractionLost) ?? undefined,
     codec: outbound ? linkCodecOf(codecOf(outbound, ids)) : undefined,
+    keyFrameRequests,
   };
 }
 
@@ -86,18 +92,21 @@ function videoSenders(pc: AdaptedConnection): RTCRtpSender[] {
 
 /**
  * Reads the link every ADAPT_EVERY_MS while started, moves the video ceiling after it and
- * picks the picture codec that suits it (`linkCodec.ts`). A reading or a setting that fails
+ * picks the picture codec that suits it (`linkCodec.ts`), and tells `onKeyFrameRequest` when
+ * the viewer asked for a key frame since the last reading. A reading or a setting that fails
  * leaves the sender as it was until the next turn.
  */
 export class LinkAdapter {
   private timer: unknown;
   private running = false;
   private codecs: LinkCodecChooser | undefined;
+  private keyFrameRequests = 0;
 
   constructor(
     private readonly pc: AdaptedConnection,
     private readonly timers: EngineTimers,
     private readonly now: () => number = () => performance.now(),
+    private readonly onKeyFrameRequest: () => void = () => {},
   ) {}
 
   start(): void {
@@ -119,12 +128,20 @@ export class LinkAdapter {
   private async turn(): Promise<void> {
     try {
       const reading = await readLink(this.pc);
+      if (this.running && reading.keyFrameRequests !== undefined) this.followKeyFrameRequests(reading.keyFrameRequests);
       if (this.running && reading.estimate !== undefined) await applyCeiling(this.pc, reading.estimate);
       if (this.running) await this.followCodec(reading);
     } catch {
       // A closed or failing connection has no reading this turn.
     }
     if (this.running) this.schedule();
+  }
+
+  private followKeyFrameRequests(count: number): void {
+    // A new sender (a codec change, a replaced track) may count from zero again.
+    const asked = count > this.keyFrameRequests;
+    this.keyFrameRequests = count;
+    if (asked) this.onKeyFrameRequest();
   }
 
   private async followCodec(reading: LinkReading): Promise<void> {

@@ -2,18 +2,21 @@
 // frames at its full pace whether or not anything moved; the host process says when the
 // desktop drew or the pointer moved, and only then (and for a while after, so that the
 // encoder refines the still picture to full quality) do frames go on. A still screen sends
-// four frames a second, which keeps the stream alive and costs next to nothing.
+// a frame a second, which keeps the stream alive and costs next to nothing.
 import { CAPTURE_CONTENT_HINT } from '../screenCapture';
 import { breakoutBox } from './breakoutBox';
 
 /** Frames keep flowing this long after the last change: the encoder's time to sharpen a still picture. */
 export const ACTIVE_AFTER_CHANGE_MS = 1000;
 /**
- * A still screen still sends a frame this often: the encoder answers a viewer's request for a
- * key frame (after a loss or a cut) only with a frame to encode, so this bounds how long a
- * viewer waits for a whole picture again (a frame a second made a 10 s cut take 3 s to heal).
+ * A still screen still sends a frame this often, so that a lost last packet is noticed and
+ * sent again. The encoder answers a viewer's request for a key frame (after a loss or a cut)
+ * only with a frame to encode; such a request, and a path coming back, open the gate as a
+ * change does (the engine's `setOnKeyFrameWanted`), so a whole picture need not wait for
+ * this. Each of these frames costs an encoding on the host and a decoding on the viewer:
+ * four a second were a third of a still host's CPU.
  */
-export const KEEP_ALIVE_MS = 250;
+export const KEEP_ALIVE_MS = 1000;
 
 /** Which frames pass, by time alone (milliseconds of one clock). */
 export class FrameGatePolicy {

@@ -29,9 +29,7 @@ export class ScreenChangeFeed {
     if (!this.listening) {
       // A subscription lasts as long as the page's document; one per page life is enough.
       this.listening = true;
-      ops.onScreenChange(() => {
-        for (const each of this.gates) each.changed();
-      });
+      ops.onScreenChange(() => this.wake());
     }
     this.gates.add(gated);
     if (this.gates.size === 1) this.watch(ops, true);
@@ -40,6 +38,11 @@ export class ScreenChangeFeed {
       if (this.gates.size === 0) this.watch(ops, false);
     });
     return gated.stream;
+  }
+
+  /** Frames flow through every gate for a while, starting with the last one held back. */
+  wake(): void {
+    for (const each of this.gates) each.changed();
   }
 
   private watch(ops: ChangeBridge, on: boolean): void {
@@ -58,7 +61,7 @@ export class ScreenChangeFeed {
     console.warn('Desktop changes cannot be followed; every frame is sent:', reason);
     const keepOpen = () => {
       if (this.gates.size === 0) return;
-      for (const each of this.gates) each.changed();
+      this.wake();
       setTimeout(keepOpen, 500);
     };
     keepOpen();

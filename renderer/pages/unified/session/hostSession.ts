@@ -90,6 +90,7 @@ export class HostSession {
         if (reconnecting) void hostInput.releaseHeldInput().catch(() => {});
       }),
     );
+    manager.setOnKeyFrameWanted(guard(() => this.screen.sharedScreen.wantWholePicture()));
     manager.setOnMouseEvent(guard(hostInput.handleMouseEvent));
     manager.setOnKeyboardEvent(guard(hostInput.handleKeyboardEvent));
     manager.setOnKeySequence(guard((steps) => void hostInput.playKeySequence(steps)));

@@ -70,6 +70,11 @@ export class SharedScreen {
     this.pollTimer = timers.every(DISPLAY_POLL_MS, () => void this.poll());
   }
 
+  /** The viewer needs a whole picture: the gated frames flow again, as after a change. */
+  wantWholePicture(): void {
+    this.changes.wake();
+  }
+
   /** Captures the display to share for a grant: the chosen one, else the primary one. */
   async capture(): Promise<PendingShare> {
     const { deps, store } = this.screen;
