@@ -10,7 +10,8 @@ export interface TrackGenerator extends MediaStreamTrack {
 }
 
 export interface BreakoutBox {
-  MediaStreamTrackProcessor: new (init: { track: MediaStreamTrack }) => TrackProcessor;
+  /** `maxBufferSize`: frames kept while nobody reads; beyond it the oldest is dropped. */
+  MediaStreamTrackProcessor: new (init: { track: MediaStreamTrack; maxBufferSize?: number }) => TrackProcessor;
   MediaStreamTrackGenerator: new (init: { kind: 'video' }) => TrackGenerator;
 }
 

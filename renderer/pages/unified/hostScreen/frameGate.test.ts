@@ -28,11 +28,16 @@ describe('FrameGatePolicy', () => {
     expect(after.length).toBeLessThanOrEqual(Math.ceil(2000 / KEEP_ALIVE_MS) + 1);
   });
 
-  it('a frame sent out of turn counts as the last one sent', () => {
+  it('says how long it stays closed, so that nothing is read until a frame may pass', () => {
     const policy = new FrameGatePolicy();
+    expect(policy.closedFor(0)).toBe(0);
     policy.pass(0);
-    policy.passedOutOfTurn(900);
-    expect(policy.pass(1000 + 1)).toBe(false);
-    expect(policy.pass(900 + KEEP_ALIVE_MS)).toBe(true);
+    expect(policy.closedFor(400)).toBe(KEEP_ALIVE_MS - 400);
+    expect(policy.closedFor(KEEP_ALIVE_MS + 5)).toBe(0);
+    policy.changed(500);
+    expect(policy.closedFor(500 + ACTIVE_AFTER_CHANGE_MS)).toBe(0);
+    // Once the change's spell is over, the wait counts from the last frame that passed.
+    expect(policy.pass(1400)).toBe(true);
+    expect(policy.closedFor(1600)).toBe(1400 + KEEP_ALIVE_MS - 1600);
   });
 });

@@ -27,25 +27,24 @@ export class FrameGatePolicy {
     this.lastChange = now;
   }
 
-  /** Whether a frame that arrives now goes on; one that does counts as sent. */
-  pass(now: number): boolean {
-    if (now - this.lastChange <= ACTIVE_AFTER_CHANGE_MS || now - this.lastPassed >= KEEP_ALIVE_MS) {
-      this.lastPassed = now;
-      return true;
-    }
-    return false;
+  /** How long from `now` until a frame would pass: 0 while the gate is open. */
+  closedFor(now: number): number {
+    if (now - this.lastChange <= ACTIVE_AFTER_CHANGE_MS) return 0;
+    return Math.max(0, this.lastPassed + KEEP_ALIVE_MS - now);
   }
 
-  /** A held frame was sent out of turn. */
-  passedOutOfTurn(now: number): void {
+  /** Whether a frame that arrives now goes on; one that does counts as sent. */
+  pass(now: number): boolean {
+    if (this.closedFor(now) > 0) return false;
     this.lastPassed = now;
+    return true;
   }
 }
 
 export interface GatedVideo {
   /** The capture's video through the gate, with its audio as it was. */
   readonly stream: MediaStream;
-  /** The desktop changed: frames flow again, starting with the last one held back. */
+  /** The desktop changed: frames flow again, starting with the newest one captured. */
   changed(): void;
   /** Resolves when the capture's video has ended. */
   readonly ended: Promise<void>;
@@ -56,67 +55,72 @@ export function canGateFrames(): boolean {
   return breakoutBox() !== null;
 }
 
+export interface GateClock {
+  now(): number;
+  setTimeout(run: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+const PAGE_CLOCK: GateClock = {
+  now: () => performance.now(),
+  setTimeout: (run, ms) => setTimeout(run, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
 /**
- * Puts the gate between `source`'s video and the encoder. The frame a closed gate drops last
- * is kept and sent the moment a change is told: a change that the capture caught just before
- * the word of it came is not lost until the next frame.
+ * Puts the gate between `source`'s video and the encoder. While the gate is closed no frame
+ * is read at all: the capture keeps only its newest frame (the others are dropped before
+ * they reach the page), so a still screen costs the page nothing per captured frame, and a
+ * change told just after the capture caught it goes out with that very frame.
  */
-export function gateVideo(
-  source: MediaStream,
-  policy = new FrameGatePolicy(),
-  now: () => number = () => performance.now(),
-): GatedVideo {
+export function gateVideo(source: MediaStream, policy = new FrameGatePolicy(), clock = PAGE_CLOCK): GatedVideo {
   const box = breakoutBox();
   const [video] = source.getVideoTracks();
   if (!video || !box) throw new Error('Frame gating is not available');
-  const processor = new box.MediaStreamTrackProcessor({ track: video });
+  const processor = new box.MediaStreamTrackProcessor({ track: video, maxBufferSize: 1 });
   const generator = new box.MediaStreamTrackGenerator({ kind: 'video' });
   generator.contentHint = CAPTURE_CONTENT_HINT;
-  let held: VideoFrame | null = null;
-  let out: TransformStreamDefaultController<VideoFrame> | null = null;
-  const drop = () => {
-    held?.close();
-    held = null;
-  };
-  const gate = new TransformStream<VideoFrame, VideoFrame>({
-    start(controller) {
-      out = controller;
-    },
-    transform(frame, controller) {
-      if (policy.pass(now())) {
-        drop();
-        controller.enqueue(frame);
-      } else {
-        drop();
-        held = frame;
+  let wake: (() => void) | null = null;
+
+  const closedSpell = (ms: number) =>
+    new Promise<void>((resolve) => {
+      const timer = clock.setTimeout(() => open(), ms);
+      const open = () => {
+        clock.clearTimeout(timer);
+        wake = null;
+        resolve();
+      };
+      wake = open;
+    });
+
+  const pump = async () => {
+    const reader = processor.readable.getReader();
+    const writer = generator.writable.getWriter();
+    try {
+      for (;;) {
+        const closed = policy.closedFor(clock.now());
+        if (closed > 0) await closedSpell(closed);
+        const { value: frame, done } = await reader.read();
+        if (done) break;
+        if (policy.pass(clock.now())) await writer.write(frame);
+        else frame.close();
       }
-    },
-    flush() {
-      drop();
-      out = null;
-    },
-  });
-  const ended = processor.readable
-    .pipeThrough(gate)
-    .pipeTo(generator.writable)
-    .catch(() => undefined)
-    .finally(drop);
+      await writer.close();
+    } catch {
+      // The capture or the encoder's track went away: the gate ends with them.
+      await reader.cancel().catch(() => undefined);
+    } finally {
+      reader.releaseLock();
+      writer.releaseLock();
+    }
+  };
+
   return {
     stream: new MediaStream([generator, ...source.getAudioTracks()]),
     changed() {
-      const at = now();
-      policy.changed(at);
-      if (held && out) {
-        const frame = held;
-        held = null;
-        try {
-          out.enqueue(frame);
-          policy.passedOutOfTurn(at);
-        } catch {
-          frame.close();
-        }
-      }
+      policy.changed(clock.now());
+      wake?.();
     },
-    ended,
+    ended: pump(),
   };
 }
