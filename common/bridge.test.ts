@@ -97,6 +97,6 @@ describe('garbage', () => {
     expect(new Set(all).size).toBe(all.length);
     expect(REQUEST_NAMES).toContain('receiveFileAbort');
     expect(NOTICE_NAMES).toContain('mouseScrollFast');
-    expect(SUBSCRIPTION_NAMES).toEqual(['onRemoteShortcut', 'onSessionMarkEnd', 'onScreenChange']);
+    expect(SUBSCRIPTION_NAMES).toEqual(['onRemoteShortcut', 'onSessionMarkEnd', 'onScreenChange', 'onClipboardChange']);
   });
 });

@@ -225,6 +225,11 @@ export interface BridgeRequests {
   /** From now on the desktop's changes are pushed to this page (`onScreenChange`), until unwatched. */
   watchScreenChanges: { args: []; result: ResultRecord };
   unwatchScreenChanges: { args: []; result: ResultRecord };
+  /**
+   * From now on a change of the clipboard's owner is pushed to this page (`onClipboardChange`);
+   * unsuccessful where such changes cannot be followed. One page watches at a time.
+   */
+  watchClipboardChanges: { args: []; result: ResultRecord };
 }
 
 /**
@@ -247,6 +252,12 @@ export interface BridgeSubscriptions {
   onSessionMarkEnd: SessionMarkEndNotice;
   /** Something on the desktop drew or the pointer moved (at most one record per few milliseconds). */
   onScreenChange: ScreenChangeNotice;
+  /** Someone copied, or the clipboard's owner went away (at most one record per few milliseconds). */
+  onClipboardChange: ClipboardChangeNotice;
+}
+
+export interface ClipboardChangeNotice {
+  changed: true;
 }
 
 export interface ScreenChangeNotice {
@@ -325,6 +336,7 @@ export const REQUEST_ARGS = {
   hideSessionMark: none,
   watchScreenChanges: none,
   unwatchScreenChanges: none,
+  watchClipboardChanges: none,
 } as const satisfies { readonly [K in RequestName]: ArgsParser<BridgeRequests[K]['args']> };
 
 /** Every notice's argument parser. */
@@ -337,7 +349,12 @@ export const NOTICE_ARGS = {
 } as const satisfies { readonly [K in NoticeName]: ArgsParser<BridgeNotices[K]> };
 
 /** Subscriptions carry no arguments; their records come from the host. */
-const SUBSCRIPTIONS = { onRemoteShortcut: true, onSessionMarkEnd: true, onScreenChange: true } as const satisfies {
+const SUBSCRIPTIONS = {
+  onRemoteShortcut: true,
+  onSessionMarkEnd: true,
+  onScreenChange: true,
+  onClipboardChange: true,
+} as const satisfies {
   readonly [K in SubscriptionName]: true;
 };
 

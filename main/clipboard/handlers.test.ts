@@ -9,7 +9,14 @@ import { shortcutHandlers } from '../shortcuts/handlers.js';
 
 const ctx: CallContext = { push: () => {} };
 const boom = () => Promise.reject(new Error('selection owner vanished'));
-const broken: Clipboard = { changeMark: boom, readText: boom, writeText: boom, readImage: boom, writeImage: boom };
+const broken: Clipboard = {
+  changeMark: boom,
+  watchChanges: boom,
+  readText: boom,
+  writeText: boom,
+  readImage: boom,
+  writeImage: boom,
+};
 const PNG_1x1 =
   'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
 
@@ -80,6 +87,7 @@ describe('a clipboard that cannot follow its changes', () => {
   const untracked: Clipboard = {
     ...broken,
     changeMark: async () => null,
+    watchChanges: async () => null,
     readText: async () => 'words',
     readImage: async () => null,
   };

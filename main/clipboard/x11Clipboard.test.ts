@@ -107,6 +107,7 @@ describe('change marks', () => {
     const real = platform.clipboard;
     const counted = clipboardHandlers({
       changeMark: () => real.changeMark(),
+      watchChanges: (listener) => real.watchChanges(listener),
       readText: () => (reads.text++, real.readText()),
       writeText: (text) => real.writeText(text),
       readImage: () => (reads.image++, real.readImage()),
@@ -188,6 +189,36 @@ describe('change marks', () => {
     for (const args of [[], [42], [null], [{ mark: 'x' }]]) {
       expect(await request('clipboardReadText', ...args)).toEqual({ success: true, text: 'plain answer' });
     }
+  });
+});
+
+describe('the change watch', () => {
+  /** The same handlers as reached from two page lives, each counting what is pushed to it. */
+  function twoPageLives() {
+    const set = clipboardHandlers(platform.clipboard);
+    const life = () => {
+      const pushes: unknown[] = [];
+      return { pushes, calls: handlerCalls(set, { push: (name, record) => void pushes.push([name, record]) }) };
+    };
+    return [life(), life()] as const;
+  }
+  const told = async (pushes: unknown[], count: number) => {
+    for (let i = 0; i < 200 && pushes.length < count; i++) await new Promise((r) => setTimeout(r, 10));
+    return pushes.length;
+  };
+
+  it('tells the watching page of a copy by another client and of our own write; a later watch takes its place', async () => {
+    const [first, second] = twoPageLives();
+    expect(await first.calls.request('watchClipboardChanges')).toEqual({ success: true });
+    await xclipWrite('watched copy', 'UTF8_STRING');
+    expect(await told(first.pushes, 1)).toBeGreaterThanOrEqual(1);
+    expect(first.pushes[0]).toEqual(['onClipboardChange', { changed: true }]);
+
+    expect(await second.calls.request('watchClipboardChanges')).toEqual({ success: true });
+    const firstHeard = first.pushes.length;
+    await first.calls.request('clipboardWriteText', 'our own');
+    expect(await told(second.pushes, 1)).toBe(1);
+    expect(first.pushes).toHaveLength(firstHeard);
   });
 });
 

@@ -16,6 +16,11 @@ export interface Clipboard {
    * follow its changes.
    */
   changeMark(): Promise<string | null>;
+  /**
+   * Calls `listener` whenever the clipboard's content may have changed, until the returned
+   * function is called; null when this clipboard cannot follow its changes.
+   */
+  watchChanges(listener: () => void): Promise<(() => void) | null>;
   /** The clipboard's plain text, or "" when it holds none. */
   readText(): Promise<string>;
   writeText(text: string): Promise<void>;

@@ -2,6 +2,7 @@
 // passes on only frames that may differ from the last one. One page watches at a time.
 import type { HandlerSet } from '../bridge/types.js';
 import type { ScreenChanges } from '../platform/screenChanges.js';
+import { pacedPush } from '../bridge/pacedPush.js';
 
 /** Changes closer together than this reach the page as one record. */
 export const SCREEN_CHANGE_PUSH_MS = 200;
@@ -20,26 +21,12 @@ export function screenChangeHandlers(changes: ScreenChanges): HandlerSet {
       watchScreenChanges: async (_args, ctx) => {
         unwatch();
         const mine = turn;
-        let lastPush = -Infinity;
-        let trailing: ReturnType<typeof setTimeout> | null = null;
-        const push = () => {
-          lastPush = performance.now();
-          ctx.push('onScreenChange', { changed: true });
-        };
-        const onChange = () => {
-          if (trailing) return;
-          const wait = lastPush + SCREEN_CHANGE_PUSH_MS - performance.now();
-          if (wait <= 0) return push();
-          trailing = setTimeout(() => {
-            trailing = null;
-            push();
-          }, wait);
-        };
+        const pushes = pacedPush(() => ctx.push('onScreenChange', { changed: true }), SCREEN_CHANGE_PUSH_MS);
         try {
-          const stopWatch = await changes.watch(onChange);
+          const stopWatch = await changes.watch(() => pushes.ask());
           const release = () => {
             stopWatch();
-            if (trailing) clearTimeout(trailing);
+            pushes.stop();
           };
           if (mine !== turn) release();
           else stop = release;

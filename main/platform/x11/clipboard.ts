@@ -84,11 +84,17 @@ class SelectionState {
     private readonly s: XSession,
     readonly wid: number,
     readonly atoms: Atoms,
+    private readonly ownerChanged: () => void,
   ) {
     s.on('event', (ev: XEvent) => this.onEvent(ev));
   }
 
-  static async create(s: XSession): Promise<SelectionState> {
+  /** Whether owner changes by other clients are seen (the server has XFixes). */
+  get followsOwners(): boolean {
+    return this.s.fixes !== null;
+  }
+
+  static async create(s: XSession, ownerChanged: () => void = () => {}): Promise<SelectionState> {
     const names = ['CLIPBOARD', 'TARGETS', 'TIMESTAMP', 'MULTIPLE', 'INCR', 'UTF8_STRING'] as const;
     const [base, prop, stamp, text, images] = await Promise.all([
       Promise.all(names.map((n) => s.atom(n))),
@@ -111,7 +117,7 @@ class SelectionState {
     });
     if (s.fixes) s.fixes.SelectSelectionInput(wid, atoms.CLIPBOARD, XFIXES_ALL_SELECTION_EVENTS);
     await s.sync();
-    return new SelectionState(s, wid, atoms);
+    return new SelectionState(s, wid, atoms, ownerChanged);
   }
 
   private onEvent(ev: XEvent): void {
@@ -121,6 +127,7 @@ class SelectionState {
       if (ev.selection !== a.CLIPBOARD) return;
       this.serial++;
       if (ev.owner !== this.wid) this.owned = null;
+      this.ownerChanged();
       return;
     }
     switch (ev.type) {
@@ -442,6 +449,8 @@ function u32(values: number[]): Buffer {
 
 export class X11Clipboard implements Clipboard {
   private states = new WeakMap<XSession, Promise<SelectionState>>();
+  private readonly changeListeners = new Set<() => void>();
+  private followingSessions = false;
 
   constructor(private readonly conn: X11Connection) {}
 
@@ -449,7 +458,7 @@ export class X11Clipboard implements Clipboard {
     const s = await this.conn.session();
     let st = this.states.get(s);
     if (!st) {
-      st = SelectionState.create(s);
+      st = SelectionState.create(s, () => this.tellChanged());
       this.states.set(s, st);
       st.catch(() => this.states.delete(s));
     }
@@ -458,6 +467,25 @@ export class X11Clipboard implements Clipboard {
 
   async changeMark(): Promise<string | null> {
     return (await this.state()).changeMark();
+  }
+
+  async watchChanges(listener: () => void): Promise<(() => void) | null> {
+    if (!(await this.state()).followsOwners) return null;
+    this.changeListeners.add(listener);
+    if (!this.followingSessions) {
+      this.followingSessions = true;
+      // A new X session (the server came back) may hold anything, and its owner changes are
+      // seen only once it has a selection window of ours.
+      this.conn.on('session', () => {
+        this.tellChanged();
+        this.state().catch(() => undefined);
+      });
+    }
+    return () => void this.changeListeners.delete(listener);
+  }
+
+  private tellChanged(): void {
+    for (const listener of [...this.changeListeners]) listener();
   }
 
   async readText(): Promise<string> {

@@ -5,7 +5,14 @@ import type { WebRTCManager } from '../../../utils/webrtc';
 export type ClipboardBridge = Pick<
   HostBridge,
   'clipboardReadText' | 'clipboardWriteText' | 'clipboardReadImage' | 'clipboardWriteImage'
->;
+> &
+  Partial<Pick<HostBridge, 'watchClipboardChanges' | 'onClipboardChange'>>;
+
+/**
+ * While the host tells of every clipboard change, an idle poll asks it nothing; it still
+ * asks this often, so that a change whose word was lost is not missed for long.
+ */
+export const QUIET_RECHECK_MS = 2000;
 
 /** The engine's clipboard operations. */
 export type ClipboardPeer = Pick<WebRTCManager, 'sendClipboard' | 'sendClipboardImage' | 'setOnClipboardEvent'>;
@@ -34,6 +41,9 @@ interface HeldReading {
   bridge: ClipboardBridge;
   mark: string;
   value: string | null;
+  /** The count of changes told, and the time, when the host was last asked for it. */
+  heard: number;
+  askedAt: number;
 }
 
 /**
@@ -46,6 +56,13 @@ interface HeldReading {
  */
 export class ClipboardReadings {
   private readonly held: Record<ReadingKind, HeldReading | null> = { text: null, image: null };
+  /** The bridge whose clipboard changes were asked to be told, and the one that agreed. */
+  private following: ClipboardBridge | null = null;
+  private told: ClipboardBridge | null = null;
+  /** Changes told so far. */
+  private heard = 0;
+
+  constructor(private readonly now: () => number = () => performance.now()) {}
 
   /** A missing bridge or a call that fails on the way throws: that is a failure, not an unsuccessful reading. */
   async text(bridge: ClipboardBridge | null): Promise<Reading> {
@@ -69,20 +86,51 @@ export class ClipboardReadings {
     ask: (bridge: ClipboardBridge, sinceMark: string) => Promise<unknown>,
   ): Promise<Reading> {
     const current = requireBridge(bridge);
+    this.follow(current);
     const held = this.heldFor(kind, current);
+    if (held !== null && this.stillHolds(held)) return { value: held.value, mark: held.mark };
+    const heard = this.heard;
+    const askedAt = this.now();
     const answer: unknown = await ask(current, held?.mark ?? '');
     if (typeof answer !== 'object' || answer === null) return this.forget(kind);
     const fields = answer as Record<string, unknown>;
     if (fields.success !== true) return this.forget(kind);
     if (fields.unchanged === true) {
       // Only the mark this request sent can be unchanged; anything else is not a reading.
-      return held !== null && fields.mark === held.mark ? { value: held.value, mark: held.mark } : this.forget(kind);
+      if (held === null || fields.mark !== held.mark) return this.forget(kind);
+      if (this.held[kind] === held) this.held[kind] = { ...held, heard, askedAt };
+      return { value: held.value, mark: held.mark };
     }
     const value = VALUE_OF[kind](fields);
     const mark = typeof fields.mark === 'string' && fields.mark !== '' ? fields.mark : null;
     // Answers may come back out of order; whichever is kept, its mark and value belong together.
-    this.held[kind] = mark === null ? null : { bridge: current, mark, value };
+    this.held[kind] = mark === null ? null : { bridge: current, mark, value, heard, askedAt };
     return { value, mark };
+  }
+
+  /** Asks once per bridge to be told of the clipboard's changes, where the host can. */
+  private follow(bridge: ClipboardBridge): void {
+    if (this.following === bridge) return;
+    this.following = bridge;
+    this.told = null;
+    if (!bridge.watchClipboardChanges || !bridge.onClipboardChange) return;
+    bridge.onClipboardChange(() => {
+      if (this.following === bridge) this.heard += 1;
+    });
+    bridge.watchClipboardChanges().then(
+      (result) => {
+        if (!result.success || this.following !== bridge) return;
+        // What was read before the host began to tell is read once more.
+        this.heard += 1;
+        this.told = bridge;
+      },
+      () => undefined,
+    );
+  }
+
+  /** A held reading needs no asking while no change was told since it was asked, for a while. */
+  private stillHolds(held: HeldReading): boolean {
+    return held.bridge === this.told && held.heard === this.heard && this.now() - held.askedAt < QUIET_RECHECK_MS;
   }
 
   private heldFor(kind: ReadingKind, bridge: ClipboardBridge): HeldReading | null {
