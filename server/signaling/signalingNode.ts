@@ -675,9 +675,12 @@ export class SignalingNode {
     }
   }
 
+  /** Every node hears every code's change; most have no subscriber for it here. */
   private fanOutStatus(change: StatusChange): void {
+    const subscribers = this.subscribersByCode.get(change.sessionId);
+    if (!subscribers) return;
     const text = JSON.stringify({ type: 'session_status_update', ...change });
-    for (const connection of this.subscribersByCode.get(change.sessionId) ?? []) connection.peer.send(text);
+    for (const connection of subscribers) connection.peer.send(text);
   }
 
   private reloadSubscriptionsOf(userId: number): void {
