@@ -1,7 +1,9 @@
-// Presence claims over a real Redis: a node's claims of one turn go to Redis together,
-// and each code still goes to one node only, also when nodes race for it.
+// Presence claims and status changes over a real Redis: what a node sends in one turn
+// goes to Redis together, each code still goes to one node only when nodes race for it,
+// and every other node hears each change on its own and in order.
 import { afterEach, describe, expect, it } from 'vitest';
 import { redisScaleOut, type RedisScaleOut } from './redisScaleOut.js';
+import type { StatusChange } from './scaleOut.js';
 
 const redisUrl = process.env.TEST_REDIS_URL;
 const TTLS = { presenceTtlMs: 30_000, aliveTtlMs: 3000 };
@@ -10,7 +12,7 @@ let run = 0;
 /** Node ids and codes no earlier run left registrations under. */
 const fresh = (name: string): string => `test-${process.pid}-${Date.now()}-${run++}-${name}`;
 
-describe.skipIf(!redisUrl)('presence claims over Redis', () => {
+describe.skipIf(!redisUrl)('presence and status over Redis', () => {
   const opened: RedisScaleOut[] = [];
   afterEach(async () => {
     await Promise.all(opened.splice(0).map((s) => s.close()));
@@ -67,5 +69,22 @@ describe.skipIf(!redisUrl)('presence claims over Redis', () => {
     expect(await survivor.scaleOut.presence.lookupMany([dyingCodes[0], otherCode])).toEqual([survivor.id, other.id]);
     // What is left for the reaper of the dead node: none of the codes taken over.
     expect(await survivor.scaleOut.redis.smembers(`ostrel:node-codes:${dying.id}`)).toEqual([]);
+  });
+
+  it('delivers a burst of status changes to another node each on its own, in order', async () => {
+    const [a, b] = await Promise.all([liveNode(), liveNode()]);
+    const tag = fresh('status');
+    const heard: StatusChange[] = [];
+    await b.scaleOut.bus.onStatus((change) => {
+      if (change.sessionId.startsWith(tag)) heard.push(change);
+    });
+    const sent: StatusChange[] = Array.from({ length: 250 }, (_, i) => ({
+      sessionId: `${tag}-${i % 7}`,
+      status: i % 2 === 0 ? 'online' : 'offline',
+      timestamp: new Date(1_700_000_000_000 + i).toISOString(),
+    }));
+    for (const change of sent) a.scaleOut.bus.publishStatus(change);
+    while (heard.length < sent.length) await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(heard).toEqual(sent);
   });
 });

@@ -55,6 +55,10 @@ for i = 2, #KEYS do
   end
 end
 return taken`;
+// ARGV: channel, message, message, … Each message is published on its own, as PUBLISH would.
+const PUBLISH_SCRIPT = `
+for i = 2, #ARGV do redis.call('PUBLISH', ARGV[1], ARGV[i]) end
+return 0`;
 // KEYS: the node's code set, then the codes; ARGV: node id, code, code, …
 const RELEASE_SCRIPT = `
 for i = 2, #KEYS do
@@ -278,6 +282,14 @@ export async function redisScaleOut(
   };
 
   const claimScript = script(command, CLAIM_SCRIPT);
+  const publishScript = script(command, PUBLISH_SCRIPT);
+  // Every session created or ended here is a status change: when a node dies, the one
+  // taking its hosts over makes thousands a second, and one call each costs it more than
+  // the rest of their handling. Subscribers still get each change as a message of its own.
+  const publishStatusBatch = turnBatches(async (texts: string[]) => {
+    await publishScript([], [STATUS_CHANNEL, ...texts]);
+    return texts.map(() => undefined);
+  });
   const releaseScript = script(command, RELEASE_SCRIPT);
   const lookupScript = script(command, LOOKUP_SCRIPT);
   const renewScript = script(command, RENEW_SCRIPT);
@@ -385,7 +397,7 @@ export async function redisScaleOut(
         const envelope = parseEnvelope(text);
         if (envelope) handler(envelope);
       }),
-    publishStatus: (change) => publish(STATUS_CHANNEL, change),
+    publishStatus: (change) => void publishStatusBatch(JSON.stringify(change)).catch(onError),
     onStatus: (handler) =>
       listen(STATUS_CHANNEL, (text) => {
         const change = parseStatusChange(text);
