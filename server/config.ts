@@ -51,6 +51,13 @@ export interface ServiceConfig {
    * Redis and the database instead of failing every user's requests.
    */
   maxConnections: number | null;
+  /**
+   * Connections the kernel may hold for the node before it takes them (the listen
+   * backlog; the system caps it at net.core.somaxconn). When a node dies, its hosts
+   * all knock again within a fraction of a second: an attempt that finds the queue full
+   * is dropped and its client waits out a TCP retransmission (1 s, then 3 s, 7 s …).
+   */
+  listenBacklog: number;
   /** How long a dropped host or granted client keeps its place in a session. */
   reconnectGraceMs: number;
   /** Different session codes one account may try to join in an hour, demo accounts included. */
@@ -177,6 +184,7 @@ export function configFromEnv(env: Env = process.env, cwd = process.cwd()): Serv
     nodeBeatMs,
     drainClosesPerSecond: integer(env, 'OSTREL_DRAIN_CLOSES_PER_SECOND', 5000, 1),
     maxConnections: maxConnections(env),
+    listenBacklog: integer(env, 'OSTREL_LISTEN_BACKLOG', 65_535, 1),
     reconnectGraceMs: integer(env, 'OSTREL_RECONNECT_GRACE_MS', 15_000, 0),
     maxCodesJoinedPerHour: integer(env, 'OSTREL_MAX_CODES_JOINED_PER_HOUR', 30, 1),
     seedDemoToken: env.OSTREL_SEED_DEMO_TOKEN !== '0',

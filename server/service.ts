@@ -124,7 +124,7 @@ export async function startService(config: ServiceConfig, log: Logger = createLo
       refusals,
     });
     if (config.maxConnections !== null) app.server.maxConnections = config.maxConnections;
-    await app.listen({ host: config.host, port: config.port });
+    await app.listen({ host: config.host, port: config.port, backlog: config.listenBacklog });
     cleanups.push(() => app.close());
     cleanups.push(() => transport.close());
 

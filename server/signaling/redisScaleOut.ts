@@ -24,19 +24,41 @@ const RECENT_CHANNEL = 'ostrel:recent-changed';
  */
 const CHUNK = 100;
 
-// KEYS: the code, the claiming node's code set; ARGV: node id, TTL, alive prefix, code
-// set prefix, code, node channel prefix. A holder without its liveness mark is dead: its
-// code is taken over. So is one that no longer listens on its channel: a node's Redis
-// connections end with its process, while its mark stands for seconds more, and each of
-// its hosts that came back meanwhile would be refused and wait out a backoff.
+// KEYS: the claiming node's code set, then the codes; ARGV: node id, TTL, alive prefix,
+// code set prefix, node channel prefix, code, code, … Answers 1 or 0 for each code. A
+// holder without its liveness mark is dead: its code is taken over. So is one that no
+// longer listens on its channel: a node's Redis connections end with its process, while
+// its mark stands for seconds more, and each of its hosts that came back meanwhile would
+// be refused and wait out a backoff. The script runs whole, so two nodes claiming one
+// code in calls of their own still leave it to one of them.
 const CLAIM_SCRIPT = `
-local holder = redis.call('GET', KEYS[1])
-if holder and holder ~= ARGV[1] and redis.call('EXISTS', ARGV[3] .. holder) == 1
-  and redis.call('PUBSUB', 'NUMSUB', ARGV[6] .. holder)[2] > 0 then return 0 end
-redis.call('SET', KEYS[1], ARGV[1], 'PX', ARGV[2])
-redis.call('SADD', KEYS[2], ARGV[5])
-if holder and holder ~= ARGV[1] then redis.call('SREM', ARGV[4] .. holder, ARGV[5]) end
-return 1`;
+local taken = {}
+local alive = {}
+for i = 2, #KEYS do
+  local code = ARGV[i + 4]
+  local holder = redis.call('GET', KEYS[i])
+  local free = true
+  if holder and holder ~= ARGV[1] then
+    if alive[holder] == nil then
+      alive[holder] = redis.call('EXISTS', ARGV[3] .. holder) == 1
+        and redis.call('PUBSUB', 'NUMSUB', ARGV[5] .. holder)[2] > 0
+    end
+    free = not alive[holder]
+  end
+  if free then
+    redis.call('SET', KEYS[i], ARGV[1], 'PX', ARGV[2])
+    redis.call('SADD', KEYS[1], code)
+    if holder and holder ~= ARGV[1] then redis.call('SREM', ARGV[4] .. holder, code) end
+    taken[i - 1] = 1
+  else
+    taken[i - 1] = 0
+  end
+end
+return taken`;
+// ARGV: channel, message, message, … Each message is published on its own, as PUBLISH would.
+const PUBLISH_SCRIPT = `
+for i = 2, #ARGV do redis.call('PUBLISH', ARGV[1], ARGV[i]) end
+return 0`;
 // KEYS: the node's code set, then the codes; ARGV: node id, code, code, …
 const RELEASE_SCRIPT = `
 for i = 2, #KEYS do
@@ -120,6 +142,31 @@ async function answersOf(pipeline: ChainableCommander): Promise<unknown[]> {
     if (error) throw error;
     return answer;
   });
+}
+
+/**
+ * Calls made within one turn of the event loop, run together once it has been through
+ * its I/O: when a node dies, thousands of its hosts a second register on another one,
+ * and a script call each (its arguments, its answer, its turn in Redis) cost the node
+ * more than the claim itself. Up to CHUNK items go into one run.
+ */
+function turnBatches<T, R>(run: (items: T[]) => Promise<R[]>): (item: T) => Promise<R> {
+  let waiting: { item: T; resolve(result: R): void; reject(error: unknown): void }[] = [];
+  const flush = (): void => {
+    const batch = waiting;
+    waiting = [];
+    for (const chunk of chunks(batch)) {
+      run(chunk.map((entry) => entry.item)).then(
+        (results) => chunk.forEach((entry, i) => entry.resolve(results[i])),
+        (error: unknown) => chunk.forEach((entry) => entry.reject(error)),
+      );
+    }
+  };
+  return (item) =>
+    new Promise<R>((resolve, reject) => {
+      if (waiting.length === 0) setImmediate(flush);
+      waiting.push({ item, resolve, reject });
+    });
 }
 
 function chunks<T>(items: T[]): T[][] {
@@ -235,6 +282,14 @@ export async function redisScaleOut(
   };
 
   const claimScript = script(command, CLAIM_SCRIPT);
+  const publishScript = script(command, PUBLISH_SCRIPT);
+  // Every session created or ended here is a status change: when a node dies, the one
+  // taking its hosts over makes thousands a second, and one call each costs it more than
+  // the rest of their handling. Subscribers still get each change as a message of its own.
+  const publishStatusBatch = turnBatches(async (texts: string[]) => {
+    await publishScript([], [STATUS_CHANNEL, ...texts]);
+    return texts.map(() => undefined);
+  });
   const releaseScript = script(command, RELEASE_SCRIPT);
   const lookupScript = script(command, LOOKUP_SCRIPT);
   const renewScript = script(command, RENEW_SCRIPT);
@@ -257,13 +312,23 @@ export async function redisScaleOut(
     return { left: Number(answer[0]), freed: strings(answer[1]) };
   };
 
+  /** Claims of one node, answered in order: each 1 (taken) or 0 (a living node holds it). */
+  const claimMany = async (nodeId: string, codes: string[]): Promise<boolean[]> => {
+    const answer = await claimScript(
+      [NODE_CODES + nodeId, ...presenceKeys(codes)],
+      [nodeId, ttls.presenceTtlMs, NODE_ALIVE, NODE_CODES, NODE_CHANNEL, ...codes],
+    );
+    const values = Array.isArray(answer) ? answer : [];
+    return codes.map((_, i) => values[i] === 1);
+  };
+  // A process is one node: the claims of a turn are all its own, but the id comes with each.
+  const claimsOf = new Map<string, (code: string) => Promise<boolean>>();
+
   const presence: Presence = {
-    async claim(code, nodeId) {
-      const answer = await claimScript(
-        [PRESENCE + code, NODE_CODES + nodeId],
-        [nodeId, ttls.presenceTtlMs, NODE_ALIVE, NODE_CODES, code, NODE_CHANNEL],
-      );
-      return answer === 1;
+    claim(code, nodeId) {
+      let claim = claimsOf.get(nodeId);
+      if (!claim) claimsOf.set(nodeId, (claim = turnBatches((codes: string[]) => claimMany(nodeId, codes))));
+      return claim(code);
     },
     async release(code, nodeId) {
       await releaseScript([NODE_CODES + nodeId, PRESENCE + code], [nodeId, code]);
@@ -332,7 +397,7 @@ export async function redisScaleOut(
         const envelope = parseEnvelope(text);
         if (envelope) handler(envelope);
       }),
-    publishStatus: (change) => publish(STATUS_CHANNEL, change),
+    publishStatus: (change) => void publishStatusBatch(JSON.stringify(change)).catch(onError),
     onStatus: (handler) =>
       listen(STATUS_CHANNEL, (text) => {
         const change = parseStatusChange(text);

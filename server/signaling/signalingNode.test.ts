@@ -18,6 +18,9 @@ class RecordedPeer implements ConnectionPeer {
   send(text: string): void {
     this.received.push(JSON.parse(text) as Record<string, unknown>);
   }
+  sendAll(texts: readonly string[]): void {
+    for (const text of texts) this.send(text);
+  }
   move(): void {
     // As a socket told to move: it stops taking frames as its close begins.
     this.writable = false;

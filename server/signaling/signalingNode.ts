@@ -30,6 +30,8 @@ interface StatusSubscription {
 /** What the node may do to a connection's socket. */
 export interface ConnectionPeer {
   send(text: string): void;
+  /** Several texts at once, in order: they may leave in one write. */
+  sendAll(texts: readonly string[]): void;
   /** False once the socket began to close: what is sent now is not read any more. */
   readonly writable: boolean;
   /** Asks the peer to reconnect (to another node): its socket is closed with the drain code. */
@@ -646,12 +648,20 @@ export class SignalingNode {
   private async sendCurrentStatuses(connection: SignalingConnection, codes: string[]): Promise<void> {
     if (codes.length === 0) return;
     const holders = await this.options.scaleOut.presence.lookupMany(codes);
+    if (connection.closed) return;
     const timestamp = new Date().toISOString();
-    codes.forEach((sessionId, i) => {
-      const status = holders[i] ? 'online' : 'offline';
-      if (!connection.closed)
-        connection.peer.send(JSON.stringify({ type: 'session_status_update', sessionId, status, timestamp }));
-    });
+    // At once: when a node dies, each of its subscribers comes back elsewhere and hears
+    // its whole list, and a write each would cost the node taking them more than the rest.
+    connection.peer.sendAll(
+      codes.map((sessionId, i) =>
+        JSON.stringify({
+          type: 'session_status_update',
+          sessionId,
+          status: holders[i] ? 'online' : 'offline',
+          timestamp,
+        }),
+      ),
+    );
   }
 
   private index(connection: SignalingConnection): void {
@@ -675,9 +685,12 @@ export class SignalingNode {
     }
   }
 
+  /** Every node hears every code's change; most have no subscriber for it here. */
   private fanOutStatus(change: StatusChange): void {
+    const subscribers = this.subscribersByCode.get(change.sessionId);
+    if (!subscribers) return;
     const text = JSON.stringify({ type: 'session_status_update', ...change });
-    for (const connection of this.subscribersByCode.get(change.sessionId) ?? []) connection.peer.send(text);
+    for (const connection of subscribers) connection.peer.send(text);
   }
 
   private reloadSubscriptionsOf(userId: number): void {

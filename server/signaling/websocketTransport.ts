@@ -97,6 +97,8 @@ class SocketPeer implements ConnectionPeer, KeptSocket {
 
   constructor(
     readonly ws: WebSocket,
+    /** The socket under the WebSocket, corked for a run of frames. */
+    private readonly socket: Duplex,
     readonly address: string,
     private readonly maxBufferedBytes: number,
     private readonly refusals: RefusalLog,
@@ -115,6 +117,16 @@ class SocketPeer implements ConnectionPeer, KeptSocket {
         'signalling socket closed: it reads too slowly (1013), from',
         address,
       );
+    }
+  }
+
+  /** Corked, the frames leave in one write instead of one each. */
+  sendAll(texts: readonly string[]): void {
+    this.socket.cork();
+    try {
+      for (const text of texts) this.send(text);
+    } finally {
+      this.socket.uncork();
     }
   }
 
@@ -199,7 +211,7 @@ export function attachSignalingTransport(server: Server, options: TransportOptio
           }
           releaseOnClose(socket, socketsByAccount, userId);
         }
-        wss.handleUpgrade(request, socket, head, (ws) => accept(ws, outcome.user, address, outcome.expiresAt));
+        wss.handleUpgrade(request, socket, head, (ws) => accept(ws, socket, outcome.user, address, outcome.expiresAt));
       },
       (error: unknown) => {
         log.error('signalling handshake failed:', error instanceof Error ? error.message : String(error));
@@ -243,8 +255,14 @@ export function attachSignalingTransport(server: Server, options: TransportOptio
     };
   }
 
-  function accept(ws: WebSocket, user: ConnectionUser | null, address: string, expiresAt?: number): void {
-    const peer = new SocketPeer(ws, address, limits.maxBufferedBytes, refusals);
+  function accept(
+    ws: WebSocket,
+    socket: Duplex,
+    user: ConnectionUser | null,
+    address: string,
+    expiresAt?: number,
+  ): void {
+    const peer = new SocketPeer(ws, socket, address, limits.maxBufferedBytes, refusals);
     const connection = node.open(user, peer, address);
     if (user) userOf.set(ws, user.userId);
     const gate = new FrameGate(limits);

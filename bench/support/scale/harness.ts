@@ -22,7 +22,15 @@ import {
   type Reply,
   type Report,
 } from './protocol.js';
-import { cpuSeconds, rssKiB, startNode, startPostgres, startRedis, type NodeProcess } from './services.js';
+import {
+  cpuSeconds,
+  listenOverflows,
+  rssKiB,
+  startNode,
+  startPostgres,
+  startRedis,
+  type NodeProcess,
+} from './services.js';
 
 export interface ScaleSettings {
   hosts: number;
@@ -355,7 +363,8 @@ export async function runScale(settings: ScaleSettings): Promise<ScaleResult> {
     await all({ type: 'toggles', perSecond: 0 });
     await all({ type: 'phase', name: 'steady-tail' });
 
-    const waitForMarked = async (since: number, phase: string): Promise<Recovery> => {
+    /** `overflowsBefore`: the kernel's count of dropped connection attempts before the fault. */
+    const waitForMarked = async (since: number, phase: string, overflowsBefore: number): Promise<Recovery> => {
       let state = await progress();
       const deadline = since + settings.recoveryTimeoutSeconds * 1000;
       while (state.markedBack < state.marked && performance.now() < deadline) {
@@ -365,7 +374,14 @@ export async function runScale(settings: ScaleSettings): Promise<ScaleResult> {
       const reports = await Promise.all(generators.map((g) => g.report()));
       const backMs = reports.flatMap((r) => r.markedBackMs).sort((a, b) => a - b);
       const hosts = reports.reduce((n, r) => n + r.marked, 0);
-      log(`${phase}: ${backMs.length} of ${hosts} hosts back`);
+      // How the hosts came back over time, and what the kernel dropped meanwhile: a tail of
+      // TCP retransmissions or of 10 s time-outs reads differently from a node working through a queue.
+      const bySecond: number[] = [];
+      for (const ms of backMs) bySecond[Math.floor(ms / 1000)] = (bySecond[Math.floor(ms / 1000)] ?? 0) + 1;
+      log(
+        `${phase}: ${backMs.length} of ${hosts} hosts back; by second ${JSON.stringify(Array.from(bySecond, (n) => n ?? 0))}; ` +
+          `${listenOverflows() - overflowsBefore} connection attempts dropped by a full listen queue`,
+      );
       return {
         hosts,
         back: backMs.length,
@@ -401,6 +417,7 @@ export async function runScale(settings: ScaleSettings): Promise<ScaleResult> {
       await all({ type: 'phase', name: 'recovery' });
       await sleep(FAULT_MARGIN_MS);
       await all({ type: 'mark', node: victim.id });
+      const overflowsBeforeKill = listenOverflows();
       const killedAt = performance.now();
       victim.child.kill('SIGKILL');
       await victim.exited;
@@ -411,7 +428,7 @@ export async function runScale(settings: ScaleSettings): Promise<ScaleResult> {
       // With BENCH_SCALE_PROFILE_DIR set, the nodes' CPU is profiled over the recovery too.
       const profiling = process.env.BENCH_SCALE_PROFILE_DIR !== undefined;
       if (profiling) await Promise.all([...nodes.values()].map((n) => n.loopFigures()));
-      kill = await waitForMarked(killedAt, 'kill');
+      kill = await waitForMarked(killedAt, 'kill', overflowsBeforeKill);
       if (profiling) await Promise.all([...nodes.values()].map((n) => n.loopFigures()));
       await all({ type: 'phase', name: 'after-kill' });
       await sleep(settings.afterSeconds * 1000);
@@ -461,6 +478,7 @@ export async function runScale(settings: ScaleSettings): Promise<ScaleResult> {
       // The balancer stops sending it new connections as the drain begins.
       nodes.delete(leaving.id);
       await all({ type: 'nodes', nodes: addresses() });
+      const overflowsBeforeDrain = listenOverflows();
       const drainStart = performance.now();
       leaving.child.kill('SIGTERM');
       const timedOut = await Promise.race([
@@ -471,7 +489,7 @@ export async function runScale(settings: ScaleSettings): Promise<ScaleResult> {
       if (timedOut) await leaving.stop();
       const code = leaving.child.exitCode;
       if (code !== 0) log(`drained node ended with ${code ?? leaving.child.signalCode}:\n${leaving.output()}`);
-      drain = { ...(await waitForMarked(drainStart, 'drain')), exitSeconds };
+      drain = { ...(await waitForMarked(drainStart, 'drain', overflowsBeforeDrain)), exitSeconds };
       await all({ type: 'phase', name: 'after-drain' });
       await sleep(settings.afterSeconds * 1000);
     }

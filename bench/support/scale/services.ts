@@ -260,6 +260,23 @@ export function rssKiB(pid: number): number {
   }
 }
 
+/**
+ * Connection attempts this network namespace's kernel dropped because a listening
+ * socket's accept queue was full (TcpExt ListenOverflows): each such client waits out a
+ * TCP retransmission (1 s, then 3 s, 7 s … after its first try).
+ */
+export function listenOverflows(): number {
+  try {
+    const lines = fs.readFileSync('/proc/net/netstat', 'utf8').split('\n');
+    const names = lines.find((l) => l.startsWith('TcpExt:'))?.split(' ') ?? [];
+    const values = lines.filter((l) => l.startsWith('TcpExt:'))[1]?.split(' ') ?? [];
+    const at = names.indexOf('ListenOverflows');
+    return at > 0 ? Number(values[at] ?? 0) : 0;
+  } catch {
+    return 0;
+  }
+}
+
 /** User plus system CPU time of the process, in seconds. */
 export function cpuSeconds(pid: number): number {
   try {
