@@ -242,19 +242,18 @@ describe('sending a file over lanes', () => {
       return channel;
     });
 
-  it('spreads pieces over the shortest queues, start and end on the session channel, every piece once', async () => {
+  it("spreads pieces over the lanes' shortest queues, start and end on the session channel, every piece once", async () => {
     const [main, ...lanes] = holding(3);
     const { ctx } = context(main, lanes);
     const sending = sendFile(ctx, fileOf(60 * 16_384));
-    // Each channel takes pieces up to its limit; then all wait until one drains.
-    await until(() => main.waiting() || lanes.some((lane) => lane.waiting()));
-    for (const channel of [main, ...lanes]) expect(channel.bufferedAmount).toBeGreaterThan(FILE_QUEUE_THRESHOLD_BYTES);
+    // Each lane takes pieces up to its limit; then all wait until one drains.
+    await until(() => lanes.some((lane) => lane.waiting()));
+    for (const lane of lanes) expect(lane.bufferedAmount).toBeGreaterThan(FILE_QUEUE_THRESHOLD_BYTES);
     for (const channel of [main, ...lanes]) channel.holdsQueue = false;
     for (const channel of [main, ...lanes]) channel.drainTo(0);
     expect(await sending).toBe('done');
-    const mainTypes = main.records().map((r) => r.type);
-    expect(mainTypes[0]).toBe('file_start');
-    expect(mainTypes.at(-1)).toBe('file_end');
+    // The session's channel, whose association carries the input too, keeps only the file's ends.
+    expect(main.records().map((r) => r.type)).toEqual(['file_start', 'file_end']);
     for (const lane of lanes) {
       expect(lane.records().length).toBeGreaterThan(0);
       expect(lane.records().every((r) => r.type === 'file_chunk')).toBe(true);

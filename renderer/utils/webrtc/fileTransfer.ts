@@ -1,6 +1,6 @@
 // Sending files on the "file" channel: a start record, Base64 pieces of 16 KiB and an
 // end record, pausing while the channel's send queue is full. Where the engine has file
-// lanes open (fileLanes.ts), pieces go on whichever of the channels has the shortest queue,
+// lanes open (fileLanes.ts), pieces go on whichever of the lanes has the shortest queue,
 // as binary messages on a lane whose peer takes them (fileLanePiece.ts); the start and end
 // records stay on the "file" channel.
 import {
@@ -96,13 +96,16 @@ class PieceChannels {
     private readonly lanes: () => FileSendChannel[],
   ) {}
 
-  /** The channel with the shortest queue. */
+  /**
+   * The open lane with the shortest queue; the session's channel only while no lane is open:
+   * its association also carries the input, whose records would wait behind the pieces.
+   */
   shortest(): FileSendChannel {
-    let best = this.main;
+    let best: FileSendChannel | null = null;
     for (const lane of this.lanes()) {
-      if (lane.readyState === 'open' && lane.bufferedAmount < best.bufferedAmount) best = lane;
+      if (lane.readyState === 'open' && (!best || lane.bufferedAmount < best.bufferedAmount)) best = lane;
     }
-    return best;
+    return best ?? this.main;
   }
 
   sentOn(channel: FileSendChannel): void {
