@@ -1,8 +1,8 @@
 // File lanes: extra peer connections, each with one reliable ordered "file" channel, that carry
-// file pieces beside the session's own "file" channel. One data channel association halves its
-// window at every loss and grows it by one packet per round trip, so on a link of 40 ms and
-// 0.5 % loss it carries about 3.5 Mbit/s whatever the link's rate; pieces spread over several
-// associations go as much faster as there are of them.
+// file pieces in place of the session's own "file" channel once open. One data channel
+// association halves its window at every loss and grows it by one packet per round trip, so on
+// a link of 40 ms and 0.5 % loss it carries about 3.5 Mbit/s whatever the link's rate; pieces
+// spread over several associations go as much faster as there are of them.
 //
 // The host offers the lanes over the session's "file" channel once a file goes either way; the
 // client answers. The descriptions travel inside the session's own connection, whose peer is
@@ -14,8 +14,14 @@ import type { EngineLogger, EngineTimers } from './engineTypes';
 
 export const FILE_LANE_OFFER = 'file_lane_offer';
 export const FILE_LANE_ANSWER = 'file_lane_answer';
-/** Lanes beside the session's channel: six associations in all fill a 20 Mbit/s link at 0.5 % loss. */
-export const FILE_LANE_COUNT = 5;
+/**
+ * Lanes for the pieces. Each association's window settles where the link's losses put it (about
+ * 17 packets at 0.5 %), so the lanes' rate is their count over the round trip, and the round trip
+ * grows with the queue their bursts build at the bottleneck. Measured on a 20 Mbit/s link of
+ * 40 ms and 0.5 % loss: 6 associations kept it at 14.3 Mbit/s, 12 at 16.5, 16 at 17.3, 23 lanes
+ * fill it (20), as one TCP stream does.
+ */
+export const FILE_LANE_COUNT = 23;
 /** How long a lane's candidates are gathered before its description goes out with what it has. */
 export const LANE_GATHER_MS = 2_000;
 /** An offer not answered in this long came to a peer without lanes; none is offered again. */
