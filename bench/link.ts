@@ -4,8 +4,10 @@
 // (vde_switch + wirefilter, see scripts/link-net.sh), B (the viewer) on the network with the
 // service. Per profile, in one run, our app and then the TigerVNC baseline (`vnc_`, its server
 // on A's display in A's namespace, its viewer full screen on B's display in B's) on the same link:
-//  - the link itself: `<profile>_rtt` (ping, median) and `<profile>_bulk_throughput` (one TCP
-//    stream B → A), since the emulator's settings are not what the link gives;
+//  - the link itself: `<profile>_rtt` (ping, median), `<profile>_bulk_throughput` (one TCP
+//    stream B → A) and `<profile>_udp_throughput` (datagrams of WebRTC's size, 1,228 bytes,
+//    paced B → A a tenth above the link's rate), since the emulator's settings are not what the
+//    link gives;
 //  - at the screens: a full-screen flip on A until B's X screen shows it (p50/p95); a 30 fps
 //    full-screen animation and a page of text per frame (delivered fps, frame latency, the
 //    longest stretch without a new frame, A's bytes on its link per second, the received height);
@@ -18,6 +20,10 @@
 // BENCH_CODECS (a comma list of picture codecs, such as "h264,vp8") measures the screen once
 // more per codec on every profile, that codec's payloads put first on both sides, as
 // `<profile>_<codec>_…`.
+// BENCH_PARTS (a comma list of screen, pointer, file, step, cut, vnc, relay; all when unset)
+// measures only those parts, the link's own figures always; BENCH_FILE_WATCH=1 prints, per
+// second of the file's transfer, the bytes on A's link each way and each of B's peer
+// connections' rate and round trip, and the CPU of both machines' threads.
 // On broadband also: the link's rate stepped down to 5 Mbit/s for 10 s and back during the
 // animation (time until the picture is at its full height again), a 10 s cut (what both screens
 // show, time until the picture moves again), and the relay path: both sides on relay candidates
@@ -47,7 +53,8 @@ import {
   type TwoMachines,
 } from '../e2e/support/sessionMachines.js';
 import { closeTo, ColourPatch, pictureColourAt, waitFor } from '../e2e/support/sessionScreen.js';
-import { bulkThroughput, medianRoundTrip } from './support/link/probe.js';
+import { bulkThroughput, medianRoundTrip, pacedUdp } from './support/link/probe.js';
+import { watchFileTransfer } from './support/link/fileWatch.js';
 import { videoStats, type VideoStats } from './support/link/peerStats.js';
 import { oneToOneMoves, PointerProbe } from './support/link/pointer.js';
 import { measureScreen, type MotionFigures, type ScreenFigures } from './support/link/screenRun.js';
@@ -69,6 +76,16 @@ const MAX_FILE = 100 * MB;
 const FILE_SECONDS = 20;
 const TURN_PORT = 3479;
 const codecs = (process.env.BENCH_CODECS ?? '').split(',').filter(Boolean);
+const PARTS = ['screen', 'pointer', 'file', 'step', 'cut', 'vnc', 'relay'] as const;
+type Part = (typeof PARTS)[number];
+const askedParts = (process.env.BENCH_PARTS ?? '').split(',').filter(Boolean);
+const unknownParts = askedParts.filter((part) => !(PARTS as readonly string[]).includes(part));
+if (unknownParts.length > 0) {
+  console.error(`unknown BENCH_PARTS: ${unknownParts.join(', ')} (known: ${PARTS.join(', ')})`);
+  process.exit(2);
+}
+const measures = (part: Part) => askedParts.length === 0 || askedParts.includes(part);
+const watchFile = process.env.BENCH_FILE_WATCH === '1';
 
 const figures: string[] = [];
 const figure = (name: string, value: number | string, unit = '') => {
@@ -274,11 +291,19 @@ async function measurePointer(prefix: string, host: Machine, viewer: Machine, de
   }
 }
 
-async function measureFile(prefix: string, machines: TwoMachines, fixtures: string, bulkBits: number) {
+async function measureFile(prefix: string, machines: TwoMachines, fixtures: string, bulkBits: number, net: LinkNet) {
   const size = Math.max(5 * MB, Math.min(MAX_FILE, Math.round((bulkBits / 8) * FILE_SECONDS)));
   const source = join(fixtures, `${prefix}.bin`);
   writeRandomFile(source, size);
   const target = join(ownDownloadsFolder(machines.a), `${prefix}.bin`);
+  const watch = watchFile
+    ? watchFileTransfer({
+        sender: net.b,
+        receiver: net.a,
+        senderPage: machines.b.page,
+        pids: [machines.a.app.proc.pid ?? 0, machines.b.app.proc.pid ?? 0],
+      })
+    : null;
   const started = Date.now();
   await dropPaths(machines.b.page, [source]);
   await waitFor(
@@ -288,6 +313,7 @@ async function measureFile(prefix: string, machines: TwoMachines, fixtures: stri
     'the whole file on A',
   );
   const seconds = (Date.now() - started) / 1000;
+  await watch?.stop();
   const intact = (await sha256OfFile(target)) === (await sha256OfFile(source));
   rmSync(source, { force: true });
   rmSync(target, { force: true });
@@ -316,6 +342,12 @@ async function measureProfile(
   figure(`${name}_rtt`, round(rtt, 1), 'ms');
   const bulk = await bulkThroughput(net.b, net.a);
   figure(`${name}_bulk_throughput`, round(bulk / 1e6, 2), 'Mbit/s');
+  const rate = LINK_PROFILES[name].bitsPerSecond;
+  if (rate > 0) {
+    // Datagrams of WebRTC's size, a tenth above the link's rate: what the link carries of them.
+    const udp = await pacedUdp(net.b, net.a, rate * 1.1);
+    figure(`${name}_udp_throughput`, round(udp.bitsPerSecond / 1e6, 2), 'Mbit/s');
+  }
 
   await connectAndAccept(b, a);
   await sleep(3000);
@@ -324,18 +356,20 @@ async function measureProfile(
     figure(`${name}_path_rtt`, round(video.roundTripMs, 1), 'ms');
     figure(`${name}_bandwidth_estimate`, round(video.estimate / 1e6, 2), 'Mbit/s');
   }
-  const screen = await measureOurScreen(name, machines, net, rtt, 30);
-  const pointer = await stage(`${name} pointer`, () => measurePointer(name, a, b, desktop, rtt));
-  await stage(`${name} file`, () => measureFile(name, machines, fixtures, bulk));
+  const screen = measures('screen') ? await measureOurScreen(name, machines, net, rtt, 30) : undefined;
+  const pointer = measures('pointer')
+    ? await stage(`${name} pointer`, () => measurePointer(name, a, b, desktop, rtt))
+    : undefined;
+  if (measures('file')) await stage(`${name} file`, () => measureFile(name, machines, fixtures, bulk, net));
   const stats = await videoStats(b.page);
   if (stats) figure(`${name}_jitter_buffer`, round(stats.jitterBufferMs, 0), 'ms');
   if (name === 'broadband') {
-    await stage(`${name} step`, () => measureStep(name, machines, net));
-    await stage(`${name} cut`, () => measureCut(name, machines, net));
+    if (measures('step')) await stage(`${name} step`, () => measureStep(name, machines, net));
+    if (measures('cut')) await stage(`${name} cut`, () => measureCut(name, machines, net));
   }
   await disconnectClient(b, a);
-  await stage(`${name} codecs`, () => measureCodecs(name, machines, net, rtt));
-  await stage(`vnc ${name}`, () => measureVnc(name, machines, net, desktop, rtt));
+  if (measures('screen')) await stage(`${name} codecs`, () => measureCodecs(name, machines, net, rtt));
+  if (measures('vnc')) await stage(`vnc ${name}`, () => measureVnc(name, machines, net, desktop, rtt));
   return {
     rtt,
     moveP50: pointer ? median(pointer.moves) : Number.NaN,
@@ -526,7 +560,7 @@ async function main() {
     await desktop.dispose().catch(() => {});
     await machines.close();
   }
-  if (broadband) await stage('relay', () => measureRelay(broadband));
+  if (broadband && measures('relay')) await stage('relay', () => measureRelay(broadband));
   rmSync(fixtures, { recursive: true, force: true });
   console.log('');
   for (const line of figures) console.log(line);

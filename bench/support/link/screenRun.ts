@@ -62,7 +62,8 @@ export async function linkTxBytes(machine: NetMachine): Promise<number> {
     const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'ignore'] });
     let text = '';
     child.stdout.on('data', (d) => (text += String(d)));
-    child.once('exit', (code) => (code === 0 ? done(text) : fail(new Error(`ip -s link failed (${code})`))));
+    // 'close', not 'exit': the output may still be on its way when the process has ended.
+    child.once('close', (code) => (code === 0 ? done(text) : fail(new Error(`ip -s link failed (${code})`))));
   });
   const parsed: unknown = JSON.parse(out);
   const bytes = Array.isArray(parsed)

@@ -41,6 +41,7 @@ import {
   type SendableFile,
   type SendFileAnswer,
 } from './fileTransfer';
+import { decodeLanePiece } from './fileLanePiece';
 import { FileLaneOrder } from './fileLaneOrder';
 import { FileLanes, LANE_MIN_FILE_BYTES, type FileLaneRecord } from './fileLanes';
 import { buildTimeIceSettings, chooseIceServers, chooseIceTransportPolicy, type IceSettings } from './iceServers';
@@ -529,6 +530,12 @@ export abstract class EnginePeer extends EngineCallbacks {
       },
       onMessage: (data) => {
         if (this.peerConnection !== pc) return;
+        if (data instanceof ArrayBuffer) {
+          const piece = decodeLanePiece(data);
+          if (piece.ok) order.fromLane(piece.record);
+          else this.dropOnce('a binary message on a file lane that is not a piece', null);
+          return;
+        }
         const decoded = decodeChannelRecord(data);
         if (decoded.kind === 'file') order.fromLane(decoded.record);
         else this.dropOnce('a record on a file lane that is not a file record', null);
@@ -569,6 +576,7 @@ export abstract class EnginePeer extends EngineCallbacks {
   private readonly fileSendContext: FileSendContext = {
     channel: () => this.fileChannel,
     lanes: () => this.fileLanes?.openChannels() ?? [],
+    takesBinary: (lane) => this.fileLanes?.takesBinary(lane) ?? false,
     cancelRequested: () => this._fileCancelled,
     clearCancel: () => {
       this._fileCancelled = false;

@@ -14,6 +14,8 @@ describe('file lane records', () => {
   it.each<[string, unknown, string | null]>([
     ['an offer', { type: FILE_LANE_OFFER, laneId: '0-ab', sdp: 'v=0\r\n' }, null],
     ['an answer', { type: FILE_LANE_ANSWER, laneId: '4-zz', sdp: 'v=0\r\n' }, null],
+    ['an offer that takes binary pieces', { type: FILE_LANE_OFFER, laneId: '0-ab', sdp: 'v=0', binary: true }, null],
+    ['a text for the binary mark', { type: FILE_LANE_ANSWER, laneId: '0-ab', sdp: 'v=0', binary: 'yes' }, null],
     ['no lane id', { type: FILE_LANE_OFFER, sdp: 'v=0' }, 'laneId'],
     ['an empty lane id', { type: FILE_LANE_OFFER, laneId: '', sdp: 'v=0' }, 'laneId'],
     ['a long lane id', { type: FILE_LANE_OFFER, laneId: 'x'.repeat(65), sdp: 'v=0' }, 'laneId'],
@@ -21,13 +23,15 @@ describe('file lane records', () => {
     ['a huge description', { type: FILE_LANE_ANSWER, laneId: '1', sdp: 'v'.repeat(70_000) }, 'sdp'],
   ])('%s', (_, value, fault) => {
     const decoded = decodeChannelRecord(JSON.stringify(value));
-    if (fault === null) expect(decoded).toEqual({ kind: 'lane', record: value });
+    const record = value as Record<string, unknown>;
+    if (fault === null)
+      expect(decoded).toEqual({ kind: 'lane', record: { ...record, binary: record.binary === true } });
     else expect(decoded).toEqual({ kind: 'bad_file', reason: expect.stringContaining(fault) });
   });
 });
 
 /** A host's and a client's lanes, their records passed to each other as the session's channel would. */
-function pair(options: { clientAnswers?: boolean } = {}) {
+function pair(options: { clientAnswers?: boolean; clientTakesBinary?: boolean } = {}) {
   const timers = new FakeTimers();
   const logger = new RecordingLogger();
   const hostPcs = fakePeerConnectionClass();
@@ -56,7 +60,9 @@ function pair(options: { clientAnswers?: boolean } = {}) {
     });
   let client: FileLanes | null = null;
   const host = make(true, hostPcs, (r) => (options.clientAnswers === false ? undefined : void client?.handle(r)));
-  client = make(false, clientPcs, (r) => void host.handle(r));
+  // A client of a build before binary pieces sends its answers without the mark.
+  const asClientSays = (r: FileLaneRecord) => (options.clientTakesBinary === false ? { ...r, binary: false } : r);
+  client = make(false, clientPcs, (r) => void host.handle(asClientSays(r)));
   return { host, client, hostPcs, clientPcs, sent, events, timers };
 }
 
@@ -92,13 +98,30 @@ describe('file lanes', () => {
     expect(clientPcs.connections[0].closed).toBe(true);
   });
 
+  it.each([
+    ['both take binary pieces', true],
+    ['the client does not take them', false],
+  ])('binary pieces go on a lane only where its peer takes them: %s', async (_, clientTakesBinary) => {
+    const { host, client, hostPcs, clientPcs } = pair({ clientTakesBinary });
+    host.want();
+    await settle();
+    const hostChannel = hostPcs.connections[0].channels[0] as FakeDataChannel;
+    const clientChannel = new FakeDataChannel('file');
+    clientPcs.connections[0].emitDataChannel(clientChannel);
+    expect(host.takesBinary(hostChannel)).toBe(clientTakesBinary);
+    // The host's offers always say it takes them.
+    expect(client.takesBinary(clientChannel)).toBe(true);
+    expect(host.takesBinary(new FakeDataChannel('file'))).toBe(false);
+    expect(clientChannel.binaryType).toBe('arraybuffer');
+  });
+
   it('the client never offers, the host never answers, and a client takes no more lanes than the count', async () => {
     const { host, client, clientPcs, sent } = pair();
     client.want();
-    await host.handle({ type: FILE_LANE_OFFER, laneId: 'x', sdp: 'v=0\r\n' });
+    await host.handle({ type: FILE_LANE_OFFER, laneId: 'x', sdp: 'v=0\r\n', binary: true });
     expect(sent).toEqual([]);
     for (let i = 0; i < FILE_LANE_COUNT + 3; i++)
-      await client.handle({ type: FILE_LANE_OFFER, laneId: `l${i}`, sdp: 'v=0\r\n' });
+      await client.handle({ type: FILE_LANE_OFFER, laneId: `l${i}`, sdp: 'v=0\r\n', binary: true });
     expect(clientPcs.connections).toHaveLength(FILE_LANE_COUNT);
   });
 

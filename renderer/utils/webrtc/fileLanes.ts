@@ -1,19 +1,27 @@
 // File lanes: extra peer connections, each with one reliable ordered "file" channel, that carry
-// file pieces beside the session's own "file" channel. One data channel association halves its
-// window at every loss and grows it by one packet per round trip, so on a link of 40 ms and
-// 0.5 % loss it carries about 3.5 Mbit/s whatever the link's rate; pieces spread over several
-// associations go as much faster as there are of them.
+// file pieces in place of the session's own "file" channel once open. One data channel
+// association halves its window at every loss and grows it by one packet per round trip, so on
+// a link of 40 ms and 0.5 % loss it carries about 3.5 Mbit/s whatever the link's rate; pieces
+// spread over several associations go as much faster as there are of them.
 //
 // The host offers the lanes over the session's "file" channel once a file goes either way; the
 // client answers. The descriptions travel inside the session's own connection, whose peer is
 // already known, so a lane's certificate is the one that peer named. A peer of a build without
-// lanes ignores the offer, and files go on the one channel as before.
+// lanes ignores the offer, and files go on the one channel as before. Both records say whether
+// their side takes pieces as binary messages (fileLanePiece.ts); a lane carries them only where
+// its peer said so, and the text records otherwise.
 import type { EngineLogger, EngineTimers } from './engineTypes';
 
 export const FILE_LANE_OFFER = 'file_lane_offer';
 export const FILE_LANE_ANSWER = 'file_lane_answer';
-/** Lanes beside the session's channel: six associations in all fill a 20 Mbit/s link at 0.5 % loss. */
-export const FILE_LANE_COUNT = 5;
+/**
+ * Lanes for the pieces. Each association's window settles where the link's losses put it (about
+ * 17 packets at 0.5 %), so the lanes' rate is their count over the round trip, and the round trip
+ * grows with the queue their bursts build at the bottleneck. Measured on a 20 Mbit/s link of
+ * 40 ms and 0.5 % loss: 6 associations kept it at 14.3 Mbit/s, 12 at 16.5, 16 at 17.3, 23 lanes
+ * fill it (20), as one TCP stream does.
+ */
+export const FILE_LANE_COUNT = 23;
 /** How long a lane's candidates are gathered before its description goes out with what it has. */
 export const LANE_GATHER_MS = 2_000;
 /** An offer not answered in this long came to a peer without lanes; none is offered again. */
@@ -27,6 +35,8 @@ export interface FileLaneRecord {
   type: typeof FILE_LANE_OFFER | typeof FILE_LANE_ANSWER;
   laneId: string;
   sdp: string;
+  /** The sender of the record takes pieces as binary messages on the lane. */
+  binary: boolean;
 }
 
 export type FileLaneParse = { ok: true; record: FileLaneRecord } | { ok: false; reason: string };
@@ -37,13 +47,13 @@ export function isFileLaneType(type: unknown): type is FileLaneRecord['type'] {
 
 /** Checks a decoded JSON value whose `type` is a lane record's. */
 export function parseFileLaneRecord(value: Record<string, unknown>): FileLaneParse {
-  const { type, laneId, sdp } = value;
+  const { type, laneId, sdp, binary } = value;
   if (!isFileLaneType(type)) return { ok: false, reason: 'not a file lane record' };
   if (typeof laneId !== 'string' || laneId === '' || laneId.length > MAX_LANE_ID)
     return { ok: false, reason: `${type}: laneId is not a short text` };
   if (typeof sdp !== 'string' || sdp === '' || sdp.length > MAX_LANE_SDP)
     return { ok: false, reason: `${type}: sdp is not a description` };
-  return { ok: true, record: { type, laneId, sdp } };
+  return { ok: true, record: { type, laneId, sdp, binary: binary === true } };
 }
 
 export interface FileLanesDeps {
@@ -66,6 +76,8 @@ interface Lane {
   channel: RTCDataChannel | null;
   /** Its channel opened once: pieces may have gone on it. */
   opened: boolean;
+  /** The peer takes pieces as binary messages on it. */
+  binary: boolean;
   answerTimer: unknown;
 }
 
@@ -81,6 +93,12 @@ export class FileLanes {
   /** The lanes' channels that are open now. */
   openChannels(): RTCDataChannel[] {
     return [...this.lanes.values()].flatMap((lane) => (lane.channel?.readyState === 'open' ? [lane.channel] : []));
+  }
+
+  /** Whether the peer takes pieces as binary messages on this lane channel. */
+  takesBinary(channel: unknown): boolean {
+    for (const lane of this.lanes.values()) if (lane.channel === channel) return lane.binary;
+    return false;
   }
 
   /** A file is going one way or the other: the host offers lanes unless it has them or the peer has none. */
@@ -99,6 +117,7 @@ export class FileLanes {
     if (!this.deps.isHost() || !lane || lane.pc.remoteDescription) return;
     try {
       await lane.pc.setRemoteDescription({ type: 'answer', sdp: record.sdp });
+      lane.binary = record.binary;
     } catch (error) {
       this.deps.logger.warn('WEBRTC: A file lane answer was refused:', error);
       this.drop(record.laneId);
@@ -127,7 +146,8 @@ export class FileLanes {
     try {
       await pc.setLocalDescription(await pc.createOffer());
       const sdp = await this.gathered(pc);
-      if (!this.lanes.has(laneId) || !this.deps.sendRecord({ type: FILE_LANE_OFFER, laneId, sdp })) this.drop(laneId);
+      const offer: FileLaneRecord = { type: FILE_LANE_OFFER, laneId, sdp, binary: true };
+      if (!this.lanes.has(laneId) || !this.deps.sendRecord(offer)) this.drop(laneId);
     } catch (error) {
       this.deps.logger.warn('WEBRTC: A file lane could not be offered:', error);
       this.drop(laneId);
@@ -139,6 +159,7 @@ export class FileLanes {
     const pc = this.deps.makePeerConnection();
     if (!pc) return;
     const lane = this.track(record.laneId, pc);
+    lane.binary = record.binary;
     pc.addEventListener('datachannel', (event) => {
       // The lane's one channel; anything more the host opens on it is not listened to.
       if (lane.channel || event.channel.label !== 'file') return event.channel.close();
@@ -149,7 +170,8 @@ export class FileLanes {
       await pc.setLocalDescription(await pc.createAnswer());
       const sdp = await this.gathered(pc);
       if (!this.lanes.has(record.laneId)) return;
-      if (!this.deps.sendRecord({ type: FILE_LANE_ANSWER, laneId: record.laneId, sdp })) this.drop(record.laneId);
+      const answer: FileLaneRecord = { type: FILE_LANE_ANSWER, laneId: record.laneId, sdp, binary: true };
+      if (!this.deps.sendRecord(answer)) this.drop(record.laneId);
     } catch (error) {
       this.deps.logger.warn('WEBRTC: A file lane offer was refused:', error);
       this.drop(record.laneId);
@@ -157,7 +179,7 @@ export class FileLanes {
   }
 
   private track(laneId: string, pc: RTCPeerConnection): Lane {
-    const lane: Lane = { pc, channel: null, opened: false, answerTimer: null };
+    const lane: Lane = { pc, channel: null, opened: false, binary: false, answerTimer: null };
     this.lanes.set(laneId, lane);
     pc.addEventListener('connectionstatechange', () => {
       if (pc.connectionState === 'failed' || pc.connectionState === 'closed') this.drop(laneId);
@@ -167,6 +189,7 @@ export class FileLanes {
 
   private listen(laneId: string, lane: Lane, channel: RTCDataChannel): void {
     lane.channel = channel;
+    channel.binaryType = 'arraybuffer';
     channel.addEventListener('open', () => {
       if (this.lanes.get(laneId) !== lane) return;
       lane.opened = true;

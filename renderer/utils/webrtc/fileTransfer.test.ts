@@ -9,6 +9,7 @@ import {
   type FileSendChannel,
   type FileSendContext,
 } from './fileTransfer';
+import { decodeLanePiece } from './fileLanePiece';
 import { FakeDataChannel, RecordingLogger, fakePeerConnectionClass, fakeSocketClass } from './testing/fakes';
 
 /** A channel whose queue fills as records are sent and empties only when the test says so. */
@@ -16,17 +17,17 @@ class QueueChannel implements FileSendChannel {
   readyState: RTCDataChannelState = 'open';
   bufferedAmount = 0;
   bufferedAmountLowThreshold = 0;
-  readonly sent: string[] = [];
+  readonly sent: (string | Uint8Array<ArrayBuffer>)[] = [];
   /** False: every record leaves at once and the queue stays empty. */
   holdsQueue = false;
   onSend: (record: Record<string, unknown>) => void = () => {};
   private readonly lowListeners = new Set<() => void>();
 
-  send(data: string): void {
+  send(data: string | Uint8Array<ArrayBuffer>): void {
     if (this.readyState !== 'open') throw new Error('InvalidStateError');
     this.sent.push(data);
     if (this.holdsQueue) this.bufferedAmount += data.length;
-    this.onSend(JSON.parse(data) as Record<string, unknown>);
+    this.onSend(recordOf(data));
   }
   addEventListener(type: string, listener: () => void): void {
     if (type === 'bufferedamountlow') this.lowListeners.add(listener);
@@ -42,16 +43,25 @@ class QueueChannel implements FileSendChannel {
     return this.lowListeners.size > 0;
   }
   records(): Record<string, unknown>[] {
-    return this.sent.map((text) => JSON.parse(text) as Record<string, unknown>);
+    return this.sent.map(recordOf);
   }
 }
 
-function context(channel: QueueChannel | null, lanes: QueueChannel[] = []) {
+/** A text record as sent, or a binary piece as the record the receiver makes of it. */
+function recordOf(data: string | Uint8Array<ArrayBuffer>): Record<string, unknown> {
+  if (typeof data === 'string') return JSON.parse(data) as Record<string, unknown>;
+  const piece = decodeLanePiece(data.slice().buffer);
+  if (!piece.ok) throw new Error(piece.reason);
+  return { ...piece.record };
+}
+
+function context(channel: QueueChannel | null, lanes: QueueChannel[] = [], binaryLanes: QueueChannel[] = []) {
   const logger = new RecordingLogger();
   let cancelled = false;
   const ctx: FileSendContext = {
     channel: () => channel,
     lanes: () => lanes.filter((lane) => lane.readyState === 'open'),
+    takesBinary: (lane) => binaryLanes.includes(lane as QueueChannel),
     cancelRequested: () => cancelled,
     clearCancel: () => {
       cancelled = false;
@@ -232,19 +242,18 @@ describe('sending a file over lanes', () => {
       return channel;
     });
 
-  it('spreads pieces over the shortest queues, start and end on the session channel, every piece once', async () => {
+  it("spreads pieces over the lanes' shortest queues, start and end on the session channel, every piece once", async () => {
     const [main, ...lanes] = holding(3);
     const { ctx } = context(main, lanes);
     const sending = sendFile(ctx, fileOf(60 * 16_384));
-    // Each channel takes pieces up to its limit; then all wait until one drains.
-    await until(() => main.waiting() || lanes.some((lane) => lane.waiting()));
-    for (const channel of [main, ...lanes]) expect(channel.bufferedAmount).toBeGreaterThan(FILE_QUEUE_THRESHOLD_BYTES);
+    // Each lane takes pieces up to its limit; then all wait until one drains.
+    await until(() => lanes.some((lane) => lane.waiting()));
+    for (const lane of lanes) expect(lane.bufferedAmount).toBeGreaterThan(FILE_QUEUE_THRESHOLD_BYTES);
     for (const channel of [main, ...lanes]) channel.holdsQueue = false;
     for (const channel of [main, ...lanes]) channel.drainTo(0);
     expect(await sending).toBe('done');
-    const mainTypes = main.records().map((r) => r.type);
-    expect(mainTypes[0]).toBe('file_start');
-    expect(mainTypes.at(-1)).toBe('file_end');
+    // The session's channel, whose association carries the input too, keeps only the file's ends.
+    expect(main.records().map((r) => r.type)).toEqual(['file_start', 'file_end']);
     for (const lane of lanes) {
       expect(lane.records().length).toBeGreaterThan(0);
       expect(lane.records().every((r) => r.type === 'file_chunk')).toBe(true);
@@ -254,6 +263,29 @@ describe('sending a file over lanes', () => {
       .flatMap((c) => c.records().filter((r) => r.type === 'file_chunk'))
       .map((r) => r.chunkIndex);
     expect([...indexes].sort((x, y) => Number(x) - Number(y))).toEqual(Array.from({ length: 60 }, (_, i) => i));
+  });
+
+  it('a lane whose peer takes binary pieces gets them as binary messages, the others as records, the bytes the same', async () => {
+    const [main, textLane, binaryLane] = holding(3);
+    const { ctx } = context(main, [textLane, binaryLane], [binaryLane]);
+    const size = 50 * 16_384 + 77;
+    const sending = sendFile(ctx, fileOf(size));
+    await until(() => [main, textLane, binaryLane].some((c) => c.waiting()));
+    for (const channel of [main, textLane, binaryLane]) channel.holdsQueue = false;
+    for (const channel of [main, textLane, binaryLane]) channel.drainTo(0);
+    expect(await sending).toBe('done');
+    expect(binaryLane.sent.length).toBeGreaterThan(0);
+    expect(binaryLane.sent.every((m) => m instanceof Uint8Array)).toBe(true);
+    expect([...main.sent, ...textLane.sent].every((m) => typeof m === 'string')).toBe(true);
+    // A binary piece is its bytes and a few of header, not a third more.
+    expect((binaryLane.sent[0] as Uint8Array).length).toBeLessThan(16_384 + 32);
+    const pieces = [main, textLane, binaryLane]
+      .flatMap((c) => c.records())
+      .filter((r) => r.type === 'file_chunk')
+      .sort((x, y) => Number(x.chunkIndex) - Number(y.chunkIndex));
+    const joined = new Uint8Array(pieces.flatMap((p) => [...decode(String(p.data))]));
+    expect(joined).toEqual(bytesOf(size));
+    expect(new Set(pieces.map((p) => p.fileId)).size).toBe(1);
   });
 
   it('a lane that closed after carrying a piece cancels the file on the session channel', async () => {

@@ -1,7 +1,8 @@
 // Sending files on the "file" channel: a start record, Base64 pieces of 16 KiB and an
 // end record, pausing while the channel's send queue is full. Where the engine has file
-// lanes open (fileLanes.ts), pieces go on whichever of the channels has the shortest queue;
-// the start and end records stay on the "file" channel.
+// lanes open (fileLanes.ts), pieces go on whichever of the lanes has the shortest queue,
+// as binary messages on a lane whose peer takes them (fileLanePiece.ts); the start and end
+// records stay on the "file" channel.
 import {
   FILE_PIECE_BYTES,
   makeTransferId,
@@ -13,6 +14,7 @@ import {
   type FileEndRecord,
   type FileStartRecord,
 } from './fileRecords';
+import { encodeLanePiece } from './fileLanePiece';
 
 /** Above this many queued bytes the sender waits for the channel to drain. */
 export const FILE_QUEUE_THRESHOLD_BYTES = 262_144;
@@ -36,6 +38,7 @@ export interface FileSendChannel {
   readonly bufferedAmount: number;
   bufferedAmountLowThreshold: number;
   send(data: string): void;
+  send(data: Uint8Array<ArrayBuffer>): void;
   addEventListener(type: 'bufferedamountlow', listener: () => void): void;
   removeEventListener(type: 'bufferedamountlow', listener: () => void): void;
 }
@@ -48,6 +51,8 @@ export interface FileSendContext {
   channel(): FileSendChannel | null;
   /** Lanes open beside the channel, for pieces; none when the engine has no lanes. */
   lanes?(): FileSendChannel[];
+  /** Whether the peer takes pieces as binary messages on this lane. */
+  takesBinary?(lane: FileSendChannel): boolean;
   cancelRequested(): boolean;
   clearCancel(): void;
   random(): number;
@@ -91,13 +96,16 @@ class PieceChannels {
     private readonly lanes: () => FileSendChannel[],
   ) {}
 
-  /** The channel with the shortest queue. */
+  /**
+   * The open lane with the shortest queue; the session's channel only while no lane is open:
+   * its association also carries the input, whose records would wait behind the pieces.
+   */
   shortest(): FileSendChannel {
-    let best = this.main;
+    let best: FileSendChannel | null = null;
     for (const lane of this.lanes()) {
-      if (lane.readyState === 'open' && lane.bufferedAmount < best.bufferedAmount) best = lane;
+      if (lane.readyState === 'open' && (!best || lane.bufferedAmount < best.bufferedAmount)) best = lane;
     }
-    return best;
+    return best ?? this.main;
   }
 
   sentOn(channel: FileSendChannel): void {
@@ -177,7 +185,8 @@ export async function sendFile(
         on = pieces.shortest();
       }
       if (pieces.lostLane() || on.readyState !== 'open') return laneLost();
-      send({ type: 'file_chunk', fileId, chunkIndex: i, data: toBase64(bytes) }, on);
+      if (on !== channel && ctx.takesBinary?.(on)) on.send(encodeLanePiece(fileId, i, bytes));
+      else send({ type: 'file_chunk', fileId, chunkIndex: i, data: toBase64(bytes) }, on);
       pieces.sentOn(on);
       onProgress?.(percentOf(i + 1, totalChunks));
     }

@@ -147,6 +147,7 @@ export class FakeSender {
 
 export class FakeDataChannel {
   readyState: RTCDataChannelState = 'connecting';
+  binaryType: BinaryType = 'blob';
   readonly sent: string[] = [];
   private readonly listeners = new Listeners();
   constructor(

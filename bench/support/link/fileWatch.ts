@@ -1,0 +1,125 @@
+// What a file transfer across the link looks like from outside while it runs: the bytes on A's
+// link each way per second, the sender's peer connections (each lane's round trip and what it
+// sent), and where both machines' CPU went. Printed, not figures: it says why the file's rate is
+// what it is.
+import { spawn } from 'node:child_process';
+import type { Page } from 'playwright-core';
+import type { NetMachine } from '../../../e2e/support/linkNet.js';
+import { withLiveObjects } from '../../../e2e/support/pageWatch.js';
+import { cpuBreakdown } from '../screen/processCpu.js';
+
+interface LinkBytes {
+  rx: number;
+  tx: number;
+}
+
+async function linkBytes(machine: NetMachine): Promise<LinkBytes> {
+  const { command, args } = machine.wrap('ip', ['-s', '-j', 'link', 'show', 'eth0']);
+  const out = await new Promise<string>((done, fail) => {
+    const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'ignore'] });
+    let text = '';
+    child.stdout.on('data', (d) => (text += String(d)));
+    // 'close', not 'exit': the output may still be on its way when the process has ended.
+    child.once('close', (code) => (code === 0 ? done(text) : fail(new Error(`ip -s link failed (${code})`))));
+  });
+  const parsed: unknown = JSON.parse(out);
+  const stats = Array.isArray(parsed)
+    ? (parsed[0] as { stats64?: { rx?: { bytes?: unknown }; tx?: { bytes?: unknown } } })?.stats64
+    : undefined;
+  const rx = stats?.rx?.bytes;
+  const tx = stats?.tx?.bytes;
+  if (typeof rx !== 'number' || typeof tx !== 'number') throw new Error('no byte counters for eth0');
+  return { rx, tx };
+}
+
+interface PeerReading {
+  /** The local candidate's port: which connection this is from one reading to the next. */
+  port: number;
+  rttMs: number;
+  bytesSent: number;
+  channelBytesSent: number;
+}
+
+const READ_PEERS = `async function () {
+  const out = [];
+  for (const pc of this.filter((pc) => pc.connectionState === 'connected')) {
+    let rttMs = NaN, bytesSent = 0, channelBytesSent = 0, port = 0;
+    const report = await pc.getStats();
+    const byId = new Map();
+    report.forEach((s) => byId.set(s.id, s));
+    report.forEach((s) => {
+      if (s.type === 'transport' && s.selectedCandidatePairId) {
+        const pair = byId.get(s.selectedCandidatePairId) || {};
+        rttMs = 1000 * (pair.currentRoundTripTime ?? NaN);
+        bytesSent = pair.bytesSent ?? 0;
+        port = (byId.get(pair.localCandidateId) || {}).port || 0;
+      }
+      if (s.type === 'data-channel') channelBytesSent += s.bytesSent ?? 0;
+    });
+    out.push({ port, rttMs, bytesSent, channelBytesSent });
+  }
+  return out;
+}`;
+
+async function peers(page: Page): Promise<PeerReading[]> {
+  return ((await withLiveObjects(page, 'RTCPeerConnection', READ_PEERS)) as PeerReading[] | undefined) ?? [];
+}
+
+export interface FileWatchOptions {
+  /** Both machines, whose link counters are read, and the sending page. */
+  sender: NetMachine;
+  receiver: NetMachine;
+  senderPage: Page;
+  /** Process ids of both apps, for the CPU breakdown. */
+  pids: number[];
+}
+
+/** Starts watching; `stop()` ends it and prints what was seen. */
+export function watchFileTransfer(options: FileWatchOptions): { stop(): Promise<void> } {
+  let running = true;
+  const lines: string[] = [];
+  const cpu = cpuBreakdown(options.pids, 15_000, 2);
+  const pinging = options.sender.wrap('ping', ['-n', '-i', '0.2', options.receiver.address]);
+  const ping = spawn(pinging.command, pinging.args, { stdio: ['ignore', 'pipe', 'ignore'] });
+  let pingOut = '';
+  ping.stdout.on('data', (d) => (pingOut += String(d)));
+  const loop = (async (): Promise<void> => {
+    const read = () => Promise.all([linkBytes(options.sender), linkBytes(options.receiver), peers(options.senderPage)]);
+    let [lastSent, last, lastPeers] = await read();
+    let lastAt = performance.now();
+    while (running) {
+      await new Promise((r) => setTimeout(r, 1000));
+      const [sent, now, readings] = await read();
+      const at = performance.now();
+      const seconds = (at - lastAt) / 1000;
+      const mbit = (bytes: number) => ((bytes * 8) / seconds / 1e6).toFixed(2);
+      const before = new Map(lastPeers.map((p) => [p.port, p]));
+      const perPeer = readings
+        .sort((x, y) => x.port - y.port)
+        .map((p) => {
+          const sentHere = p.bytesSent - (before.get(p.port)?.bytesSent ?? p.bytesSent);
+          return `${mbit(sentHere)}@${Number.isFinite(p.rttMs) ? p.rttMs.toFixed(0) : '?'}ms`;
+        })
+        .join(' ');
+      lines.push(
+        `sent ${mbit(sent.tx - lastSent.tx)} in ${mbit(now.rx - last.rx)} out ${mbit(now.tx - last.tx)} Mbit/s; peers ${perPeer}`,
+      );
+      [lastSent, last, lastPeers] = [sent, now, readings];
+      lastAt = at;
+    }
+  })().catch((error: unknown) => void lines.push(`watch stopped: ${String(error)}`));
+  return {
+    async stop() {
+      running = false;
+      await loop;
+      ping.kill('SIGINT');
+      const rtts = [...pingOut.matchAll(/time=([\d.]+) ms/g)].map((m) => Number(m[1])).sort((x, y) => x - y);
+      const at = (q: number) => rtts[Math.min(rtts.length - 1, Math.floor(q * rtts.length))]?.toFixed(1) ?? '?';
+      console.log(`  file transfer: ping sender → receiver p50 ${at(0.5)} p95 ${at(0.95)} max ${at(1)} ms`);
+      console.log("  per second: the sender's link out, the receiver's in and out, and per sending peer (rate@rtt):");
+      for (const line of lines) console.log(`    ${line}`);
+      console.log('  CPU over its first 15 s:');
+      for (const line of await cpu) console.log(`    ${line}`);
+    },
+  };
+}
