@@ -514,6 +514,7 @@ export abstract class EnginePeer extends EngineCallbacks {
     const order = this.fileOrder;
     this.fileLanes = new FileLanes({
       isHost: () => this.isHost,
+      nearLink: () => this.linkAdapter?.nearLink() ?? false,
       makePeerConnection: () => {
         try {
           return new this.PeerConnectionImpl(configuration);

@@ -31,7 +31,7 @@ describe('file lane records', () => {
 });
 
 /** A host's and a client's lanes, their records passed to each other as the session's channel would. */
-function pair(options: { clientAnswers?: boolean; clientTakesBinary?: boolean } = {}) {
+function pair(options: { clientAnswers?: boolean; clientTakesBinary?: boolean; link?: { near: boolean } } = {}) {
   const timers = new FakeTimers();
   const logger = new RecordingLogger();
   const hostPcs = fakePeerConnectionClass();
@@ -45,6 +45,7 @@ function pair(options: { clientAnswers?: boolean; clientTakesBinary?: boolean } 
   ) =>
     new FileLanes({
       isHost: () => isHost,
+      nearLink: () => options.link?.near === true,
       makePeerConnection: () => new pcs.PeerConnection({}),
       sendRecord: (record) => {
         sent.push({ from: isHost ? 'host' : 'client', record });
@@ -113,6 +114,18 @@ describe('file lanes', () => {
     expect(client.takesBinary(clientChannel)).toBe(true);
     expect(host.takesBinary(new FakeDataChannel('file'))).toBe(false);
     expect(clientChannel.binaryType).toBe('arraybuffer');
+  });
+
+  it('on a near link the host offers none; a file after the link became far gets them', async () => {
+    const link = { near: true };
+    const { host, sent } = pair({ link });
+    host.want();
+    await settle();
+    expect(sent).toEqual([]);
+    link.near = false;
+    host.want();
+    await settle();
+    expect(sent.filter((s) => s.from === 'host')).toHaveLength(FILE_LANE_COUNT);
   });
 
   it('the client never offers, the host never answers, and a client takes no more lanes than the count', async () => {

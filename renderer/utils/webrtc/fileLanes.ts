@@ -58,6 +58,11 @@ export function parseFileLaneRecord(value: Record<string, unknown>): FileLanePar
 
 export interface FileLanesDeps {
   isHost(): boolean;
+  /**
+   * The session's link is near and clean (a LAN): one association is not held back by the
+   * round trip there, and more of them would only let the sender outrun the receiver's disk.
+   */
+  nearLink(): boolean;
   /** A peer connection configured as the session's; null when none can be made. */
   makePeerConnection(): RTCPeerConnection | null;
   /** Sends a lane record on the session's "file" channel; false when it is not open. */
@@ -101,9 +106,12 @@ export class FileLanes {
     return false;
   }
 
-  /** A file is going one way or the other: the host offers lanes unless it has them or the peer has none. */
+  /**
+   * A file is going one way or the other: the host offers lanes unless it has them, the peer
+   * has none, or the link is near (a later file on a link that became far gets them).
+   */
   want(): void {
-    if (this.closed || !this.deps.isHost() || this.unanswered) return;
+    if (this.closed || !this.deps.isHost() || this.unanswered || this.deps.nearLink()) return;
     if (this.offered && this.lanes.size > 0) return;
     this.offered = true;
     for (let i = 0; i < FILE_LANE_COUNT; i++) void this.offer(this.laneId(i));

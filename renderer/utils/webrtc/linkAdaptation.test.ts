@@ -178,3 +178,27 @@ describe('LinkAdapter and the viewer’s key-frame requests', () => {
     adapter.stop();
   });
 });
+
+describe('LinkAdapter.nearLink', () => {
+  const reading = (rttMs: number, lost: number) => [
+    { id: 'T1', type: 'transport', selectedCandidatePairId: 'P1' },
+    { id: 'P1', type: 'candidate-pair', nominated: true, state: 'succeeded', currentRoundTripTime: rttMs / 1000 },
+    { id: 'R1', type: 'remote-inbound-rtp', kind: 'video', fractionLost: lost },
+  ];
+
+  it.each([
+    ['a LAN', reading(0.4, 0), true],
+    ['a far link', reading(41, 0), false],
+    ['a near but lossy link', reading(2, 0.02), false],
+    ['a report without a round trip', pathWith(3 * Mbit), false],
+  ])('%s', async (_, entries, near) => {
+    const timers = new FakeTimers();
+    const { pc } = connection(entries);
+    const adapter = new LinkAdapter(pc, timers, () => 0);
+    expect(adapter.nearLink()).toBe(false);
+    adapter.start();
+    await turn(timers);
+    expect(adapter.nearLink()).toBe(near);
+    adapter.stop();
+  });
+});

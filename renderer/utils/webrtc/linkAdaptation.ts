@@ -8,7 +8,7 @@
 // controller alone decides the rate.
 import { VIDEO_MAX_BITRATE } from './senderTuning';
 import type { EngineTimers } from './engineTypes';
-import { LinkCodecChooser, useCodec, type LinkCodec, type LinkQuality } from './linkCodec';
+import { CLEAN_FRACTION, LinkCodecChooser, NEAR_RTT_MS, useCodec, type LinkCodec, type LinkQuality } from './linkCodec';
 import { byId, byType, codecOf, entriesOf, isVideo, num, selectedPair } from './statsReport';
 
 /** The ceiling never goes below the tuning's value, which wins on thin links. */
@@ -101,6 +101,7 @@ export class LinkAdapter {
   private running = false;
   private codecs: LinkCodecChooser | undefined;
   private keyFrameRequests = 0;
+  private last: LinkReading | null = null;
 
   constructor(
     private readonly pc: AdaptedConnection,
@@ -113,6 +114,13 @@ export class LinkAdapter {
     if (this.running) return;
     this.running = true;
     this.schedule();
+  }
+
+  /** The last reading showed a near, clean path (a LAN); false before the first reading. */
+  nearLink(): boolean {
+    const rtt = this.last?.rttMs;
+    const loss = this.last?.lossFraction ?? 0;
+    return rtt !== undefined && rtt < NEAR_RTT_MS && loss < CLEAN_FRACTION;
   }
 
   stop(): void {
@@ -128,6 +136,7 @@ export class LinkAdapter {
   private async turn(): Promise<void> {
     try {
       const reading = await readLink(this.pc);
+      this.last = reading;
       if (this.running && reading.keyFrameRequests !== undefined) this.followKeyFrameRequests(reading.keyFrameRequests);
       if (this.running && reading.estimate !== undefined) await applyCeiling(this.pc, reading.estimate);
       if (this.running) await this.followCodec(reading);
