@@ -25,11 +25,13 @@ interface Rig {
   saveBatches: Array<[string, string]>;
   pieceCalls: number[];
   maxInFlight: number;
+  /** What the receiver told the sender, as [fileId, stored pieces]. */
+  reports: Array<[string, number]>;
   feed(records: FileTransferRecord[]): void;
   idle(): Promise<void>;
 }
 
-function makeRig(): Rig {
+function makeRig(options: { maxQueuedChars?: number } = {}): Rig {
   const f = makeStoreFixture();
   const logs: string[] = [];
   const log = (...args: unknown[]) => logs.push(args.map(String).join(' '));
@@ -38,7 +40,7 @@ function makeRig(): Rig {
   progress.subscribe((next) => panel.push(next));
   let inFlight = 0;
   let pending = 0;
-  const rig: Partial<Rig> = { saveBatches: [], pieceCalls: [], maxInFlight: 0 };
+  const rig: Partial<Rig> = { saveBatches: [], pieceCalls: [], maxInFlight: 0, reports: [] };
   // Answers come back on a later turn of the loop, as they do across the real bridge.
   const later = async <T>(work: () => Promise<T>): Promise<T> => {
     pending++;
@@ -70,7 +72,14 @@ function makeRig(): Rig {
       return call('saveBatch', batchId, root);
     },
   };
-  const receiver = new FileReceiver(() => bridge, progress, { log, warn: log, error: log });
+  const receiver = new FileReceiver(
+    () => bridge,
+    progress,
+    { log, warn: log, error: log },
+    undefined,
+    (fileId, stored) => void rig.reports!.push([fileId, stored]),
+    options.maxQueuedChars,
+  );
   return Object.assign(rig, {
     f,
     receiver,
@@ -152,6 +161,39 @@ describe('receiving into the real store', () => {
     expect(r.pieceCalls.reduce((n, k) => n + k, 0)).toBe(44);
     expect(r.maxInFlight).toBeLessThanOrEqual(WRITES_IN_FLIGHT);
     expect(r.logs.filter((line) => line.startsWith('Saving file:'))).toHaveLength(3);
+  });
+
+  it('tells the sender how far each file is stored: every 256 pieces and when it is whole', async () => {
+    const content = bytes(600 * PIECE + 10);
+    r.feed([...fileRecords('w1', 'wide.bin', content), ...fileRecords('w2', 'small.bin', bytes(3 * PIECE))]);
+    await r.idle();
+    expect(readTree(r).get(received(r, 'wide.bin'))).toBe(content.length);
+    const wide = r.reports.filter(([id]) => id === 'w1').map(([, n]) => n);
+    // Writes finish a few pieces at a time: a report comes with the write that passes each 256.
+    expect(wide).toHaveLength(3);
+    expect(wide[0]).toBeGreaterThanOrEqual(256);
+    expect(wide[0]).toBeLessThan(256 + 4);
+    expect(wide[1]).toBeGreaterThanOrEqual(512);
+    expect(wide[1]).toBeLessThan(512 + 4);
+    expect(wide[2]).toBe(601);
+    expect(r.reports.filter(([id]) => id === 'w2')).toEqual([['w2', 3]]);
+  });
+
+  it('a sender that runs past the queue’s bound loses the file it overran, and the next file arrives whole', async () => {
+    const bounded = makeRig({ maxQueuedChars: 12 * Math.ceil(PIECE / 3) * 4 });
+    try {
+      // Every piece at once, faster than the store writes them.
+      bounded.feed(fileRecords('o1', 'overrun.bin', bytes(60 * PIECE)));
+      await bounded.idle();
+      bounded.feed(fileRecords('o2', 'after.bin', bytes(4 * PIECE)));
+      await bounded.idle();
+      const tree = listTree(bounded.f.base);
+      expect(tree.has(received(bounded, 'overrun.bin'))).toBe(false);
+      expect(tree.get(received(bounded, 'after.bin'))).toBe(4 * PIECE);
+      expect(bounded.logs.some((line) => line.includes('the sender ran too far ahead of the disk'))).toBe(true);
+    } finally {
+      bounded.f.cleanup();
+    }
   });
 
   it('a file outside a batch is stored under "single", shows its own progress, and is followed by saveBatch with its name', async () => {

@@ -57,6 +57,7 @@ export type SessionEngine = Pick<
   | 'setOnClipboardEvent'
   | 'sendBatchStart'
   | 'sendFile'
+  | 'sendFileStored'
   | 'cancelFileTransfer'
   | 'setOnFileEvent'
   | 'getConnectionStats'

@@ -5,6 +5,7 @@ import { parseSignalingMessage, type SignalingMessage } from '../../../common/si
 import { CHANNEL_LABELS, CHANNEL_OPTIONS, isChannelLabel, type ChannelLabel } from './channels';
 import { hasFileRecordType, parseFileTransferRecord, type FileTransferRecord } from './fileRecords';
 import { isFileLaneType, parseFileLaneRecord, type FileLaneRecord } from './fileLanes';
+import { FILE_STORED, parseFileStoredRecord, type FileStoredRecord } from './fileFlow';
 import { MAX_FRAME_CHARS } from './signalingSocket';
 
 /** What one channel message turned out to be. */
@@ -13,6 +14,7 @@ export type ChannelRecord =
   | { kind: 'file'; record: FileTransferRecord }
   | { kind: 'bad_file'; reason: string }
   | { kind: 'lane'; record: FileLaneRecord }
+  | { kind: 'stored'; record: FileStoredRecord }
   | { kind: 'garbage' };
 
 /** A channel message as decoded JSON, or undefined when it is not JSON text of a sane size. */
@@ -39,6 +41,10 @@ export function decodeChannelRecord(data: unknown): ChannelRecord {
   if (isJsonObject(value) && isFileLaneType(value.type)) {
     const parsed = parseFileLaneRecord(value);
     return parsed.ok ? { kind: 'lane', record: parsed.record } : { kind: 'bad_file', reason: parsed.reason };
+  }
+  if (isJsonObject(value) && value.type === FILE_STORED) {
+    const parsed = parseFileStoredRecord(value);
+    return parsed.ok ? { kind: 'stored', record: parsed.record } : { kind: 'bad_file', reason: parsed.reason };
   }
   const message = parseSignalingMessage(value);
   return message ? { kind: 'signaling', message } : { kind: 'garbage' };

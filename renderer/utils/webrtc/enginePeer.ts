@@ -44,6 +44,7 @@ import {
 import { decodeLanePiece } from './fileLanePiece';
 import { FileLaneOrder } from './fileLaneOrder';
 import { FileLanes, LANE_MIN_FILE_BYTES, type FileLaneRecord } from './fileLanes';
+import { FILE_STORED, FileFlow } from './fileFlow';
 import { buildTimeIceSettings, chooseIceServers, chooseIceTransportPolicy, type IceSettings } from './iceServers';
 import { answerOffer, applyAnswer, applyCandidate, makeOffer } from './negotiation';
 import { isKeySequenceRecord, KEY_SEQUENCE_TYPE, parseKeySequence, type KeySequenceStep } from './keySequence';
@@ -82,6 +83,8 @@ export abstract class EnginePeer extends EngineCallbacks {
   private readonly statsReader = new ConnectionStatsReader();
   /** The current peer connection's file lanes, and the order their pieces are put back in. */
   private fileLanes: FileLanes | null = null;
+  /** The receiver's reports on the files this side sends. */
+  private readonly fileFlow = new FileFlow();
   private fileOrder = this.newFileOrder();
 
   constructor(options: WebRTCManagerOptions) {
@@ -392,6 +395,12 @@ export abstract class EnginePeer extends EngineCallbacks {
     return sendFileOn(this.fileSendContext, file, onProgress, relativePath, batchId);
   }
 
+  /** Receiving side: tells the sender how many pieces of a file are stored, so that it keeps its distance. */
+  sendFileStored(fileId: string, storedChunks: number): void {
+    const channel = this.fileChannel;
+    if (channel?.readyState === 'open') this.sendOnChannel(channel, { type: FILE_STORED, fileId, storedChunks });
+  }
+
   /** Asks the running `sendFile` to stop before its next piece. */
   cancelFileTransfer(): void {
     this._fileCancelled = true;
@@ -500,6 +509,7 @@ export abstract class EnginePeer extends EngineCallbacks {
         if (decoded.kind === 'signaling') this.handleDataChannelMessage(decoded.message);
         else if (decoded.kind === 'file') this.fileOrder.fromMain(decoded.record);
         else if (decoded.kind === 'lane') void this.fileLanes?.handle(decoded.record);
+        else if (decoded.kind === 'stored') this.fileFlow.reported(decoded.record);
         else if (decoded.kind === 'bad_file')
           this.logger.warn('❌ WEBRTC: Dropped a file-transfer record:', decoded.reason);
       } catch {
@@ -578,6 +588,8 @@ export abstract class EnginePeer extends EngineCallbacks {
     channel: () => this.fileChannel,
     lanes: () => this.fileLanes?.openChannels() ?? [],
     takesBinary: (lane) => this.fileLanes?.takesBinary(lane) ?? false,
+    aheadOfReceiver: (fileId, index) => this.fileFlow.mustWait(fileId, index),
+    sendEnded: (fileId) => this.fileFlow.forget(fileId),
     cancelRequested: () => this._fileCancelled,
     clearCancel: () => {
       this._fileCancelled = false;

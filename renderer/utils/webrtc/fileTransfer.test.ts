@@ -182,6 +182,31 @@ describe('sending a file', () => {
     expect(channel.records().at(-1)?.type).toBe('file_end');
   });
 
+  it('waits while the receiver is too far behind, then goes on; a cancel meanwhile is answered', async () => {
+    const channel = new QueueChannel();
+    const { ctx, cancel } = context(channel);
+    let stored = 0;
+    const ended: string[] = [];
+    ctx.aheadOfReceiver = (_, index) => index - stored >= 8;
+    ctx.sendEnded = (fileId) => void ended.push(fileId);
+    const pieces = () => channel.records().filter((r) => r.type === 'file_chunk').length;
+    const sending = sendFile(ctx, fileOf(20 * 16_384));
+    await until(() => pieces() === 8);
+    await new Promise((r) => setTimeout(r, 30));
+    expect(pieces()).toBe(8);
+    stored = 20;
+    expect(await sending).toBe('done');
+    expect(pieces()).toBe(20);
+
+    stored = 0;
+    const second = sendFile(ctx, fileOf(20 * 16_384));
+    await until(() => channel.records().filter((r) => r.type === 'file_chunk').length === 28);
+    cancel();
+    expect(await second).toBe('cancelled');
+    expect(channel.records().at(-1)?.type).toBe('file_cancel');
+    expect(ended).toHaveLength(2);
+  });
+
   it('a cancel while the queue is full sends "file_cancel" and answers "cancelled"', async () => {
     const channel = new QueueChannel();
     channel.holdsQueue = true;

@@ -53,6 +53,10 @@ export interface FileSendContext {
   lanes?(): FileSendChannel[];
   /** Whether the peer takes pieces as binary messages on this lane. */
   takesBinary?(lane: FileSendChannel): boolean;
+  /** Whether piece `index` would run too far ahead of what the receiver said it stored (`fileFlow.ts`). */
+  aheadOfReceiver?(fileId: string, index: number): boolean;
+  /** The send of `fileId` is over, however it ended. */
+  sendEnded?(fileId: string): void;
   cancelRequested(): boolean;
   clearCancel(): void;
   random(): number;
@@ -177,6 +181,11 @@ export async function sendFile(
         return cancel();
       }
       if (ctx.cancelRequested()) return cancel();
+      while (ctx.aheadOfReceiver?.(fileId, i)) {
+        if (ctx.cancelRequested()) return cancel();
+        await lookAgain(ctx);
+        if (channel.readyState !== 'open') throw new ChannelClosed();
+      }
       let on = pieces.shortest();
       while (on.bufferedAmount > FILE_QUEUE_THRESHOLD_BYTES) {
         if (ctx.cancelRequested()) return cancel();
@@ -196,7 +205,14 @@ export async function sendFile(
   } catch (error) {
     ctx.logger.error('❌ WEBRTC: File transfer stopped - channel closed:', file.name, error);
     return 'cancelled';
+  } finally {
+    ctx.sendEnded?.(fileId);
   }
+}
+
+/** Resolves after one look interval. */
+function lookAgain(ctx: FileSendContext): Promise<void> {
+  return new Promise((resolve) => void ctx.setTimeout(resolve, QUEUE_LOOK_INTERVAL_MS));
 }
 
 /** Resolves when the queue drops to the threshold, or after one look interval. */

@@ -31,6 +31,7 @@ export class FileTransferScreen {
       this.progress,
       console,
       (name, size) => screen.fileReceived?.(name, size),
+      (fileId, storedChunks) => screen.slot.current?.sendFileStored(fileId, storedChunks),
     );
   }
 

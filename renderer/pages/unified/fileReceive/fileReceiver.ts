@@ -2,6 +2,7 @@
 // they arrive (each file under a hidden partial name, renamed when whole), so neither
 // the page nor the host ever holds a whole file.
 import type { HostBridge, ResultRecord } from '../../../../common/bridge';
+import { worthReporting } from '../../../utils/webrtc/fileFlow';
 import {
   percentOf,
   storedNameOf,
@@ -39,8 +40,16 @@ interface Piece {
   data: string;
 }
 
+/**
+ * Piece text all files may queue before the host process has written it. A sender that
+ * hears the receiver's reports stays far below (`fileFlow.ts`); one that does not, past it,
+ * loses the file it overruns instead of growing the page without bound.
+ */
+export const MAX_QUEUED_PIECE_CHARS = 256 * 1024 * 1024;
+
 /** One file being received, from its "file_start" to its end or cancel. */
 interface IncomingFile {
+  readonly id: string;
   readonly name: string;
   readonly totalChunks: number;
   /** The host's handle once the file's place is open; null while opening or after a refusal. */
@@ -52,6 +61,8 @@ interface IncomingFile {
   queue: Piece[];
   /** Calls of this file in flight (a share of the receiver's WRITES_IN_FLIGHT). */
   inFlight: number;
+  /** Pieces the host process has written. */
+  stored: number;
   settled: Array<() => void>;
 }
 
@@ -66,6 +77,8 @@ export class FileReceiver {
   private readonly reportedUnknown = new Set<string>();
   /** Piece writes in flight for all files together, so the host holds a bounded amount. */
   private writesInFlight = 0;
+  /** Characters of piece text queued, over all files. */
+  private queuedChars = 0;
 
   constructor(
     private readonly bridge: () => ReceiveBridge,
@@ -73,6 +86,9 @@ export class FileReceiver {
     private readonly logger: Logger = console,
     /** A file is whole and stored under its name, with the bytes the host process wrote. */
     private readonly onStored: (name: string, size: number) => void = () => {},
+    /** Tells the sender how many pieces of a file are written (`fileFlow.ts`). */
+    private readonly reportStored: (fileId: string, storedChunks: number) => void = () => {},
+    private readonly maxQueuedChars = MAX_QUEUED_PIECE_CHARS,
   ) {}
 
   /** The engine's file callback: one received record. */
@@ -117,6 +133,7 @@ export class FileReceiver {
     }
     const name = storedNameOf(record);
     const file: IncomingFile = {
+      id: record.fileId,
       name,
       totalChunks: record.totalChunks,
       handle: null,
@@ -125,6 +142,7 @@ export class FileReceiver {
       cancelled: false,
       queue: [],
       inFlight: 0,
+      stored: 0,
       settled: [],
     };
     this.incomingFiles.set(record.fileId, file);
@@ -144,6 +162,12 @@ export class FileReceiver {
     }
     if (!this.currentBatch) showProgress(this.progress, file.name, percentOf(record.chunkIndex, file.totalChunks));
     if (file.broken) return;
+    if (this.queuedChars + record.data.length > this.maxQueuedChars) {
+      this.logger.error('❌ File receive stopped - the sender ran too far ahead of the disk:', file.name);
+      this.breakFile(file);
+      return;
+    }
+    this.queuedChars += record.data.length;
     file.queue.push({ index: record.chunkIndex, data: record.data });
     this.pump(file);
   }
@@ -198,8 +222,7 @@ export class FileReceiver {
   private open(file: IncomingFile, batch: string): void {
     const fail = (error: unknown) => {
       file.opening = false;
-      file.broken = true;
-      file.queue = [];
+      this.breakFile(file);
       if (!file.cancelled) {
         this.logger.error('Error saving file:', file.name, error);
         hideProgress(this.progress);
@@ -239,6 +262,7 @@ export class FileReceiver {
       while (run.length < PIECES_PER_WRITE && file.queue[0]?.index === run[run.length - 1].index + 1) {
         run.push(file.queue.shift() as Piece);
       }
+      for (const piece of run) this.queuedChars -= piece.data.length;
       file.inFlight += 1;
       this.writesInFlight += 1;
       void this.write(file, handle, run).finally(() => {
@@ -262,18 +286,29 @@ export class FileReceiver {
     } catch (error) {
       answer = { success: false, error: error instanceof Error ? error.message : String(error) };
     }
-    if (answer.success || file.broken) return;
+    if (answer.success) {
+      const before = file.stored;
+      file.stored += run.length;
+      if (worthReporting(before, file.stored, file.totalChunks)) this.reportStored(file.id, file.stored);
+      return;
+    }
+    if (file.broken) return;
     // The file can no longer be whole: its later pieces are not worth writing, and
     // its end finds it incomplete, so the host removes it instead of storing a hole.
-    file.broken = true;
-    file.queue = [];
+    this.breakFile(file);
     this.logger.error('Error decoding file chunk:', file.name, `pieces ${run[0].index}+${run.length}`, answer.error);
+  }
+
+  /** The file can no longer be whole: what it queued is let go. */
+  private breakFile(file: IncomingFile): void {
+    file.broken = true;
+    for (const piece of file.queue) this.queuedChars -= piece.data.length;
+    file.queue = [];
   }
 
   private giveUp(file: IncomingFile): void {
     file.cancelled = true;
-    file.broken = true;
-    file.queue = [];
+    this.breakFile(file);
     if (!file.opening) void this.settled(file).then(() => this.abortOpen(file));
   }
 

@@ -171,6 +171,9 @@ export class FakeEngine implements SessionEngine {
   sendBatchStart(): void {
     this.sent.push('batch_start');
   }
+  sendFileStored(fileId: string, storedChunks: number): void {
+    this.calls.push(`sendFileStored:${fileId}:${storedChunks}`);
+  }
   async sendFile(): Promise<'done'> {
     this.sent.push('file');
     return 'done';
