@@ -7,30 +7,7 @@ import type { Page } from 'playwright-core';
 import type { NetMachine } from '../../../e2e/support/linkNet.js';
 import { withLiveObjects } from '../../../e2e/support/pageWatch.js';
 import { cpuBreakdown } from '../screen/processCpu.js';
-
-interface LinkBytes {
-  rx: number;
-  tx: number;
-}
-
-async function linkBytes(machine: NetMachine): Promise<LinkBytes> {
-  const { command, args } = machine.wrap('ip', ['-s', '-j', 'link', 'show', 'eth0']);
-  const out = await new Promise<string>((done, fail) => {
-    const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'ignore'] });
-    let text = '';
-    child.stdout.on('data', (d) => (text += String(d)));
-    // 'close', not 'exit': the output may still be on its way when the process has ended.
-    child.once('close', (code) => (code === 0 ? done(text) : fail(new Error(`ip -s link failed (${code})`))));
-  });
-  const parsed: unknown = JSON.parse(out);
-  const stats = Array.isArray(parsed)
-    ? (parsed[0] as { stats64?: { rx?: { bytes?: unknown }; tx?: { bytes?: unknown } } })?.stats64
-    : undefined;
-  const rx = stats?.rx?.bytes;
-  const tx = stats?.tx?.bytes;
-  if (typeof rx !== 'number' || typeof tx !== 'number') throw new Error('no byte counters for eth0');
-  return { rx, tx };
-}
+import { linkBytes } from './screenRun.js';
 
 interface PeerReading {
   /** The local candidate's port: which connection this is from one reading to the next. */

@@ -55,8 +55,13 @@ export interface ScreenRunOptions {
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
-/** Bytes the machine's link interface has sent so far (its own namespace's counters). */
-export async function linkTxBytes(machine: NetMachine): Promise<number> {
+export interface LinkBytes {
+  rx: number;
+  tx: number;
+}
+
+/** Bytes the machine's link interface has received and sent so far (its own namespace's counters). */
+export async function linkBytes(machine: NetMachine): Promise<LinkBytes> {
   const { command, args } = machine.wrap('ip', ['-s', '-j', 'link', 'show', 'eth0']);
   const out = await new Promise<string>((done, fail) => {
     const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'ignore'] });
@@ -66,11 +71,13 @@ export async function linkTxBytes(machine: NetMachine): Promise<number> {
     child.once('close', (code) => (code === 0 ? done(text) : fail(new Error(`ip -s link failed (${code})`))));
   });
   const parsed: unknown = JSON.parse(out);
-  const bytes = Array.isArray(parsed)
-    ? (parsed[0] as { stats64?: { tx?: { bytes?: unknown } } })?.stats64?.tx?.bytes
-    : NaN;
-  if (typeof bytes !== 'number') throw new Error('no byte counter for eth0');
-  return bytes;
+  const stats = Array.isArray(parsed)
+    ? (parsed[0] as { stats64?: { rx?: { bytes?: unknown }; tx?: { bytes?: unknown } } })?.stats64
+    : undefined;
+  const rx = stats?.rx?.bytes;
+  const tx = stats?.tx?.bytes;
+  if (typeof rx !== 'number' || typeof tx !== 'number') throw new Error('no byte counters for eth0');
+  return { rx, tx };
 }
 
 export async function measureScreen(options: ScreenRunOptions): Promise<ScreenFigures> {
@@ -114,11 +121,11 @@ async function measureMotion(
   try {
     await sleep(3000);
     const from = monotonicMs();
-    const bytesBefore = await linkTxBytes(options.host);
+    const bytesBefore = (await linkBytes(options.host)).tx;
     const totalsBefore = await options.totals?.();
     const cpu = await cpuPercent({ host: options.hostPids }, ms);
     const totalsAfter = await options.totals?.();
-    const bytesAfter = await linkTxBytes(options.host);
+    const bytesAfter = (await linkBytes(options.host)).tx;
     const to = monotonicMs();
     const figures = animationFigures(animation, watch, from, to);
     const times = [from, ...figures.seen.map((f) => f.seenAt), to];
