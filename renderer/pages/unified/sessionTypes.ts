@@ -47,7 +47,7 @@ export type SessionEngine = Pick<
   | 'getPeerConnectionState'
   | 'setOnSignalingStateChange'
   | 'setOnPeerReconnecting'
-  | 'setOnKeyFrameWanted'
+  | 'setOnFramesWanted'
   | 'setViewOnly'
   | 'setOnViewOnlyChange'
   | 'sendMouseEvent'

@@ -38,7 +38,7 @@ export class EngineCallbacks {
   protected onSignalingStateChange: ((state: SignalingState) => void) | null = null;
   protected onPeerReconnecting: ((reconnecting: boolean) => void) | null = null;
   protected onViewOnlyChange: ((viewOnly: boolean) => void) | null = null;
-  protected onKeyFrameWanted: (() => void) | null = null;
+  protected onFramesWanted: (() => void) | null = null;
 
   setOnStreamReceived(callback: StreamCallback | null): void {
     this.onStreamReceived = callback;
@@ -91,11 +91,12 @@ export class EngineCallbacks {
   }
 
   /**
-   * Host: the viewer needs a whole picture (it asked for a key frame, or the path came back).
-   * The encoder answers only with a frame to encode, so the shared screen's frames should flow.
+   * Host: the encoder needs frames — the viewer asked for a key frame, the path came back, or
+   * the picture goes out smaller than its source — and it works only on frames it is given,
+   * so the shared screen's frames should flow for a while.
    */
-  setOnKeyFrameWanted(callback: (() => void) | null): void {
-    this.onKeyFrameWanted = callback;
+  setOnFramesWanted(callback: (() => void) | null): void {
+    this.onFramesWanted = callback;
   }
 
   /** The screen hears nothing more: every callback is let go. */
@@ -113,6 +114,6 @@ export class EngineCallbacks {
     this.onSignalingStateChange = null;
     this.onPeerReconnecting = null;
     this.onViewOnlyChange = null;
-    this.onKeyFrameWanted = null;
+    this.onFramesWanted = null;
   }
 }

@@ -183,7 +183,7 @@ export abstract class EnginePeer extends EngineCallbacks {
         tuneVideoSenders(pc.getSenders());
         this.followLink(pc);
         // A path that came back (or a first one) wants a whole picture before anything moves.
-        this.onKeyFrameWanted?.();
+        this.onFramesWanted?.();
       }
       if (this.recovery.pathBack() && !this.isHost) return;
       this.onConnectionStateChange?.(state);
@@ -199,7 +199,7 @@ export abstract class EnginePeer extends EngineCallbacks {
   /** The host's video ceiling follows the link of this connection from now on. */
   private followLink(pc: RTCPeerConnection): void {
     this.linkAdapter?.stop();
-    this.linkAdapter = new LinkAdapter(pc, this.timers, undefined, () => this.onKeyFrameWanted?.());
+    this.linkAdapter = new LinkAdapter(pc, this.timers, undefined, () => this.onFramesWanted?.());
     this.linkAdapter.start();
   }
 

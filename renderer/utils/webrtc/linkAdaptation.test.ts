@@ -202,3 +202,37 @@ describe('LinkAdapter.nearLink', () => {
     adapter.stop();
   });
 });
+
+describe('LinkAdapter and a picture sent smaller than its source', () => {
+  const sending = (sentHeight: unknown, sourceHeight: unknown) => [
+    ...pathWith(3 * Mbit),
+    { id: 'O1', type: 'outbound-rtp', kind: 'video', frameHeight: sentHeight, mediaSourceId: 'S1' },
+    { id: 'S1', type: 'media-source', kind: 'video', height: sourceHeight },
+  ];
+
+  it('wants frames at every reading while the picture is smaller, and not once it is whole or unknown', async () => {
+    const timers = new FakeTimers();
+    const { pc } = connection(sending(720, 1080));
+    let wanted = 0;
+    const adapter = new LinkAdapter(
+      pc,
+      timers,
+      () => 0,
+      () => (wanted += 1),
+    );
+    adapter.start();
+    await turn(timers);
+    await turn(timers);
+    expect(wanted).toBe(2);
+    for (const [sent, source] of [
+      [1080, 1080],
+      [undefined, 1080],
+      [720, 'tall'],
+    ]) {
+      pc.entries = sending(sent, source);
+      await turn(timers);
+    }
+    expect(wanted).toBe(2);
+    adapter.stop();
+  });
+});

@@ -9,7 +9,7 @@
 import { VIDEO_MAX_BITRATE } from './senderTuning';
 import type { EngineTimers } from './engineTypes';
 import { CLEAN_FRACTION, LinkCodecChooser, NEAR_RTT_MS, useCodec, type LinkCodec, type LinkQuality } from './linkCodec';
-import { byId, byType, codecOf, entriesOf, isVideo, num, selectedPair } from './statsReport';
+import { byId, byType, codecOf, entriesOf, entryAt, isVideo, num, selectedPair } from './statsReport';
 
 /** The ceiling never goes below the tuning's value, which wins on thin links. */
 export const CEILING_FLOOR = VIDEO_MAX_BITRATE;
@@ -40,6 +40,8 @@ export interface LinkReading extends LinkQuality {
   codec?: LinkCodec;
   /** The viewer's requests for a key frame so far (PLI and FIR), over the video's senders. */
   keyFrameRequests?: number;
+  /** The video goes out smaller than its source: the encoder climbs back only on frames it gets. */
+  scaledDown?: boolean;
 }
 
 function linkCodecOf(name: string | null): LinkCodec | undefined {
@@ -59,12 +61,15 @@ export async function readLink(pc: Pick<RTCPeerConnection, 'getStats'>): Promise
   const outbound = outbounds[0];
   const counts = outbounds.flatMap((o) => [num(o.pliCount), num(o.firCount)]).filter((n) => n !== null);
   const keyFrameRequests = counts.length > 0 ? counts.reduce((a, b) => a + b, 0) : undefined;
+  const sentHeight = num(outbound?.frameHeight);
+  const sourceHeight = num(entryAt(ids, outbound?.mediaSourceId)?.height);
   return {
     estimate: num(pair?.availableOutgoingBitrate) ?? undefined,
     rttMs: rtt === null ? undefined : rtt * 1000,
     lossFraction: num(remoteInbound?.fractionLost) ?? undefined,
     codec: outbound ? linkCodecOf(codecOf(outbound, ids)) : undefined,
     keyFrameRequests,
+    scaledDown: sentHeight !== null && sourceHeight !== null && sentHeight < sourceHeight,
   };
 }
 
@@ -92,8 +97,9 @@ function videoSenders(pc: AdaptedConnection): RTCRtpSender[] {
 
 /**
  * Reads the link every ADAPT_EVERY_MS while started, moves the video ceiling after it and
- * picks the picture codec that suits it (`linkCodec.ts`), and tells `onKeyFrameRequest` when
- * the viewer asked for a key frame since the last reading. A reading or a setting that fails
+ * picks the picture codec that suits it (`linkCodec.ts`), and tells `onFramesWanted` when
+ * the viewer asked for a key frame since the last reading or the video goes out smaller than
+ * its source. A reading or a setting that fails
  * leaves the sender as it was until the next turn.
  */
 export class LinkAdapter {
@@ -107,7 +113,7 @@ export class LinkAdapter {
     private readonly pc: AdaptedConnection,
     private readonly timers: EngineTimers,
     private readonly now: () => number = () => performance.now(),
-    private readonly onKeyFrameRequest: () => void = () => {},
+    private readonly onFramesWanted: () => void = () => {},
   ) {}
 
   start(): void {
@@ -138,6 +144,9 @@ export class LinkAdapter {
       const reading = await readLink(this.pc);
       this.last = reading;
       if (this.running && reading.keyFrameRequests !== undefined) this.followKeyFrameRequests(reading.keyFrameRequests);
+      // A still screen sends a frame a second: after a dip in the link the picture would stay
+      // small for many seconds, so frames flow until it is back at its source's size.
+      if (this.running && reading.scaledDown) this.onFramesWanted();
       if (this.running && reading.estimate !== undefined) await applyCeiling(this.pc, reading.estimate);
       if (this.running) await this.followCodec(reading);
     } catch {
@@ -150,7 +159,7 @@ export class LinkAdapter {
     // A new sender (a codec change, a replaced track) may count from zero again.
     const asked = count > this.keyFrameRequests;
     this.keyFrameRequests = count;
-    if (asked) this.onKeyFrameRequest();
+    if (asked) this.onFramesWanted();
   }
 
   private async followCodec(reading: LinkReading): Promise<void> {

@@ -11,8 +11,9 @@ export const ACTIVE_AFTER_CHANGE_MS = 1000;
 /**
  * A still screen still sends a frame this often, so that a lost last packet is noticed and
  * sent again. The encoder answers a viewer's request for a key frame (after a loss or a cut)
- * only with a frame to encode; such a request, and a path coming back, open the gate as a
- * change does (the engine's `setOnKeyFrameWanted`), so a whole picture need not wait for
+ * only with a frame to encode, and grows a picture it had made smaller only over the frames it
+ * gets; such a request, a path coming back and a picture sent below its source's size open
+ * the gate as a change does (the engine's `setOnFramesWanted`), so none of them waits for
  * this. Each of these frames costs an encoding on the host and a decoding on the viewer:
  * four a second were a third of a still host's CPU.
  */

@@ -90,7 +90,7 @@ export class HostSession {
         if (reconnecting) void hostInput.releaseHeldInput().catch(() => {});
       }),
     );
-    manager.setOnKeyFrameWanted(guard(() => this.screen.sharedScreen.wantWholePicture()));
+    manager.setOnFramesWanted(guard(() => this.screen.sharedScreen.wantFrames()));
     manager.setOnMouseEvent(guard(hostInput.handleMouseEvent));
     manager.setOnKeyboardEvent(guard(hostInput.handleKeyboardEvent));
     manager.setOnKeySequence(guard((steps) => void hostInput.playKeySequence(steps)));

@@ -70,8 +70,8 @@ export class SharedScreen {
     this.pollTimer = timers.every(DISPLAY_POLL_MS, () => void this.poll());
   }
 
-  /** The viewer needs a whole picture: the gated frames flow again, as after a change. */
-  wantWholePicture(): void {
+  /** The encoder needs frames (a key frame, a path back, a picture to grow again): they flow, as after a change. */
+  wantFrames(): void {
     this.changes.wake();
   }
 

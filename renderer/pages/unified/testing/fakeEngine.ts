@@ -14,7 +14,7 @@ type Callbacks = {
   screenResolution?: (width: number, height: number) => void;
   signalingState?: (state: SignalingState) => void;
   peerReconnecting?: (reconnecting: boolean) => void;
-  keyFrameWanted?: () => void;
+  framesWanted?: () => void;
   viewOnly?: (viewOnly: boolean) => void;
   keySequence?: (steps: KeySequenceStep[]) => void;
 };
@@ -142,8 +142,8 @@ export class FakeEngine implements SessionEngine {
   setOnPeerReconnecting(callback: ((reconnecting: boolean) => void) | null): void {
     this.callbacks.peerReconnecting = callback ?? undefined;
   }
-  setOnKeyFrameWanted(callback: (() => void) | null): void {
-    this.callbacks.keyFrameWanted = callback ?? undefined;
+  setOnFramesWanted(callback: (() => void) | null): void {
+    this.callbacks.framesWanted = callback ?? undefined;
   }
   setOnViewOnlyChange(callback: ((viewOnly: boolean) => void) | null): void {
     this.callbacks.viewOnly = callback ?? undefined;
