@@ -4,6 +4,7 @@ import type { Clipboard, ClipboardImage } from '../platform/clipboard.js';
 import type { HandlerSet } from '../bridge/types.js';
 import { decodeImageDataUrl, jpegDataUrl } from './imageDataUrl.js';
 import { pacedPush } from '../bridge/pacedPush.js';
+import { SoleWatch } from '../bridge/soleWatch.js';
 
 export const MAX_CLIPBOARD_TEXT = 100000;
 const JPEG_QUALITY = 60;
@@ -36,10 +37,8 @@ export function clipboardHandlers(clipboard: Clipboard): HandlerSet {
   // The data URL of the last image read: the clipboard polls every 200 ms and
   // an unchanged image must not be re-encoded (nor re-Base64'd) each time.
   let lastImage: { image: ClipboardImage; dataUrl: string } | null = null;
-  /** The watch of the page told of changes; a later watch (a reloaded page) takes its place. */
-  let stopWatch: (() => void) | null = null;
-  /** Bumped by every watch, so that one overtaken while it started is let go at once. */
-  let turn = 0;
+  /** The page told of changes; a later watch (a reloaded page) takes its place. */
+  const watch = new SoleWatch();
 
   const readText = async () => ({ success: true as const, text: await clipboard.readText() });
   const readImage = async () => {
@@ -79,20 +78,17 @@ export function clipboardHandlers(clipboard: Clipboard): HandlerSet {
         }
       },
       watchClipboardChanges: async (_args, ctx) => {
-        const mine = ++turn;
-        stopWatch?.();
-        stopWatch = null;
-        const pushes = pacedPush(() => ctx.push('onClipboardChange', { changed: true }), CLIPBOARD_CHANGE_PUSH_MS);
         try {
-          const stop = await clipboard.watchChanges(() => pushes.ask());
-          if (!stop) return { success: false, error: 'Clipboard changes cannot be followed' };
-          const release = () => {
-            stop();
-            pushes.stop();
-          };
-          if (mine === turn) stopWatch = release;
-          else release();
-          return { success: true };
+          const watching = await watch.replace(async () => {
+            const pushes = pacedPush(() => ctx.push('onClipboardChange', { changed: true }), CLIPBOARD_CHANGE_PUSH_MS);
+            const stop = await clipboard.watchChanges(() => pushes.ask());
+            if (!stop) return null;
+            return () => {
+              stop();
+              pushes.stop();
+            };
+          });
+          return watching ? { success: true } : { success: false, error: 'Clipboard changes cannot be followed' };
         } catch (err) {
           return { success: false, error: message(err) };
         }
