@@ -8,7 +8,7 @@
 // controller alone decides the rate.
 import { VIDEO_MAX_BITRATE } from './senderTuning';
 import type { EngineTimers } from './engineTypes';
-import { CLEAN_FRACTION, LinkCodecChooser, NEAR_RTT_MS, useCodec, type LinkCodec, type LinkQuality } from './linkCodec';
+import { isNearLink, LinkCodecChooser, useCodec, type LinkCodec, type LinkQuality } from './linkCodec';
 import { byId, byType, codecOf, entriesOf, entryAt, isVideo, num, selectedPair } from './statsReport';
 
 /** The ceiling never goes below the tuning's value, which wins on thin links. */
@@ -99,8 +99,7 @@ function videoSenders(pc: AdaptedConnection): RTCRtpSender[] {
  * Reads the link every ADAPT_EVERY_MS while started, moves the video ceiling after it and
  * picks the picture codec that suits it (`linkCodec.ts`), and tells `onFramesWanted` when
  * the viewer asked for a key frame since the last reading or the video goes out smaller than
- * its source. A reading or a setting that fails
- * leaves the sender as it was until the next turn.
+ * its source. A reading or a setting that fails leaves the sender as it was until the next turn.
  */
 export class LinkAdapter {
   private timer: unknown;
@@ -124,9 +123,7 @@ export class LinkAdapter {
 
   /** The last reading showed a near, clean path (a LAN); false before the first reading. */
   nearLink(): boolean {
-    const rtt = this.last?.rttMs;
-    const loss = this.last?.lossFraction ?? 0;
-    return rtt !== undefined && rtt < NEAR_RTT_MS && loss < CLEAN_FRACTION;
+    return isNearLink(this.last?.rttMs, this.last?.lossFraction ?? 0);
   }
 
   stop(): void {

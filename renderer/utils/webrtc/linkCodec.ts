@@ -28,6 +28,11 @@ export interface LinkQuality {
   lossFraction?: number;
 }
 
+/** A near, clean path (a LAN): a round trip under NEAR_RTT_MS with loss under CLEAN_FRACTION. */
+export function isNearLink(rttMs: number | undefined, loss: number): boolean {
+  return rttMs !== undefined && rttMs < NEAR_RTT_MS && loss < CLEAN_FRACTION;
+}
+
 /** The codec for the link now, or undefined to keep the current one. */
 export function codecForLink(
   current: LinkCodec | undefined,
@@ -36,7 +41,7 @@ export function codecForLink(
 ): LinkCodec | undefined {
   if (rttMs === undefined) return undefined;
   const far = rttMs >= FAR_RTT_MS || loss >= LOSSY_FRACTION;
-  const near = rttMs < NEAR_RTT_MS && loss < CLEAN_FRACTION;
+  const near = isNearLink(rttMs, loss);
   const wanted: LinkCodec | undefined = far ? 'H264' : near ? 'VP8' : undefined;
   return wanted === current ? undefined : wanted;
 }

@@ -40,7 +40,7 @@ export class ScreenChangeFeed {
     return gated.stream;
   }
 
-  /** Frames flow through every gate for a while, starting with the last one held back. */
+  /** Frames flow through every gate for a while, starting with the newest one captured. */
   wake(): void {
     for (const each of this.gates) each.changed();
   }
