@@ -142,6 +142,21 @@ describe('LinkAdapter and the codec', () => {
   });
 });
 
+/** A started adapter over `entries` that counts how often it wants frames. */
+function framesWantedCounter(entries: Array<Record<string, unknown>>) {
+  const timers = new FakeTimers();
+  const { pc } = connection(entries);
+  let wanted = 0;
+  const adapter = new LinkAdapter(
+    pc,
+    timers,
+    () => 0,
+    () => (wanted += 1),
+  );
+  adapter.start();
+  return { pc, timers, adapter, wanted: () => wanted };
+}
+
 describe('LinkAdapter and the viewer’s key-frame requests', () => {
   const asking = (pli: unknown, fir: unknown) => [
     ...pathWith(3 * Mbit),
@@ -150,16 +165,7 @@ describe('LinkAdapter and the viewer’s key-frame requests', () => {
   ];
 
   it('tells once per reading that counts more requests than the last, from the video alone', async () => {
-    const timers = new FakeTimers();
-    const { pc } = connection(asking(0, 0));
-    let told = 0;
-    const adapter = new LinkAdapter(
-      pc,
-      timers,
-      () => 0,
-      () => (told += 1),
-    );
-    adapter.start();
+    const { pc, timers, adapter, wanted } = framesWantedCounter(asking(0, 0));
     const steps: Array<[unknown, unknown, number]> = [
       [0, 0, 0],
       [2, 0, 1],
@@ -173,7 +179,7 @@ describe('LinkAdapter and the viewer’s key-frame requests', () => {
     for (const [pli, fir, expected] of steps) {
       pc.entries = asking(pli, fir);
       await turn(timers);
-      expect(told).toBe(expected);
+      expect(wanted()).toBe(expected);
     }
     adapter.stop();
   });
@@ -211,19 +217,10 @@ describe('LinkAdapter and a picture sent smaller than its source', () => {
   ];
 
   it('wants frames at every reading while the picture is smaller, and not once it is whole or unknown', async () => {
-    const timers = new FakeTimers();
-    const { pc } = connection(sending(720, 1080));
-    let wanted = 0;
-    const adapter = new LinkAdapter(
-      pc,
-      timers,
-      () => 0,
-      () => (wanted += 1),
-    );
-    adapter.start();
+    const { pc, timers, adapter, wanted } = framesWantedCounter(sending(720, 1080));
     await turn(timers);
     await turn(timers);
-    expect(wanted).toBe(2);
+    expect(wanted()).toBe(2);
     for (const [sent, source] of [
       [1080, 1080],
       [undefined, 1080],
@@ -232,7 +229,7 @@ describe('LinkAdapter and a picture sent smaller than its source', () => {
       pc.entries = sending(sent, source);
       await turn(timers);
     }
-    expect(wanted).toBe(2);
+    expect(wanted()).toBe(2);
     adapter.stop();
   });
 });
