@@ -23,7 +23,8 @@
 // BENCH_PARTS (a comma list of screen, pointer, file, step, cut, vnc, relay; all when unset)
 // measures only those parts, the link's own figures always; BENCH_FILE_WATCH=1 prints, per
 // second of the file's transfer, the bytes on A's link each way and each of B's peer
-// connections' rate and round trip, and the CPU of both machines' threads.
+// connections' rate and round trip, and the CPU of both machines' threads; BENCH_TIMELINE=1
+// prints the picture's state on both sides five times a second through each motion stretch.
 // On broadband also: the link's rate stepped down to 5 Mbit/s for 10 s and back during the
 // animation (time until the picture is at its full height again), a 10 s cut (what both screens
 // show, time until the picture moves again), and the relay path: both sides on relay candidates
@@ -144,6 +145,12 @@ function stageFigures(prefix: string, totals: MotionFigures['totals']) {
   figure(`${prefix}_jitter_buffer`, per('jitterBufferDelay', 'jitterBufferEmittedCount'), 'ms');
   figure(`${prefix}_decode`, per('totalDecodeTime', 'framesDecoded'), 'ms');
   figure(`${prefix}_sent_fps`, round((d('framesEncoded') * 1000) / Math.max(1, d('at')), 1), 'fps');
+  // What the link's losses cost the stretch, for reading a freeze (not a figure to compare).
+  console.log(
+    `  ${prefix}: key frames ${d('keyFramesEncoded')}, key-frame requests ${d('plisReceived')}, ` +
+      `NACKs ${d('nacksReceived')}, packets resent ${d('retransmittedPacketsSent')}, FEC ${d('fecPacketsSent')}, ` +
+      `lost ${d('packetsLost')}, frames dropped ${d('framesDropped')}`,
+  );
 }
 
 function motionFigures(prefix: string, motion: MotionFigures, withHeight: boolean) {
@@ -247,7 +254,25 @@ async function pathTotals(host: Machine, viewer: Machine): Promise<Record<string
     jitterBufferEmittedCount: received.jitterBufferEmittedCount,
     totalDecodeTime: received.totalDecodeTime,
     framesDecoded: received.framesDecoded,
+    keyFramesEncoded: sent.keyFramesEncoded,
+    plisReceived: sent.plisReceived,
+    nacksReceived: sent.nacksReceived,
+    retransmittedPacketsSent: sent.retransmittedPacketsSent,
+    fecPacketsSent: sent.fecPacketsSent,
+    packetsLost: received.packetsLost,
+    framesDropped: received.framesDropped,
   };
+}
+
+/** One line of the picture's state on both sides, for BENCH_TIMELINE. */
+async function linkTimeline(host: Machine, viewer: Machine): Promise<string> {
+  const [sent, received] = await Promise.all([videoStats(host.page), videoStats(viewer.page)]);
+  if (!sent || !received) return 'no video';
+  return (
+    `sent ${sent.framesEncoded} (${sent.keyFramesEncoded} key) at ${sent.frameHeight}p, ` +
+    `${Math.round(sent.bytes / 1000)} kB, target ${Math.round(sent.targetBitrate / 1000)} kbit/s; ` +
+    `decoded ${received.framesDecoded} at ${received.frameHeight}p, lost ${received.packetsLost}`
+  );
 }
 
 const settleFor = (rtt: number) => Math.max(600, 400 + 4 * rtt);
@@ -264,6 +289,7 @@ async function measureOurScreen(prefix: string, machines: TwoMachines, net: Link
       settleMs: settleFor(rtt),
       receivedHeight: async () => (await videoStats(b.page))?.frameHeight ?? 0,
       totals: () => pathTotals(a, b),
+      timeline: process.env.BENCH_TIMELINE ? () => linkTimeline(a, b) : undefined,
     }),
   );
   if (screen) screenFigures(prefix, screen, true);

@@ -32,6 +32,15 @@ export interface VideoStats {
   jitterBufferDelay: number;
   jitterBufferEmittedCount: number;
   totalDecodeTime: number;
+  /** Running counts of what the link cost the picture (sender's and receiver's, by side). */
+  keyFramesEncoded: number;
+  plisReceived: number;
+  nacksReceived: number;
+  retransmittedPacketsSent: number;
+  fecPacketsSent: number;
+  packetsLost: number;
+  framesDropped: number;
+  plisSent: number;
 }
 
 const READ = `async function () {
@@ -42,7 +51,8 @@ const READ = `async function () {
       framesEncoded: 0, bytes: 0, jitterBufferMs: 0, freezeCount: 0, totalFreezesMs: 0, qualityLimitationReason: '',
       targetBitrate: 0, roundTripMs: NaN, availableOutgoingBitrate: NaN, localCandidateType: '', protocol: '',
       totalEncodeTime: 0, totalPacketSendDelay: 0, packetsSent: 0, jitterBufferDelay: 0, jitterBufferEmittedCount: 0,
-      totalDecodeTime: 0, codec: '' };
+      totalDecodeTime: 0, codec: '', keyFramesEncoded: 0, plisReceived: 0, nacksReceived: 0,
+      retransmittedPacketsSent: 0, fecPacketsSent: 0, packetsLost: 0, framesDropped: 0, plisSent: 0 };
     let video = false;
     for (const s of byId.values()) {
       if (s.kind !== 'video') continue;
@@ -55,6 +65,7 @@ const READ = `async function () {
         out.freezeCount = s.freezeCount || 0; out.totalFreezesMs = 1000 * (s.totalFreezesDuration || 0);
         out.jitterBufferDelay = s.jitterBufferDelay || 0; out.jitterBufferEmittedCount = s.jitterBufferEmittedCount || 0;
         out.totalDecodeTime = s.totalDecodeTime || 0;
+        out.packetsLost = s.packetsLost || 0; out.framesDropped = s.framesDropped || 0; out.plisSent = s.pliCount || 0;
       } else if (s.type === 'outbound-rtp') {
         video = true;
         out.frameWidth = s.frameWidth || 0; out.frameHeight = s.frameHeight || 0;
@@ -62,6 +73,9 @@ const READ = `async function () {
         out.qualityLimitationReason = s.qualityLimitationReason || ''; out.targetBitrate = s.targetBitrate || 0;
         out.totalEncodeTime = s.totalEncodeTime || 0; out.totalPacketSendDelay = s.totalPacketSendDelay || 0;
         out.packetsSent = s.packetsSent || 0;
+        out.keyFramesEncoded = s.keyFramesEncoded || 0; out.plisReceived = (s.pliCount || 0) + (s.firCount || 0);
+        out.nacksReceived = s.nackCount || 0; out.retransmittedPacketsSent = s.retransmittedPacketsSent || 0;
+        out.fecPacketsSent = s.fecPacketsSent || 0;
       }
     }
     for (const s of byId.values()) {

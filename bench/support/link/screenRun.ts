@@ -51,6 +51,27 @@ export interface ScreenRunOptions {
   receivedHeight?: () => Promise<number>;
   /** Running totals (statistics) to difference over each measured stretch. */
   totals?: () => Promise<Record<string, number>>;
+  /** A line of the link's state, printed every TIMELINE_MS through each motion stretch (for reading a freeze). */
+  timeline?: () => Promise<string>;
+}
+
+const TIMELINE_MS = 200;
+
+/** Prints `read()`'s line every TIMELINE_MS until the returned stop is called. */
+function printTimeline(read: () => Promise<string>, label: string): () => Promise<void> {
+  let running = true;
+  const started = monotonicMs();
+  const loop = (async () => {
+    while (running) {
+      const line = await read().catch((error: unknown) => String(error));
+      console.log(`  ${label} +${Math.round(monotonicMs() - started)} ms: ${line}`);
+      await sleep(TIMELINE_MS);
+    }
+  })();
+  return async () => {
+    running = false;
+    await loop;
+  };
 }
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
@@ -123,7 +144,9 @@ async function measureMotion(
     const from = monotonicMs();
     const bytesBefore = (await linkBytes(options.host)).tx;
     const totalsBefore = await options.totals?.();
+    const stopTimeline = options.timeline ? printTimeline(options.timeline, painter ? 'text' : 'anim') : null;
     const cpu = await cpuPercent({ host: options.hostPids }, ms);
+    await stopTimeline?.();
     const totalsAfter = await options.totals?.();
     const bytesAfter = (await linkBytes(options.host)).tx;
     const to = monotonicMs();

@@ -7,6 +7,7 @@ import {
   nextCeiling,
   outgoingEstimate,
 } from './linkAdaptation';
+import { LOSS_WINDOW_PACKETS } from './linkCodec';
 import { FakeSender, FakeTimers, FakeTrack } from './testing/fakes';
 
 const Mbit = 1_000_000;
@@ -107,19 +108,34 @@ describe('LinkAdapter', () => {
 describe('LinkAdapter and the codec', () => {
   const vp8 = { mimeType: 'video/VP8', clockRate: 90000, payloadType: 96 };
   const h264 = { mimeType: 'video/H264', clockRate: 90000, payloadType: 102, sdpFmtpLine: 'profile-level-id=42e01f' };
-  const far = (rtt: number, codec: string) => [
+  const far = (rtt: number, codec: string, sent = 0, resent = 0, lost = 0) => [
     { id: 'T1', type: 'transport', selectedCandidatePairId: 'P1' },
     { id: 'P1', type: 'candidate-pair', nominated: true, state: 'succeeded', currentRoundTripTime: rtt / 1000 },
-    { id: 'O1', type: 'outbound-rtp', kind: 'video', codecId: 'C1' },
+    {
+      id: 'O1',
+      type: 'outbound-rtp',
+      kind: 'video',
+      codecId: 'C1',
+      packetsSent: sent,
+      retransmittedPacketsSent: resent,
+    },
+    { id: 'R1', type: 'remote-inbound-rtp', kind: 'video', packetsLost: lost },
     { id: 'C1', type: 'codec', mimeType: codec },
   ];
 
-  it('moves the video to H.264 on a far link, from the codec the report says encodes', async () => {
+  it('moves the video to H.264 on a far link once its loss is measured, from the codec the report says encodes', async () => {
     const timers = new FakeTimers();
     const { pc, video, audio } = connection(far(41, 'video/VP8'));
     video.parameters.codecs = [vp8, h264];
     const adapter = new LinkAdapter(pc, timers, () => 0);
     adapter.start();
+    await turn(timers);
+    expect(video.parameters.encodings[0].codec).toBeUndefined();
+    // Retransmissions are not counted as sent: 1,500 sent with 500 again is two thirds of a window.
+    pc.entries = far(41, 'video/VP8', LOSS_WINDOW_PACKETS * 1.5, LOSS_WINDOW_PACKETS * 0.5 + 1, 2);
+    await turn(timers);
+    expect(video.parameters.encodings[0].codec).toBeUndefined();
+    pc.entries = far(41, 'video/VP8', LOSS_WINDOW_PACKETS * 1.5 + 1, LOSS_WINDOW_PACKETS * 0.5, 2);
     await turn(timers);
     expect(video.parameters.encodings[0]).toMatchObject({ codec: h264, maxBitrate: CEILING_FLOOR });
     expect(audio.applied).toEqual([]);

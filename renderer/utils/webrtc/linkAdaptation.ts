@@ -49,6 +49,14 @@ function linkCodecOf(name: string | null): LinkCodec | undefined {
   return upper === 'VP8' || upper === 'H264' ? upper : undefined;
 }
 
+const subtract = (a: number | null, b: number): number | null => (a === null ? null : a - b);
+
+/** The sum of counts that are all known, or undefined. */
+function total(counts: Array<number | null>): number | undefined {
+  if (counts.length === 0 || counts.some((n) => n === null)) return undefined;
+  return counts.reduce<number>((sum, n) => sum + (n ?? 0), 0);
+}
+
 /** The selected path's estimate and round trip, the video's loss and codec, as the connection reports them. */
 export async function readLink(pc: Pick<RTCPeerConnection, 'getStats'>): Promise<LinkReading> {
   const entries = entriesOf(await pc.getStats());
@@ -56,7 +64,7 @@ export async function readLink(pc: Pick<RTCPeerConnection, 'getStats'>): Promise
   const ids = byId(entries);
   const pair = selectedPair(types, ids);
   const rtt = num(pair?.currentRoundTripTime);
-  const remoteInbound = (types.get('remote-inbound-rtp') ?? []).find(isVideo);
+  const remoteInbounds = (types.get('remote-inbound-rtp') ?? []).filter(isVideo);
   const outbounds = (types.get('outbound-rtp') ?? []).filter(isVideo);
   const outbound = outbounds[0];
   const counts = outbounds.flatMap((o) => [num(o.pliCount), num(o.firCount)]).filter((n) => n !== null);
@@ -66,9 +74,11 @@ export async function readLink(pc: Pick<RTCPeerConnection, 'getStats'>): Promise
   return {
     estimate: num(pair?.availableOutgoingBitrate) ?? undefined,
     rttMs: rtt === null ? undefined : rtt * 1000,
-    lossFraction: num(remoteInbound?.fractionLost) ?? undefined,
+    lossFraction: num(remoteInbounds[0]?.fractionLost) ?? undefined,
     codec: outbound ? linkCodecOf(codecOf(outbound, ids)) : undefined,
     keyFrameRequests,
+    packetsSent: total(outbounds.map((o) => subtract(num(o.packetsSent), num(o.retransmittedPacketsSent) ?? 0))),
+    packetsLost: total(remoteInbounds.map((r) => num(r.packetsLost))),
     scaledDown: sentHeight !== null && sourceHeight !== null && sentHeight < sourceHeight,
   };
 }

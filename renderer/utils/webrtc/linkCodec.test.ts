@@ -1,44 +1,96 @@
 import { describe, expect, it } from 'vitest';
-import { CODEC_HOLD_MS, codecForLink, LinkCodecChooser, useCodec } from './linkCodec';
+import { CODEC_HOLD_MS, codecForLink, LinkCodecChooser, LOSS_WINDOW_PACKETS, LossWindow, useCodec } from './linkCodec';
 import { FakeSender, FakeTrack } from './testing/fakes';
 
 describe('codecForLink', () => {
   it.each([
     ['no round trip known yet', 'VP8', undefined, 0, undefined],
     ['a LAN keeps VP8', 'VP8', 1.2, 0, undefined],
-    ['a far link moves to H.264', 'VP8', 41, 0, 'H264'],
-    ['a near link losing packets moves to H.264', 'VP8', 2, 0.02, 'H264'],
-    ['between the thresholds nothing changes', 'VP8', 15, 0.005, undefined],
-    ['between the thresholds nothing changes either way', 'H264', 15, 0.005, undefined],
+    ['a far link that loses little moves to H.264', 'VP8', 41, 0.005, 'H264'],
+    ['a far link stays on VP8 until its loss is measured', 'VP8', 41, undefined, undefined],
+    ['a far lossy link keeps VP8', 'VP8', 101, 0.02, undefined],
+    ['H.264 on a link turned lossy goes back to VP8', 'H264', 41, 0.012, 'VP8'],
+    ['a near link losing packets keeps VP8', 'VP8', 2, 0.02, undefined],
+    ['between the loss thresholds a far link keeps VP8', 'VP8', 41, 0.008, undefined],
+    ['between the loss thresholds a far link keeps H.264', 'H264', 41, 0.008, undefined],
+    ['between the round-trip thresholds nothing changes', 'VP8', 15, 0.005, undefined],
+    ['between the round-trip thresholds nothing changes either way', 'H264', 15, 0.005, undefined],
     ['a near clean link goes back to VP8', 'H264', 3, 0.001, 'VP8'],
-    ['a far link keeps H.264', 'H264', 40, 0, undefined],
+    ['a far clean link keeps H.264', 'H264', 40, 0, undefined],
     ['the first codec unknown: a LAN names VP8', undefined, 1, 0, 'VP8'],
   ] as const)('%s', (_, current, rtt, loss, expected) => {
     expect(codecForLink(current, rtt, loss)).toBe(expected);
   });
 });
 
+describe('LossWindow', () => {
+  it('gives the share lost over each full window, and starts again when the counts do', () => {
+    const window = new LossWindow();
+    const steps: Array<[number, number, number | undefined]> = [
+      [100, 0, undefined], // the first counts only open the window
+      [100 + LOSS_WINDOW_PACKETS / 2, 3, undefined], // half a window: no share yet
+      [100 + LOSS_WINDOW_PACKETS, 10, 0.01],
+      [100 + 2 * LOSS_WINDOW_PACKETS, 10, 0],
+      [50, 0, undefined], // a sender counting from zero again opens a new window
+      [50 + LOSS_WINDOW_PACKETS, 20, 0.02],
+    ];
+    for (const [sent, lost, share] of steps) expect(window.counts(sent, lost)).toBe(share);
+  });
+});
+
+/** A reading of `rttMs` after `sent` more packets of which `lost` were lost, on running counts. */
+function counter() {
+  let sent = 0;
+  let lost = 0;
+  return (rttMs: number, more: number, moreLost: number) => {
+    sent += more;
+    lost += moreLost;
+    return { rttMs, packetsSent: sent, packetsLost: lost };
+  };
+}
+
 describe('LinkCodecChooser', () => {
-  it('holds a new codec for a while, and smooths single lossy reports', () => {
+  it('takes a far link to H.264 once a window of packets shows it clean, and holds a change a while', () => {
+    const link = counter();
     const chooser = new LinkCodecChooser('VP8');
-    expect(chooser.reading({ rttMs: 1, lossFraction: 0 }, 0)).toBeUndefined();
-    // One report of 2 % on a LAN is not yet a lossy link (smoothed to 0.6 %) ...
-    expect(chooser.reading({ rttMs: 1, lossFraction: 0.02 }, 1000)).toBeUndefined();
-    // ... but a second one is.
-    expect(chooser.reading({ rttMs: 1, lossFraction: 0.02 }, 2000)).toBe('H264');
+    expect(chooser.reading(link(41, 0, 0), 0)).toBeUndefined();
+    expect(chooser.reading(link(41, 600, 3), 1000)).toBeUndefined();
+    expect(chooser.reading(link(41, 600, 2), 2000)).toBe('H264');
     chooser.changed('H264', 2000);
-    // A clean link during the hold: no change, however clean ...
+    // A lossy window during the hold: no change ...
     for (let at = 3000; at < 2000 + CODEC_HOLD_MS; at += 1000) {
-      expect(chooser.reading({ rttMs: 1, lossFraction: 0 }, at)).toBeUndefined();
+      expect(chooser.reading(link(41, LOSS_WINDOW_PACKETS, 60), at)).toBeUndefined();
     }
-    // ... and back to VP8 once it is over, the loss having faded meanwhile.
-    expect(chooser.reading({ rttMs: 1, lossFraction: 0 }, 2000 + CODEC_HOLD_MS)).toBe('VP8');
+    // ... and back to VP8 once it is over.
+    expect(chooser.reading(link(41, LOSS_WINDOW_PACKETS, 60), 2000 + CODEC_HOLD_MS)).toBe('VP8');
   });
 
-  it('ignores a loss figure that is not a share', () => {
+  it('does not call a still screen lossy for one lost packet among a few', () => {
+    const link = counter();
+    const chooser = new LinkCodecChooser('H264');
+    expect(chooser.reading(link(41, 0, 0), 0)).toBeUndefined();
+    // A frame a second of two packets, one of them lost now and then: half a window in all.
+    for (let at = 1000; at <= 60_000; at += 1000) {
+      expect(chooser.reading(link(41, 2, at % 10_000 === 0 ? 1 : 0), at)).toBeUndefined();
+    }
+  });
+
+  it('smooths one lossy window among clean ones', () => {
+    const link = counter();
+    const chooser = new LinkCodecChooser('H264');
+    chooser.reading(link(41, 0, 0), 0);
+    expect(chooser.reading(link(41, LOSS_WINDOW_PACKETS, 4), 1000)).toBeUndefined();
+    // 2 % once: smoothed to 0.9 %, still short of a lossy link ...
+    expect(chooser.reading(link(41, LOSS_WINDOW_PACKETS, 20), 2000)).toBeUndefined();
+    // ... a second time it is one.
+    expect(chooser.reading(link(41, LOSS_WINDOW_PACKETS, 20), 3000)).toBe('VP8');
+  });
+
+  it('ignores counts that are not counts', () => {
     const chooser = new LinkCodecChooser('VP8');
-    for (const lossFraction of [Number.NaN, -1, Number.POSITIVE_INFINITY]) {
-      expect(chooser.reading({ rttMs: 1, lossFraction }, 0)).toBeUndefined();
+    for (const bad of [Number.NaN, -1, Number.POSITIVE_INFINITY]) {
+      expect(chooser.reading({ rttMs: 41, packetsSent: bad, packetsLost: 0 }, 0)).toBeUndefined();
+      expect(chooser.reading({ rttMs: 41, packetsSent: 5000, packetsLost: bad }, 0)).toBeUndefined();
     }
   });
 });
