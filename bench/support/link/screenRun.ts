@@ -153,7 +153,13 @@ async function measureMotion(
     const figures = animationFigures(animation, watch, from, to);
     const times = [from, ...figures.seen.map((f) => f.seenAt), to];
     let longestFreezeMs = 0;
-    for (let i = 1; i < times.length; i++) longestFreezeMs = Math.max(longestFreezeMs, times[i] - times[i - 1]);
+    let freezeFrom = from;
+    for (let i = 1; i < times.length; i++) {
+      if (times[i] - times[i - 1] <= longestFreezeMs) continue;
+      longestFreezeMs = times[i] - times[i - 1];
+      freezeFrom = times[i - 1];
+    }
+    if (stopTimeline) console.log(`  longest freeze from +${Math.round(freezeFrom - from)} ms`);
     return {
       fps: figures.fps,
       latencyP50: figures.latencyP50,

@@ -130,11 +130,11 @@ describe('LinkAdapter and the codec', () => {
     const adapter = new LinkAdapter(pc, timers, () => 0);
     adapter.start();
     await turn(timers);
-    expect(video.parameters.encodings[0].codec).toBeUndefined();
+    expect(video.parameters.encodings[0]).not.toHaveProperty('codec');
     // Retransmissions are not counted as sent: 1,500 sent with 500 again is two thirds of a window.
     pc.entries = far(41, 'video/VP8', LOSS_WINDOW_PACKETS * 1.5, LOSS_WINDOW_PACKETS * 0.5 + 1, 2);
     await turn(timers);
-    expect(video.parameters.encodings[0].codec).toBeUndefined();
+    expect(video.parameters.encodings[0]).not.toHaveProperty('codec');
     pc.entries = far(41, 'video/VP8', LOSS_WINDOW_PACKETS * 1.5 + 1, LOSS_WINDOW_PACKETS * 0.5, 2);
     await turn(timers);
     expect(video.parameters.encodings[0]).toMatchObject({ codec: h264, maxBitrate: CEILING_FLOOR });

@@ -1,23 +1,33 @@
 import { describe, expect, it } from 'vitest';
-import { CODEC_HOLD_MS, codecForLink, LinkCodecChooser, LOSS_WINDOW_PACKETS, LossWindow, useCodec } from './linkCodec';
+import {
+  CODEC_HOLD_MS,
+  codecForLink,
+  LinkCodecChooser,
+  LOSS_WINDOW_PACKETS,
+  LossWindow,
+  LOSSY_WINDOWS,
+  useCodec,
+} from './linkCodec';
 import { FakeSender, FakeTrack } from './testing/fakes';
 
 describe('codecForLink', () => {
+  const clean = (smoothed: number) => ({ smoothed, lossyWindows: 0 });
   it.each([
-    ['no round trip known yet', 'VP8', undefined, 0, undefined],
-    ['a LAN keeps VP8', 'VP8', 1.2, 0, undefined],
-    ['a far link that loses little moves to H.264', 'VP8', 41, 0.005, 'H264'],
+    ['no round trip known yet', 'VP8', undefined, clean(0), undefined],
+    ['a LAN keeps VP8', 'VP8', 1.2, clean(0), undefined],
+    ['a far link that loses little moves to H.264', 'VP8', 41, clean(0.005), 'H264'],
     ['a far link stays on VP8 until its loss is measured', 'VP8', 41, undefined, undefined],
-    ['a far lossy link keeps VP8', 'VP8', 101, 0.02, undefined],
-    ['H.264 on a link turned lossy goes back to VP8', 'H264', 41, 0.012, 'VP8'],
-    ['a near link losing packets keeps VP8', 'VP8', 2, 0.02, undefined],
-    ['between the loss thresholds a far link keeps VP8', 'VP8', 41, 0.008, undefined],
-    ['between the loss thresholds a far link keeps H.264', 'H264', 41, 0.008, undefined],
-    ['between the round-trip thresholds nothing changes', 'VP8', 15, 0.005, undefined],
-    ['between the round-trip thresholds nothing changes either way', 'H264', 15, 0.005, undefined],
-    ['a near clean link goes back to VP8', 'H264', 3, 0.001, 'VP8'],
-    ['a far clean link keeps H.264', 'H264', 40, 0, undefined],
-    ['the first codec unknown: a LAN names VP8', undefined, 1, 0, 'VP8'],
+    ['a far lossy link keeps VP8', 'VP8', 101, { smoothed: 0.02, lossyWindows: 1 }, undefined],
+    ['H.264 on a link lossy for a while goes back to VP8', 'H264', 41, { smoothed: 0.012, lossyWindows: 5 }, 'VP8'],
+    ['H.264 keeps through fewer lossy windows in a row', 'H264', 41, { smoothed: 0.03, lossyWindows: 4 }, undefined],
+    ['a near link losing packets keeps VP8', 'VP8', 2, { smoothed: 0.02, lossyWindows: 9 }, undefined],
+    ['between the loss thresholds a far link keeps VP8', 'VP8', 41, clean(0.008), undefined],
+    ['between the loss thresholds a far link keeps H.264', 'H264', 41, clean(0.008), undefined],
+    ['between the round-trip thresholds nothing changes', 'VP8', 15, clean(0.005), undefined],
+    ['between the round-trip thresholds nothing changes either way', 'H264', 15, clean(0.005), undefined],
+    ['a near clean link goes back to VP8', 'H264', 3, clean(0.001), 'VP8'],
+    ['a far clean link keeps H.264', 'H264', 40, clean(0), undefined],
+    ['the first codec unknown: a LAN names VP8', undefined, 1, clean(0), 'VP8'],
   ] as const)('%s', (_, current, rtt, loss, expected) => {
     expect(codecForLink(current, rtt, loss)).toBe(expected);
   });
@@ -57,12 +67,26 @@ describe('LinkCodecChooser', () => {
     expect(chooser.reading(link(41, 600, 3), 1000)).toBeUndefined();
     expect(chooser.reading(link(41, 600, 2), 2000)).toBe('H264');
     chooser.changed('H264', 2000);
-    // A lossy window during the hold: no change ...
-    for (let at = 3000; at < 2000 + CODEC_HOLD_MS; at += 1000) {
+    // Lossy windows during the hold: no change ...
+    let at = 3000;
+    for (; at < 2000 + CODEC_HOLD_MS; at += 1000) {
       expect(chooser.reading(link(41, LOSS_WINDOW_PACKETS, 60), at)).toBeUndefined();
     }
-    // ... and back to VP8 once it is over.
-    expect(chooser.reading(link(41, LOSS_WINDOW_PACKETS, 60), 2000 + CODEC_HOLD_MS)).toBe('VP8');
+    // ... and back to VP8 once it is over, the link having been lossy long enough.
+    expect(chooser.reading(link(41, LOSS_WINDOW_PACKETS, 60), at)).toBe('VP8');
+  });
+
+  it('keeps H.264 through a few windows lost at a queue while the rate drops, and leaves it when loss stays', () => {
+    const link = counter();
+    const chooser = new LinkCodecChooser('H264');
+    chooser.reading(link(41, 0, 0), 0);
+    let at = 0;
+    const window = (lost: number) => chooser.reading(link(41, LOSS_WINDOW_PACKETS, lost), (at += 1000));
+    expect(window(5)).toBeUndefined();
+    for (let i = 1; i < LOSSY_WINDOWS; i++) expect(window(80)).toBeUndefined();
+    expect(window(4)).toBeUndefined(); // a clean window ends the run of lossy ones
+    for (let i = 1; i < LOSSY_WINDOWS; i++) expect(window(20)).toBeUndefined();
+    expect(window(20)).toBe('VP8');
   });
 
   it('does not call a still screen lossy for one lost packet among a few', () => {
@@ -75,15 +99,17 @@ describe('LinkCodecChooser', () => {
     }
   });
 
-  it('smooths one lossy window among clean ones', () => {
+  it('goes to H.264 on a smoothed clean loss, not on one lucky window', () => {
     const link = counter();
-    const chooser = new LinkCodecChooser('H264');
+    const chooser = new LinkCodecChooser('VP8');
     chooser.reading(link(41, 0, 0), 0);
-    expect(chooser.reading(link(41, LOSS_WINDOW_PACKETS, 4), 1000)).toBeUndefined();
-    // 2 % once: smoothed to 0.9 %, still short of a lossy link ...
-    expect(chooser.reading(link(41, LOSS_WINDOW_PACKETS, 20), 2000)).toBeUndefined();
-    // ... a second time it is one.
-    expect(chooser.reading(link(41, LOSS_WINDOW_PACKETS, 20), 3000)).toBe('VP8');
+    expect(chooser.reading(link(41, LOSS_WINDOW_PACKETS, 20), 1000)).toBeUndefined();
+    // 0.2 % once after 2 %: smoothed to 1.46 %, still a lossy link ...
+    expect(chooser.reading(link(41, LOSS_WINDOW_PACKETS, 2), 2000)).toBeUndefined();
+    // ... and only a run of clean windows brings it under 0.7 %.
+    let at = 3000;
+    while (chooser.reading(link(41, LOSS_WINDOW_PACKETS, 2), at) === undefined) at += 1000;
+    expect(at).toBe(5000);
   });
 
   it('ignores counts that are not counts', () => {

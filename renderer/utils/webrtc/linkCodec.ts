@@ -7,7 +7,9 @@
 // (a new page of text, a window brought up), and on a thin, lossy link such a frame and its
 // lost packets held the picture still for 1.0–1.4 s where VP8's longest stand was 0.6 s.
 // Loss is counted over whole windows of sent packets, so a still screen's few packets do not
-// make one lost packet a lossy link. Thresholds have a gap between them, and a choice holds
+// make one lost packet a lossy link, and a link is lossy only after several lossy windows in a
+// row: a link whose rate drops loses packets at its queue until the sender has slowed down,
+// and leaving H.264 for that left the picture small for 14 s after the rate came back. Thresholds have a gap between them, and a choice holds
 // for a while, so a link near a threshold does not flip the encoder (each change starts with a
 // key frame).
 
@@ -17,9 +19,11 @@ export type LinkCodec = 'VP8' | 'H264';
 export const FAR_RTT_MS = 20;
 /** Back to the near codec only below this round trip. */
 export const NEAR_RTT_MS = 10;
-/** A share of lost packets (smoothed) this large or larger is a lossy link. */
+/** A window of packets losing this share or more is a lossy one. */
 export const LOSSY_FRACTION = 0.01;
-/** A far link goes to H.264 only below this share. */
+/** This many lossy windows in a row make a lossy link. */
+export const LOSSY_WINDOWS = 5;
+/** A far link goes to H.264 only below this share (smoothed over windows). */
 export const FAR_CLEAN_FRACTION = 0.007;
 /** Back to the near codec only below this share. */
 export const CLEAN_FRACTION = 0.003;
@@ -46,20 +50,27 @@ export function isNearLink(rttMs: number | undefined, loss: number): boolean {
   return rttMs !== undefined && rttMs < NEAR_RTT_MS && loss < CLEAN_FRACTION;
 }
 
-/**
- * The codec for the link now, or undefined to keep the current one. `loss` is undefined until
- * a window of packets has been measured: a far link stays on VP8 until then.
- */
+/** What the windows of packets have shown of the link's loss so far. */
+export interface LinkLoss {
+  /** The share lost, smoothed over the windows; undefined before the first window is full. */
+  smoothed?: number;
+  /** Lossy windows in a row up to the last one. */
+  lossyWindows: number;
+}
+
+const NO_LOSS_KNOWN: LinkLoss = { lossyWindows: 0 };
+
+/** The codec for the link now, or undefined to keep the current one. A far link stays on VP8 until its loss is known. */
 export function codecForLink(
   current: LinkCodec | undefined,
   rttMs: number | undefined,
-  loss: number | undefined,
+  loss: LinkLoss = NO_LOSS_KNOWN,
 ): LinkCodec | undefined {
   if (rttMs === undefined) return undefined;
-  const lossy = loss !== undefined && loss >= LOSSY_FRACTION;
-  const farAndClean = rttMs >= FAR_RTT_MS && loss !== undefined && loss < FAR_CLEAN_FRACTION;
+  const lossy = loss.lossyWindows >= LOSSY_WINDOWS;
+  const farAndClean = rttMs >= FAR_RTT_MS && loss.smoothed !== undefined && loss.smoothed < FAR_CLEAN_FRACTION;
   const wanted: LinkCodec | undefined =
-    isNearLink(rttMs, loss ?? 0) || lossy ? 'VP8' : farAndClean ? 'H264' : undefined;
+    isNearLink(rttMs, loss.smoothed ?? 0) || lossy ? 'VP8' : farAndClean ? 'H264' : undefined;
   return wanted === current ? undefined : wanted;
 }
 
@@ -110,10 +121,16 @@ export async function useCodec(sender: CodecSender, codec: LinkCodec): Promise<b
   }
 }
 
+/** The link's loss after one more full window that lost `share` of its packets. */
+function nextLoss(loss: LinkLoss, share: number): LinkLoss {
+  const smoothed = loss.smoothed === undefined ? share : loss.smoothed + LOSS_WEIGHT * (share - loss.smoothed);
+  return { smoothed, lossyWindows: share >= LOSSY_FRACTION ? loss.lossyWindows + 1 : 0 };
+}
+
 /** Follows one connection's link readings and says when the video's codec should change. */
 export class LinkCodecChooser {
   private current: LinkCodec | undefined;
-  private smoothedLoss: number | undefined;
+  private loss: LinkLoss = NO_LOSS_KNOWN;
   private heldUntil = 0;
   private readonly losses = new LossWindow();
 
@@ -124,13 +141,10 @@ export class LinkCodecChooser {
 
   /** The codec to change to after this reading (taken at `now`), or undefined to keep it. */
   reading(quality: LinkQuality, now: number): LinkCodec | undefined {
-    const loss = this.windowLoss(quality);
-    if (loss !== undefined) {
-      this.smoothedLoss =
-        this.smoothedLoss === undefined ? loss : this.smoothedLoss + LOSS_WEIGHT * (loss - this.smoothedLoss);
-    }
+    const share = this.windowLoss(quality);
+    if (share !== undefined) this.loss = nextLoss(this.loss, share);
     if (now < this.heldUntil) return undefined;
-    return codecForLink(this.current, quality.rttMs, this.smoothedLoss);
+    return codecForLink(this.current, quality.rttMs, this.loss);
   }
 
   private windowLoss(quality: LinkQuality): number | undefined {
