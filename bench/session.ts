@@ -32,6 +32,7 @@ import { startXvfb, type XvfbDisplay } from '../e2e/support/xvfb.js';
 import { nearestRankPercentile, round } from './support/stats.js';
 import { monotonicMs } from './support/screen/clock.js';
 import { cpuBreakdown, cpuPercent } from './support/screen/processCpu.js';
+import { profileNode, profilePage, summariseProfile } from './support/screen/cpuProfile.js';
 import { PixelWatch, isLight } from './support/screen/pixelWatch.js';
 import { animationFigures, ScreenAnimation } from './support/screen/screenAnimation.js';
 import { flipLatencies, measureScreenFlips } from './support/screen/screenFlips.js';
@@ -97,9 +98,11 @@ const RECORD_PEER_CONNECTIONS = `(() => {
               return [...f.slice(0, 3), ...pts.filter((p) => names.get(p) === want), ...pts.filter((p) => names.get(p) !== want)].join(' ');
             }).join('\\r\\n') };
           } const r = await orig(d); note(m + ' done'); watchTransports();
-          if (m === 'setRemoteDescription' && d && d.type === 'answer') {
+          // BENCH_TRACE's path lines: a statistics read every 20 ms, which would count in the figures.
+          if (window.__benchTracePath && m === 'setRemoteDescription' && d && d.type === 'answer') {
             let last = '';
             const until = t() + 30000;
+            window.__benchPollUntil = Math.max(window.__benchPollUntil || 0, until);
             let lastBwe;
             const poll = async () => {
               const stats = await pc.getStats(); const byId = new Map(); stats.forEach((x) => byId.set(x.id, x));
@@ -236,6 +239,7 @@ async function launch(xvfb: XvfbDisplay, account: Account, pagesDir: string): Pr
   page.on('console', (message) => {
     if (process.env.BENCH_VERBOSE) console.log(`[${xvfb.display}] ${message.text()}`);
   });
+  if (process.env.BENCH_TRACE) await page.context().addInitScript('window.__benchTracePath = true;');
   await page.context().addInitScript(RECORD_PEER_CONNECTIONS);
   await page.context().addInitScript(HINT_CAPTURE);
   await page.reload();
@@ -515,6 +519,80 @@ async function timeToFullResolution(page: Page): Promise<number> {
   }
 }
 
+/** BENCH_STILL_WATCH_MS: a longer still stretch before the still CPU is measured, its counters printed over both. */
+const stillWatchMs = Number(process.env.BENCH_STILL_WATCH_MS ?? 0);
+
+interface StillCounters {
+  at: number;
+  host: Record<string, number>;
+  viewer: Record<string, number>;
+  /** The host's statistics report: its live connections and entries per type. */
+  hostReport: Record<string, number>;
+}
+
+/** The video's frame and key-frame counters on both sides (their live connections' sums). */
+async function stillCounters(host: Page, viewer: Page): Promise<StillCounters> {
+  const read = (page: Page, type: string, fields: string[]) =>
+    page.evaluate(
+      async ({ type, fields }) => {
+        const peers = (window as unknown as { __benchPeers: RTCPeerConnection[] }).__benchPeers;
+        const out: Record<string, number> = {};
+        for (const pc of peers.filter((p) => p.connectionState === 'connected'))
+          (await pc.getStats()).forEach((report) => {
+            const r = report as Record<string, unknown>;
+            if (r.type !== type || r.kind !== 'video') return;
+            for (const f of fields) out[f] = (out[f] ?? 0) + (Number(r[f]) || 0);
+          });
+        return out;
+      },
+      { type, fields },
+    );
+  const [h, v] = await Promise.all([
+    read(host, 'outbound-rtp', ['framesEncoded', 'keyFramesEncoded', 'pliCount', 'firCount', 'nackCount']),
+    read(viewer, 'inbound-rtp', [
+      'framesDecoded',
+      'keyFramesDecoded',
+      'pliCount',
+      'firCount',
+      'nackCount',
+      'freezeCount',
+    ]),
+  ]);
+  const sizes = await host.evaluate(async () => {
+    const peers = (window as unknown as { __benchPeers: RTCPeerConnection[] }).__benchPeers;
+    const live = peers.filter((p) => p.connectionState === 'connected');
+    const types: Record<string, number> = {};
+    for (const pc of live)
+      (await pc.getStats()).forEach((r: { type: string }) => (types[r.type] = (types[r.type] ?? 0) + 1));
+    return { connections: live.length, ...types };
+  });
+  return { at: now(), host: h, viewer: v, hostReport: sizes };
+}
+
+function countersDelta(before: StillCounters, after: StillCounters): string {
+  const side = (name: string, x: Record<string, number>, y: Record<string, number>) =>
+    `${name} ${Object.keys(y)
+      .map((k) => `${k} +${y[k] - (x[k] ?? 0)}`)
+      .join(', ')}`;
+  return `${side('host', before.host, after.host)}; ${side('viewer', before.viewer, after.viewer)}; host report ${JSON.stringify(after.hostReport)}`;
+}
+
+/** BENCH_PROFILE: the host page's and the host's Node process's JavaScript, profiled over the still stretch. */
+async function profileStill(a: Machine, ms: number): Promise<void> {
+  // The Node process's system calls, counted while it is not profiled (the inspector's own would swamp them).
+  const calls = spawnSync(
+    'timeout',
+    ['-s', 'INT', String(ms / 1000), 'strace', '-c', '-f', '-p', String(a.app.proc.pid)],
+    {
+      encoding: 'utf8',
+    },
+  );
+  console.log(`host node system calls over ${ms / 1000} s:\n${calls.stderr}`);
+  const [page, node] = await Promise.all([profilePage(a.page, ms), profileNode(a.app.proc.pid!, ms)]);
+  console.log(`host page profile (ms self over ${ms / 1000} s):\n  ${summariseProfile(page).join('\n  ')}`);
+  console.log(`host node profile (ms self over ${ms / 1000} s):\n  ${summariseProfile(node).join('\n  ')}`);
+}
+
 /** Both apps' whole process trees: the Node host process and every Chromium process under it. */
 const appRoots = (a: Machine, b: Machine) => ({ host: [a.app.proc.pid!], viewer: [b.app.proc.pid!] });
 
@@ -727,13 +805,26 @@ async function main(): Promise<void> {
     await applyVariant(a.page, b.page, baseVariant);
     await b.page.evaluate(() => ((window as unknown as { __benchStopFlips: boolean }).__benchStopFlips = true));
     await sleep(3000);
+    const countersBefore = await stillCounters(a.page, b.page);
+    const pollLeft = await a.page.evaluate(
+      () =>
+        ((window as unknown as { __benchPollUntil?: number }).__benchPollUntil ?? 0) -
+        (performance.timeOrigin + performance.now()),
+    );
+    console.log(`still screen: the host's trace poll runs ${round(Math.max(0, pollLeft))} ms more`);
+    if (stillWatchMs > 0) await sleep(stillWatchMs);
     const [still, hostBreakdown, viewerBreakdown] = await Promise.all([
       cpuPercent(appRoots(a, b), 10_000),
       cpuBreakdown(appRoots(a, b).host, 10_000),
       cpuBreakdown(appRoots(a, b).viewer, 10_000),
+      ...(process.env.BENCH_PROFILE ? [profileStill(a, 10_000)] : []),
     ]);
+    const countersAfter = await stillCounters(a.page, b.page);
     console.log(`still screen, host:\n  ${hostBreakdown.join('\n  ')}`);
     console.log(`still screen, viewer:\n  ${viewerBreakdown.join('\n  ')}`);
+    console.log(
+      `still screen, over ${round((countersAfter.at - countersBefore.at) / 1000)} s: ${countersDelta(countersBefore, countersAfter)}`,
+    );
     // The first change after the desktop has been still a while: the frame gate has closed by then.
     const afterStill = await screenFlipsOnce(a, b, Math.min(flips, 10), 2500);
     const patch = await fullScreenPatch(a);

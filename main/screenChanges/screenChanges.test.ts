@@ -88,6 +88,39 @@ describe('desktop changes', () => {
     expect(page.count()).toBe(after);
   });
 
+  it('pushes a client’s warp of the pointer, which moves no device', async () => {
+    const handlers = screenChangeHandlers(platform.screenChanges);
+    const page = listeningPage();
+    await handlers.requests.watchScreenChanges!([], page.ctx);
+    await quiet();
+    for (const [x, y] of [
+      [40, 30],
+      [500, 400],
+    ]) {
+      const before = page.count();
+      probe.send('WarpPointer', 0, probe.root, 0, 0, 0, 0, x, y);
+      await probe.sync();
+      await page.next(before);
+    }
+    await handlers.requests.unwatchScreenChanges!([], page.ctx);
+  });
+
+  it('one watch ending leaves another of the same connection every move of the pointer', async () => {
+    let heard = 0;
+    const stopFirst = await platform.screenChanges.watch(() => undefined);
+    const stopSecond = await platform.screenChanges.watch(() => heard++);
+    stopFirst();
+    await quiet();
+    const before = heard;
+    // There and back: a reading of the position would miss it; only the device's moves tell.
+    const at = await probe.request<{ rootX: number; rootY: number }>('QueryPointer', probe.root);
+    probe.xtest.FakeInput(6, 0, 0, probe.root, at.rootX + 15, at.rootY + 15);
+    probe.xtest.FakeInput(6, 0, 0, probe.root, at.rootX, at.rootY);
+    await probe.sync();
+    await vi.waitFor(() => expect(heard).toBeGreaterThan(before));
+    stopSecond();
+  });
+
   it('a second watch replaces the first: the first page hears no more', async () => {
     const handlers = screenChangeHandlers(platform.screenChanges);
     const first = listeningPage();
@@ -101,6 +134,15 @@ describe('desktop changes', () => {
     await second.next(secondCount);
     await patch.close();
     expect(first.count()).toBe(firstCount);
+    // The first watch's end leaves the second one every move of the pointer, even one there
+    // and back that a reading of its position would miss.
+    await quiet();
+    const beforeMove = second.count();
+    const at = await probe.request<{ rootX: number; rootY: number }>('QueryPointer', probe.root);
+    probe.xtest.FakeInput(6, 0, 0, probe.root, at.rootX + 15, at.rootY + 15);
+    probe.xtest.FakeInput(6, 0, 0, probe.root, at.rootX, at.rootY);
+    await probe.sync();
+    await second.next(beforeMove);
     await handlers.requests.unwatchScreenChanges!([], second.ctx);
   });
 });

@@ -1,14 +1,22 @@
 // Changes of the X screen: the DAMAGE extension on the root window reports any drawing
-// (once per report, re-armed by subtracting it), and the pointer's position is read every
-// tens of milliseconds, since moving it damages nothing but moves it in the captured picture.
+// (once per report, re-armed by subtracting it), and the pointer's moves are told too, since
+// moving it damages nothing but moves it in the captured picture: XInput 2 tells of every
+// move of a device, and the pointer's position is read now and then for a client's warp,
+// which moves no device (without XInput 2, every few tens of milliseconds).
 import type { ScreenChanges } from '../screenChanges.js';
 import type { X11Connection } from './connection.js';
 import type { XSession } from './session.js';
 
 /** One event while the damage is not empty; subtracting it arms the next. */
 const REPORT_NON_EMPTY = 3;
-/** The host's own user moving the pointer; a viewer's moves are told at once by the injector. */
+/**
+ * The host's own user moving the pointer, on a server without XInput 2; a viewer's moves are
+ * told at once by the injector. Reading it this often cost the host process half a percent of
+ * a core on a still desktop.
+ */
 const POINTER_POLL_MS = 50;
+/** A client's warp of the pointer, where XInput 2 tells of every device's move. */
+const WARP_POLL_MS = 1000;
 
 export class X11ScreenChanges implements ScreenChanges {
   constructor(private readonly conn: X11Connection) {}
@@ -16,7 +24,7 @@ export class X11ScreenChanges implements ScreenChanges {
   async watch(onChange: () => void): Promise<() => void> {
     const s = await this.conn.session();
     const stopDamage = this.watchDamage(s, onChange);
-    const stopPointer = this.watchPointer(s, onChange);
+    const stopPointer = await this.watchPointer(s, onChange);
     return () => {
       stopDamage();
       stopPointer();
@@ -44,7 +52,16 @@ export class X11ScreenChanges implements ScreenChanges {
     };
   }
 
-  private watchPointer(s: XSession, onChange: () => void): () => void {
+  private async watchPointer(s: XSession, onChange: () => void): Promise<() => void> {
+    const stopMotion = await s.watchRawMotion(onChange).catch(() => null);
+    const stopReading = this.readPointer(s, onChange, stopMotion ? WARP_POLL_MS : POINTER_POLL_MS);
+    return () => {
+      stopMotion?.();
+      stopReading();
+    };
+  }
+
+  private readPointer(s: XSession, onChange: () => void, everyMs: number): () => void {
     let last = '';
     let stopped = false;
     let timer: ReturnType<typeof setTimeout> | null = null;
@@ -58,7 +75,7 @@ export class X11ScreenChanges implements ScreenChanges {
       } catch {
         return; // the connection went; the watch ends with it
       }
-      if (!stopped) timer = setTimeout(() => void poll(), POINTER_POLL_MS);
+      if (!stopped) timer = setTimeout(() => void poll(), everyMs);
     };
     void poll();
     return () => {

@@ -53,6 +53,13 @@ export interface DamageExt {
   Subtract(damage: number, repair: number, parts: number): void;
 }
 
+export interface XInputExt {
+  /** The XInput 2 version the server agreed to; null for a server with XInput 1 only. */
+  xi2: { majorVersion: number; minorVersion: number } | null;
+  AllMasterDevices: number;
+  XISelectEvents(window: number, masks: { deviceId: number; mask: string[] | number }): void;
+}
+
 export const X_KEY_PRESS = 2;
 export const X_KEY_RELEASE = 3;
 export const X_BUTTON_PRESS = 4;
@@ -74,6 +81,9 @@ export class XSession extends EventEmitter {
   readonly rootDepth: number;
   lost = false;
   private shape: Promise<ShapeExt | null> | null = null;
+  private input: Promise<XInputExt | null> | null = null;
+  /** Watchers of raw motion: the root's selection is made for the first and dropped after the last. */
+  private rawMotionWatchers = 0;
   private readonly atoms = new Map<string, Promise<number>>();
   /** Rejecters of requests still waiting for the server; a lost connection answers them all. */
   private readonly waiting = new Set<(err: Error) => void>();
@@ -252,6 +262,36 @@ export class XSession extends EventEmitter {
       () => null,
     );
     return this.shape;
+  }
+
+  /**
+   * Calls `onMove` for every move of a pointer device, whatever window the pointer is over
+   * (XInput 2's raw motion, selected on the root window); null where the server has no
+   * XInput 2. A client's warp moves no device and is not told.
+   */
+  async watchRawMotion(onMove: () => void): Promise<(() => void) | null> {
+    this.input ??= requireExt(this.client, 'xinput').then(
+      (ext) => ((ext as XInputExt).xi2 ? (ext as XInputExt) : null),
+      () => null,
+    );
+    const xi = await this.input;
+    if (!xi || this.lost) return null;
+    const onEvent = (ev: XEvent) => {
+      if (ev.name === 'XIRawMotion') onMove();
+    };
+    this.on('event', onEvent);
+    if (this.rawMotionWatchers++ === 0) {
+      xi.XISelectEvents(this.root, { deviceId: xi.AllMasterDevices, mask: ['RawMotion'] });
+    }
+    let stopped = false;
+    return () => {
+      if (stopped) return;
+      stopped = true;
+      this.off('event', onEvent);
+      if (--this.rawMotionWatchers === 0 && !this.lost) {
+        xi.XISelectEvents(this.root, { deviceId: xi.AllMasterDevices, mask: 0 });
+      }
+    };
   }
 
   allocId(): number {

@@ -151,8 +151,8 @@ export class LinkAdapter {
       const reading = await readLink(this.pc);
       this.last = reading;
       if (this.running && reading.keyFrameRequests !== undefined) this.followKeyFrameRequests(reading.keyFrameRequests);
-      // A still screen sends a frame a second: after a dip in the link the picture would stay
-      // small for many seconds, so frames flow until it is back at its source's size.
+      // A still screen sends a frame only every few seconds: after a dip in the link the picture
+      // would stay small for a long time, so frames flow until it is back at its source's size.
       if (this.running && reading.scaledDown) this.onFramesWanted();
       if (this.running && reading.estimate !== undefined) await applyCeiling(this.pc, reading.estimate);
       if (this.running) await this.followCodec(reading);

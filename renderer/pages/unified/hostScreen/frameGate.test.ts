@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ACTIVE_AFTER_CHANGE_MS, FrameGatePolicy, KEEP_ALIVE_MS } from './frameGate';
+import { ACTIVE_AFTER_CHANGE_MS, FrameGatePolicy, KEEP_ALIVE_MS, VIEWER_FRAME_WAIT_MS } from './frameGate';
 
 /** Frames every 33 ms over `ms` from `from`: which of them pass. */
 function passedFrames(policy: FrameGatePolicy, from: number, ms: number): number[] {
@@ -9,12 +9,21 @@ function passedFrames(policy: FrameGatePolicy, from: number, ms: number): number
 }
 
 describe('FrameGatePolicy', () => {
-  it('passes the first frame, then one a second while nothing changes', () => {
+  it('passes the first frame, then one per keep-alive interval while nothing changes', () => {
     const policy = new FrameGatePolicy();
     const passed = passedFrames(policy, 0, 3000);
     expect(passed[0]).toBe(0);
     expect(passed).toHaveLength(Math.ceil(3000 / KEEP_ALIVE_MS));
     for (let i = 1; i < passed.length; i++) expect(passed[i] - passed[i - 1]).toBeGreaterThanOrEqual(KEEP_ALIVE_MS);
+  });
+
+  it("keeps a still viewer's frames close enough together that its receiver never asks for a key frame", () => {
+    // A 30 fps capture, so the first frame after the keep-alive's wait may come a frame's time
+    // late; encoding and sending it take another few tens of milliseconds.
+    const policy = new FrameGatePolicy();
+    const passed = passedFrames(policy, 0, 20_000);
+    const widest = Math.max(...passed.slice(1).map((at, i) => at - passed[i]));
+    expect(widest + 100).toBeLessThan(VIEWER_FRAME_WAIT_MS);
   });
 
   it('passes every frame from a change until the still picture had time to sharpen, then idles again', () => {

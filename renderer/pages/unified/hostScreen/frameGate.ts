@@ -2,7 +2,7 @@
 // frames at its full pace whether or not anything moved; the host process says when the
 // desktop drew or the pointer moved, and only then (and for a while after, so that the
 // encoder refines the still picture to full quality) do frames go on. A still screen sends
-// a frame a second, which keeps the stream alive and costs next to nothing.
+// a frame every KEEP_ALIVE_MS, which keeps the stream alive and costs next to nothing.
 import { CAPTURE_CONTENT_HINT } from '../screenCapture';
 import { breakoutBox } from './breakoutBox';
 
@@ -14,10 +14,17 @@ export const ACTIVE_AFTER_CHANGE_MS = 1000;
  * only with a frame to encode, and grows a picture it had made smaller only over the frames it
  * gets; such a request, a path coming back and a picture sent below its source's size open
  * the gate as a change does (the engine's `setOnFramesWanted`), so none of them waits for
- * this. Each of these frames costs an encoding on the host and a decoding on the viewer:
- * four a second were a third of a still host's CPU.
+ * this. Each of these frames costs an encoding on the host (a VP8 frame of the full screen
+ * about 13 ms) and a decoding on the viewer: four a second were a third of a still host's
+ * CPU, one a second an eighth. The interval stays well under VIEWER_FRAME_WAIT_MS.
  */
-export const KEEP_ALIVE_MS = 1000;
+export const KEEP_ALIVE_MS = 2500;
+
+/**
+ * A viewer's WebRTC receiver that has had no frame to decode for this long asks the host for
+ * a key frame, which opens the gate and costs many times a keep-alive frame.
+ */
+export const VIEWER_FRAME_WAIT_MS = 3000;
 
 /** Which frames pass, by time alone (milliseconds of one clock). */
 export class FrameGatePolicy {
