@@ -129,9 +129,10 @@ export async function stopMachine(machine: Machine | undefined): Promise<void> {
 export async function startTwoMachines(options: TwoMachinesOptions = {}): Promise<TwoMachines> {
   const link = options.link ?? (options.service ? 'shared' : 'lan');
   const net = link === 'shared' ? undefined : typeof link === 'string' ? await startLinkNet(link) : link;
+  let ownService: Awaited<ReturnType<typeof startInProcess>> | undefined;
   const service =
     options.service ??
-    (await startInProcess({
+    (ownService = await startInProcess({
       ...(net ? { OSTREL_SERVICE_HOST: net.serviceAddress } : {}),
       ...options.serviceSettings,
     }));
@@ -163,6 +164,18 @@ export async function startTwoMachines(options: TwoMachinesOptions = {}): Promis
     throw error;
   }
   await Promise.all([waitUntilHosting(a), waitUntilHosting(b)]);
+  // The hosting mark is written before the page asks the service for its session, and over a
+  // slow or lossy link that answer can come a second or more later: a client asking before it
+  // would find no session. A service of our own tells when both are registered.
+  if (ownService) {
+    const node = ownService.service.node;
+    await waitFor(
+      async () => node.sessionCount,
+      (count) => count >= 2,
+      15_000,
+      'both sessions at the service',
+    );
+  }
   const added: Machine[] = [];
   const machines: TwoMachines = {
     service,
