@@ -5,13 +5,13 @@
 // full-screen animation at 28–29 fps where VP8 falls to 25–26, and costs the host less. On a
 // link that loses more, VP8 again: H.264's encoder starts a key frame at every change of scene
 // (a new page of text, a window brought up), and on a thin, lossy link such a frame and its
-// lost packets held the picture still for 1.0–1.4 s where VP8's longest stand was 0.6 s.
+// lost packets held the picture still for up to 1.4 s, where VP8's stands stayed under 1 s.
 // Loss is counted over whole windows of sent packets, so a still screen's few packets do not
 // make one lost packet a lossy link, and a link is lossy only after several lossy windows in a
 // row: a link whose rate drops loses packets at its queue until the sender has slowed down,
-// and leaving H.264 for that left the picture small for 14 s after the rate came back. Thresholds have a gap between them, and a choice holds
-// for a while, so a link near a threshold does not flip the encoder (each change starts with a
-// key frame).
+// and leaving H.264 for that left the picture small for 14 s after the rate came back.
+// Thresholds have a gap between them, and a choice holds for a while, so a link near a
+// threshold does not flip the encoder (each change starts with a key frame).
 
 export type LinkCodec = 'VP8' | 'H264';
 
@@ -31,7 +31,7 @@ export const CLEAN_FRACTION = 0.003;
 export const LOSS_WINDOW_PACKETS = 1000;
 /** After a change, the codec holds this long whatever the link does. */
 export const CODEC_HOLD_MS = 10_000;
-/** Each reading counts this much in the smoothed loss. */
+/** Each full window counts this much in the smoothed loss. */
 const LOSS_WEIGHT = 0.3;
 
 export interface LinkQuality {
