@@ -173,6 +173,8 @@ describe.skipIf(!haveHost)('the packaged app updates itself', () => {
       'the check of N+1',
     );
     expect(readInstalledPackage(root).manifest.version).toBe('1.0.1');
+    // The update check can answer before the new window has its page's title.
+    await waitForWindow(x.display, 'Halvane');
     expect(await windowsNamed(x.display, 'Halvane')).toHaveLength(1);
     expect((await execFileAsync('ls', ['-A', opt])).stdout.trim()).toBe('ostrel-connect');
 
