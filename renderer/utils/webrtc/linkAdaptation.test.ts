@@ -7,7 +7,7 @@ import {
   nextCeiling,
   outgoingEstimate,
 } from './linkAdaptation';
-import { CLEAN_WINDOWS, LOSS_WINDOW_PACKETS } from './linkCodec';
+import { LOSS_WINDOW_PACKETS } from './linkCodec';
 import { FakeSender, FakeTimers, FakeTrack } from './testing/fakes';
 
 const Mbit = 1_000_000;
@@ -135,18 +135,8 @@ describe('LinkAdapter and the codec', () => {
     pc.entries = far(41, 'video/VP8', LOSS_WINDOW_PACKETS * 1.5, LOSS_WINDOW_PACKETS * 0.5 + 1, 2);
     await turn(timers);
     expect(video.parameters.encodings[0]).not.toHaveProperty('codec');
-    // Three clean windows make a clean link.
-    for (let window = 1; window <= CLEAN_WINDOWS; window++) {
-      expect(video.parameters.encodings[0]).not.toHaveProperty('codec');
-      pc.entries = far(
-        41,
-        'video/VP8',
-        LOSS_WINDOW_PACKETS * (0.5 + window) + 1,
-        LOSS_WINDOW_PACKETS * 0.5,
-        2 * window,
-      );
-      await turn(timers);
-    }
+    pc.entries = far(41, 'video/VP8', LOSS_WINDOW_PACKETS * 1.5 + 1, LOSS_WINDOW_PACKETS * 0.5, 2);
+    await turn(timers);
     expect(video.parameters.encodings[0]).toMatchObject({ codec: h264, maxBitrate: CEILING_FLOOR });
     expect(audio.applied).toEqual([]);
     // The report already names H.264 on a LAN reading during the hold: nothing changes.

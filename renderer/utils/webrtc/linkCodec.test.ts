@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import {
-  CLEAN_WINDOWS,
   CODEC_HOLD_MS,
   codecForLink,
   LinkCodecChooser,
@@ -12,18 +11,16 @@ import {
 import { FakeSender, FakeTrack } from './testing/fakes';
 
 describe('codecForLink', () => {
-  const clean = (smoothed: number, windows = CLEAN_WINDOWS) => ({ smoothed, lossyWindows: 0, windows });
-  const lossy = (smoothed: number, lossyWindows: number) => ({ smoothed, lossyWindows, windows: 9 });
+  const clean = (smoothed: number) => ({ smoothed, lossyWindows: 0 });
   it.each([
     ['no round trip known yet', 'VP8', undefined, clean(0), undefined],
     ['a LAN keeps VP8', 'VP8', 1.2, clean(0), undefined],
     ['a far link that loses little moves to H.264', 'VP8', 41, clean(0.005), 'H264'],
     ['a far link stays on VP8 until its loss is measured', 'VP8', 41, undefined, undefined],
-    ['… and over enough windows', 'VP8', 41, clean(0.002, CLEAN_WINDOWS - 1), undefined],
-    ['a far lossy link keeps VP8', 'VP8', 101, lossy(0.02, 1), undefined],
-    ['H.264 on a link lossy for a while goes back to VP8', 'H264', 41, lossy(0.012, 5), 'VP8'],
-    ['H.264 keeps through fewer lossy windows in a row', 'H264', 41, lossy(0.03, 4), undefined],
-    ['a near link losing packets keeps VP8', 'VP8', 2, lossy(0.02, 9), undefined],
+    ['a far lossy link keeps VP8', 'VP8', 101, { smoothed: 0.02, lossyWindows: 1 }, undefined],
+    ['H.264 on a link lossy for a while goes back to VP8', 'H264', 41, { smoothed: 0.012, lossyWindows: 5 }, 'VP8'],
+    ['H.264 keeps through fewer lossy windows in a row', 'H264', 41, { smoothed: 0.03, lossyWindows: 4 }, undefined],
+    ['a near link losing packets keeps VP8', 'VP8', 2, { smoothed: 0.02, lossyWindows: 9 }, undefined],
     ['between the loss thresholds a far link keeps VP8', 'VP8', 41, clean(0.008), undefined],
     ['between the loss thresholds a far link keeps H.264', 'H264', 41, clean(0.008), undefined],
     ['between the round-trip thresholds nothing changes', 'VP8', 15, clean(0.005), undefined],
@@ -63,14 +60,12 @@ function counter() {
 }
 
 describe('LinkCodecChooser', () => {
-  it('takes a far link to H.264 once three windows of packets show it clean, and holds a change a while', () => {
+  it('takes a far link to H.264 once a window of packets shows it clean, and holds a change a while', () => {
     const link = counter();
     const chooser = new LinkCodecChooser('VP8');
     expect(chooser.reading(link(41, 0, 0), 0)).toBeUndefined();
-    expect(chooser.reading(link(41, 600, 3), 500)).toBeUndefined();
-    expect(chooser.reading(link(41, 600, 2), 1000)).toBeUndefined();
-    expect(chooser.reading(link(41, LOSS_WINDOW_PACKETS, 5), 1500)).toBeUndefined();
-    expect(chooser.reading(link(41, LOSS_WINDOW_PACKETS, 5), 2000)).toBe('H264');
+    expect(chooser.reading(link(41, 600, 3), 1000)).toBeUndefined();
+    expect(chooser.reading(link(41, 600, 2), 2000)).toBe('H264');
     chooser.changed('H264', 2000);
     // Lossy windows during the hold: no change ...
     let at = 3000;
@@ -109,22 +104,12 @@ describe('LinkCodecChooser', () => {
     const chooser = new LinkCodecChooser('VP8');
     chooser.reading(link(41, 0, 0), 0);
     expect(chooser.reading(link(41, LOSS_WINDOW_PACKETS, 20), 1000)).toBeUndefined();
-    // 0.2 % once after 2 %: the two averaged to 1.1 %, still a lossy link ...
+    // 0.2 % once after 2 %: smoothed to 1.46 %, still a lossy link ...
     expect(chooser.reading(link(41, LOSS_WINDOW_PACKETS, 2), 2000)).toBeUndefined();
     // ... and only a run of clean windows brings it under 0.7 %.
     let at = 3000;
     while (chooser.reading(link(41, LOSS_WINDOW_PACKETS, 2), at) === undefined) at += 1000;
-    expect(at).toBe(4000);
-  });
-
-  it('does not take the first window alone for the link: its report may be older than its packets', () => {
-    const link = counter();
-    const chooser = new LinkCodecChooser('VP8');
-    chooser.reading(link(41, 0, 0), 0);
-    // The viewer's report had not come yet: the first window looks clean, the next holds its losses.
-    expect(chooser.reading(link(41, LOSS_WINDOW_PACKETS, 0), 1000)).toBeUndefined();
-    expect(chooser.reading(link(41, LOSS_WINDOW_PACKETS, 40), 2000)).toBeUndefined();
-    expect(chooser.reading(link(41, LOSS_WINDOW_PACKETS, 20), 3000)).toBeUndefined();
+    expect(at).toBe(5000);
   });
 
   it('ignores counts that are not counts', () => {

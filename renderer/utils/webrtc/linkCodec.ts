@@ -25,11 +25,6 @@ export const LOSSY_FRACTION = 0.01;
 export const LOSSY_WINDOWS = 5;
 /** A far link goes to H.264 only below this share (smoothed over windows). */
 export const FAR_CLEAN_FRACTION = 0.007;
-/**
- * ... and only after this many windows. The viewer's count of lost packets is as old as its
- * last report, so one window may miss losses that the next one holds.
- */
-export const CLEAN_WINDOWS = 3;
 /** Back to the near codec only below this share. */
 export const CLEAN_FRACTION = 0.003;
 /** Loss is measured over windows of at least this many sent video packets. */
@@ -61,11 +56,9 @@ export interface LinkLoss {
   smoothed?: number;
   /** Lossy windows in a row up to the last one. */
   lossyWindows: number;
-  /** Full windows so far. */
-  windows: number;
 }
 
-const NO_LOSS_KNOWN: LinkLoss = { lossyWindows: 0, windows: 0 };
+const NO_LOSS_KNOWN: LinkLoss = { lossyWindows: 0 };
 
 /** The codec for the link now, or undefined to keep the current one. A far link stays on VP8 until its loss is known. */
 export function codecForLink(
@@ -75,11 +68,7 @@ export function codecForLink(
 ): LinkCodec | undefined {
   if (rttMs === undefined) return undefined;
   const lossy = loss.lossyWindows >= LOSSY_WINDOWS;
-  const farAndClean =
-    rttMs >= FAR_RTT_MS &&
-    loss.windows >= CLEAN_WINDOWS &&
-    loss.smoothed !== undefined &&
-    loss.smoothed < FAR_CLEAN_FRACTION;
+  const farAndClean = rttMs >= FAR_RTT_MS && loss.smoothed !== undefined && loss.smoothed < FAR_CLEAN_FRACTION;
   const wanted: LinkCodec | undefined =
     isNearLink(rttMs, loss.smoothed ?? 0) || lossy ? 'VP8' : farAndClean ? 'H264' : undefined;
   return wanted === current ? undefined : wanted;
@@ -134,11 +123,8 @@ export async function useCodec(sender: CodecSender, codec: LinkCodec): Promise<b
 
 /** The link's loss after one more full window that lost `share` of its packets. */
 function nextLoss(loss: LinkLoss, share: number): LinkLoss {
-  const windows = loss.windows + 1;
-  // The first windows are averaged alike, so that no single one stands for the link.
-  const weight = Math.max(LOSS_WEIGHT, 1 / windows);
-  const smoothed = loss.smoothed === undefined ? share : loss.smoothed + weight * (share - loss.smoothed);
-  return { smoothed, lossyWindows: share >= LOSSY_FRACTION ? loss.lossyWindows + 1 : 0, windows };
+  const smoothed = loss.smoothed === undefined ? share : loss.smoothed + LOSS_WEIGHT * (share - loss.smoothed);
+  return { smoothed, lossyWindows: share >= LOSSY_FRACTION ? loss.lossyWindows + 1 : 0 };
 }
 
 /** Follows one connection's link readings and says when the video's codec should change. */
