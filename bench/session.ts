@@ -532,18 +532,22 @@ interface StillCounters {
 
 /** The video's frame and key-frame counters on both sides (their live connections' sums). */
 async function stillCounters(host: Page, viewer: Page): Promise<StillCounters> {
+  // One statistics read per page: the counters of `type`'s video entries, and how many entries of each type.
   const read = (page: Page, type: string, fields: string[]) =>
     page.evaluate(
       async ({ type, fields }) => {
         const peers = (window as unknown as { __benchPeers: RTCPeerConnection[] }).__benchPeers;
-        const out: Record<string, number> = {};
-        for (const pc of peers.filter((p) => p.connectionState === 'connected'))
+        const live = peers.filter((p) => p.connectionState === 'connected');
+        const counters: Record<string, number> = {};
+        const types: Record<string, number> = {};
+        for (const pc of live)
           (await pc.getStats()).forEach((report) => {
             const r = report as Record<string, unknown>;
+            types[String(r.type)] = (types[String(r.type)] ?? 0) + 1;
             if (r.type !== type || r.kind !== 'video') return;
-            for (const f of fields) out[f] = (out[f] ?? 0) + (Number(r[f]) || 0);
+            for (const f of fields) counters[f] = (counters[f] ?? 0) + (Number(r[f]) || 0);
           });
-        return out;
+        return { counters, report: { connections: live.length, ...types } };
       },
       { type, fields },
     );
@@ -558,15 +562,7 @@ async function stillCounters(host: Page, viewer: Page): Promise<StillCounters> {
       'freezeCount',
     ]),
   ]);
-  const sizes = await host.evaluate(async () => {
-    const peers = (window as unknown as { __benchPeers: RTCPeerConnection[] }).__benchPeers;
-    const live = peers.filter((p) => p.connectionState === 'connected');
-    const types: Record<string, number> = {};
-    for (const pc of live)
-      (await pc.getStats()).forEach((r: { type: string }) => (types[r.type] = (types[r.type] ?? 0) + 1));
-    return { connections: live.length, ...types };
-  });
-  return { at: now(), host: h, viewer: v, hostReport: sizes };
+  return { at: now(), host: h.counters, viewer: v.counters, hostReport: h.report };
 }
 
 function countersDelta(before: StillCounters, after: StillCounters): string {

@@ -40,7 +40,6 @@ export interface VideoStats {
   fecPacketsSent: number;
   packetsLost: number;
   framesDropped: number;
-  plisSent: number;
 }
 
 const READ = `async function () {
@@ -52,7 +51,7 @@ const READ = `async function () {
       targetBitrate: 0, roundTripMs: NaN, availableOutgoingBitrate: NaN, localCandidateType: '', protocol: '',
       totalEncodeTime: 0, totalPacketSendDelay: 0, packetsSent: 0, jitterBufferDelay: 0, jitterBufferEmittedCount: 0,
       totalDecodeTime: 0, codec: '', keyFramesEncoded: 0, plisReceived: 0, nacksReceived: 0,
-      retransmittedPacketsSent: 0, fecPacketsSent: 0, packetsLost: 0, framesDropped: 0, plisSent: 0 };
+      retransmittedPacketsSent: 0, fecPacketsSent: 0, packetsLost: 0, framesDropped: 0 };
     let video = false;
     for (const s of byId.values()) {
       if (s.kind !== 'video') continue;
@@ -65,7 +64,7 @@ const READ = `async function () {
         out.freezeCount = s.freezeCount || 0; out.totalFreezesMs = 1000 * (s.totalFreezesDuration || 0);
         out.jitterBufferDelay = s.jitterBufferDelay || 0; out.jitterBufferEmittedCount = s.jitterBufferEmittedCount || 0;
         out.totalDecodeTime = s.totalDecodeTime || 0;
-        out.packetsLost = s.packetsLost || 0; out.framesDropped = s.framesDropped || 0; out.plisSent = s.pliCount || 0;
+        out.packetsLost = s.packetsLost || 0; out.framesDropped = s.framesDropped || 0;
       } else if (s.type === 'outbound-rtp') {
         video = true;
         out.frameWidth = s.frameWidth || 0; out.frameHeight = s.frameHeight || 0;
