@@ -108,7 +108,8 @@ describe('LinkAdapter', () => {
 describe('LinkAdapter and the codec', () => {
   const vp8 = { mimeType: 'video/VP8', clockRate: 90000, payloadType: 96 };
   const h264 = { mimeType: 'video/H264', clockRate: 90000, payloadType: 102, sdpFmtpLine: 'profile-level-id=42e01f' };
-  const far = (rtt: number, codec: string, sent = 0, resent = 0, lost = 0) => [
+  /** A reading at `at` whose loss report arrived at `reportAt`. */
+  const far = (rtt: number, codec: string, sent = 0, resent = 0, lost = 0, at = 1000, reportAt = at) => [
     { id: 'T1', type: 'transport', selectedCandidatePairId: 'P1' },
     { id: 'P1', type: 'candidate-pair', nominated: true, state: 'succeeded', currentRoundTripTime: rtt / 1000 },
     {
@@ -118,8 +119,9 @@ describe('LinkAdapter and the codec', () => {
       codecId: 'C1',
       packetsSent: sent,
       retransmittedPacketsSent: resent,
+      timestamp: at,
     },
-    { id: 'R1', type: 'remote-inbound-rtp', kind: 'video', packetsLost: lost },
+    { id: 'R1', type: 'remote-inbound-rtp', kind: 'video', packetsLost: lost, timestamp: reportAt },
     { id: 'C1', type: 'codec', mimeType: codec },
   ];
 
@@ -132,10 +134,14 @@ describe('LinkAdapter and the codec', () => {
     await turn(timers);
     expect(video.parameters.encodings[0]).not.toHaveProperty('codec');
     // Retransmissions are not counted as sent: 1,500 sent with 500 again is two thirds of a window.
-    pc.entries = far(41, 'video/VP8', LOSS_WINDOW_PACKETS * 1.5, LOSS_WINDOW_PACKETS * 0.5 + 1, 2);
+    pc.entries = far(41, 'video/VP8', LOSS_WINDOW_PACKETS * 1.5, LOSS_WINDOW_PACKETS * 0.5 + 1, 2, 2000);
     await turn(timers);
     expect(video.parameters.encodings[0]).not.toHaveProperty('codec');
-    pc.entries = far(41, 'video/VP8', LOSS_WINDOW_PACKETS * 1.5 + 1, LOSS_WINDOW_PACKETS * 0.5, 2);
+    // A full window sent, but the viewer's last report is the one before: its losses are not known yet.
+    pc.entries = far(41, 'video/VP8', LOSS_WINDOW_PACKETS * 1.5 + 1, LOSS_WINDOW_PACKETS * 0.5, 2, 3000, 2000);
+    await turn(timers);
+    expect(video.parameters.encodings[0]).not.toHaveProperty('codec');
+    pc.entries = far(41, 'video/VP8', LOSS_WINDOW_PACKETS * 1.5 + 1, LOSS_WINDOW_PACKETS * 0.5, 2, 4000, 3000);
     await turn(timers);
     expect(video.parameters.encodings[0]).toMatchObject({ codec: h264, maxBitrate: CEILING_FLOOR });
     expect(audio.applied).toEqual([]);

@@ -57,6 +57,12 @@ function total(counts: Array<number | null>): number | undefined {
   return counts.reduce<number>((sum, n) => sum + (n ?? 0), 0);
 }
 
+/** The earliest of times that are all known, or undefined. */
+function earliest(times: Array<number | null>): number | undefined {
+  if (times.length === 0 || times.some((t) => t === null)) return undefined;
+  return Math.min(...times.map((t) => t ?? 0));
+}
+
 /** The selected path's estimate and round trip, the video's loss and codec, as the connection reports them. */
 export async function readLink(pc: Pick<RTCPeerConnection, 'getStats'>): Promise<LinkReading> {
   const entries = entriesOf(await pc.getStats());
@@ -78,7 +84,10 @@ export async function readLink(pc: Pick<RTCPeerConnection, 'getStats'>): Promise
     codec: outbound ? linkCodecOf(codecOf(outbound, ids)) : undefined,
     keyFrameRequests,
     packetsSent: total(outbounds.map((o) => subtract(num(o.packetsSent), num(o.retransmittedPacketsSent) ?? 0))),
+    sentAt: earliest(outbounds.map((o) => num(o.timestamp))),
     packetsLost: total(remoteInbounds.map((r) => num(r.packetsLost))),
+    // A report's entry is stamped with the time it arrived, not the time of the reading.
+    lossReportAt: earliest(remoteInbounds.map((r) => num(r.timestamp))),
     scaledDown: sentHeight !== null && sourceHeight !== null && sentHeight < sourceHeight,
   };
 }

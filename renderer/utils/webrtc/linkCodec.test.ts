@@ -36,6 +36,7 @@ describe('codecForLink', () => {
 describe('LossWindow', () => {
   it('gives the share lost over each full window, and starts again when the counts do', () => {
     const window = new LossWindow();
+    // Each report here arrives as the sender's count is read.
     const steps: Array<[number, number, number | undefined]> = [
       [100, 0, undefined], // the first counts only open the window
       [100 + LOSS_WINDOW_PACKETS / 2, 3, undefined], // half a window: no share yet
@@ -44,18 +45,102 @@ describe('LossWindow', () => {
       [50, 0, undefined], // a sender counting from zero again opens a new window
       [50 + LOSS_WINDOW_PACKETS, 20, 0.02],
     ];
-    for (const [sent, lost, share] of steps) expect(window.counts(sent, lost)).toBe(share);
+    steps.forEach(([sent, lost, share], i) => {
+      const at = 1000 * i;
+      expect(window.counts({ sent, sentAt: at, lost, reportAt: at })).toBe(share);
+    });
+  });
+
+  it('ends a window only on a new report, against the packets sent by the time it arrived', () => {
+    const window = new LossWindow();
+    expect(window.counts({ sent: 0, sentAt: 0, lost: 0, reportAt: 0 })).toBeUndefined();
+    // The report at 1,500 holds the losses of what went by then, read between the counts on
+    // either side of it: 2,000 packets; the 1,000 after it are left to the next window.
+    expect(window.counts({ sent: 1000, sentAt: 1000, lost: 10, reportAt: 500 })).toBeUndefined();
+    expect(window.counts({ sent: 3000, sentAt: 2000, lost: 20, reportAt: 1500 })).toBe(0.01);
+    // No new report: no window, however many packets went.
+    expect(window.counts({ sent: 6000, sentAt: 3000, lost: 20, reportAt: 1500 })).toBeUndefined();
+    // The next report: 4,000 packets on from the last window's end, 80 of them lost.
+    expect(window.counts({ sent: 7000, sentAt: 4000, lost: 100, reportAt: 3000 })).toBe(0.02);
   });
 });
 
-/** A reading of `rttMs` after `sent` more packets of which `lost` were lost, on running counts. */
+/** A deterministic stream of numbers in [0, 1). */
+function seeded(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/**
+ * The codecs a chooser goes through over `seconds` of a far link that loses `loss` of the
+ * packets, read once a second as the host does. The viewer reports every 0.5–1.5 s, its count
+ * of lost packets covering what arrived by then; the picture goes out in bursts of a few
+ * hundred packets (whole-screen changes) now and then, with a trickle between them.
+ */
+function codecsOnLossyLink(seed: number, loss: number, seconds: number): string[] {
+  const random = seeded(seed);
+  const rttMs = 100;
+  const chooser = new LinkCodecChooser('VP8');
+  const chosen: string[] = [];
+  let sent = 0;
+  let lost = 0;
+  let reported = { lost: 0, at: 0 };
+  let nextReport = 500 + 1000 * random();
+  let burstLeft = 0;
+  for (let ms = 1; ms <= seconds * 1000; ms++) {
+    if (burstLeft === 0 && random() < 1 / 1500) burstLeft = 150; // 150 ms of 3 packets a millisecond
+    const packets = burstLeft > 0 ? 3 : random() < 0.05 ? 1 : 0;
+    burstLeft = Math.max(0, burstLeft - 1);
+    for (let p = 0; p < packets; p++) if (random() < loss) lost++;
+    sent += packets;
+    // What the viewer counts lost at a report is what was sent half a round trip before it left.
+    if (ms >= nextReport) {
+      reported = { lost, at: ms + rttMs / 2 };
+      nextReport = ms + 500 + 1000 * random();
+    }
+    if (ms % 1000 === 0) {
+      const report = reported.at <= ms ? reported : { lost: 0, at: 0 };
+      const codec = chooser.reading(
+        { rttMs, packetsSent: sent, sentAt: ms, packetsLost: report.lost, lossReportAt: report.at },
+        ms,
+      );
+      if (codec) {
+        chooser.changed(codec, ms);
+        chosen.push(codec);
+      }
+    }
+  }
+  return chosen;
+}
+
+describe('LossWindow on a lossy link', () => {
+  it('never takes a link losing 2 % for a clean one, however its reports and bursts fall', () => {
+    const runs = Array.from({ length: 200 }, (_, seed) => codecsOnLossyLink(seed, 0.02, 60));
+    expect(runs.filter((codecs) => codecs.includes('H264'))).toEqual([]);
+  });
+
+  it('still finds a link losing 0.1 % clean', () => {
+    const runs = Array.from({ length: 50 }, (_, seed) => codecsOnLossyLink(seed, 0.001, 60));
+    expect(runs.filter((codecs) => codecs[0] !== 'H264')).toEqual([]);
+  });
+});
+
+/** A reading of `rttMs` after `sent` more packets of which `lost` were lost, a report a reading. */
 function counter() {
   let sent = 0;
   let lost = 0;
+  let at = 0;
   return (rttMs: number, more: number, moreLost: number) => {
     sent += more;
     lost += moreLost;
-    return { rttMs, packetsSent: sent, packetsLost: lost };
+    at += 1000;
+    return { rttMs, packetsSent: sent, sentAt: at, packetsLost: lost, lossReportAt: at };
   };
 }
 
@@ -114,9 +199,11 @@ describe('LinkCodecChooser', () => {
 
   it('ignores counts that are not counts', () => {
     const chooser = new LinkCodecChooser('VP8');
+    const good = { rttMs: 41, packetsSent: 5000, sentAt: 1000, packetsLost: 0, lossReportAt: 900 };
     for (const bad of [Number.NaN, -1, Number.POSITIVE_INFINITY]) {
-      expect(chooser.reading({ rttMs: 41, packetsSent: bad, packetsLost: 0 }, 0)).toBeUndefined();
-      expect(chooser.reading({ rttMs: 41, packetsSent: 5000, packetsLost: bad }, 0)).toBeUndefined();
+      for (const field of ['packetsSent', 'sentAt', 'packetsLost', 'lossReportAt'] as const) {
+        expect(chooser.reading({ ...good, [field]: bad }, 0)).toBeUndefined();
+      }
     }
   });
 });

@@ -7,8 +7,11 @@
 // (a new page of text, a window brought up), and on a thin, lossy link such a frame and its
 // lost packets held the picture still for up to 1.4 s, where VP8's stands stayed under 1 s.
 // Loss is counted over whole windows of sent packets, so a still screen's few packets do not
-// make one lost packet a lossy link, and a link is lossy only after several lossy windows in a
-// row: a link whose rate drops loses packets at its queue until the sender has slowed down,
+// make one lost packet a lossy link. The viewer's count of lost packets is as old as its last
+// report (they come every 0.5–1.5 s), so a window ends only at a report, against the packets
+// sent by the time it arrived: set against the count sent by now, a window that ended on a
+// burst of packets after an old report held none of their losses, and a link losing 2 % could
+// look clean. A link is lossy only after several lossy windows in a row: a link whose rate drops loses packets at its queue until the sender has slowed down,
 // and leaving H.264 for that left the picture small for 14 s after the rate came back.
 // Thresholds have a gap between them, and a choice holds for a while, so a link near a
 // threshold does not flip the encoder (each change starts with a key frame).
@@ -41,8 +44,12 @@ export interface LinkQuality {
   lossFraction?: number;
   /** Video packets sent so far, retransmissions left out. */
   packetsSent?: number;
+  /** When `packetsSent` was counted (milliseconds, the statistics' clock). */
+  sentAt?: number;
   /** Video packets the viewer has reported lost so far. */
   packetsLost?: number;
+  /** When the viewer's report with `packetsLost` arrived (milliseconds, the statistics' clock). */
+  lossReportAt?: number;
 }
 
 /** A near, clean path (a LAN): a round trip under NEAR_RTT_MS with loss under CLEAN_FRACTION. */
@@ -74,22 +81,69 @@ export function codecForLink(
   return wanted === current ? undefined : wanted;
 }
 
-/** The share of packets lost over each window of LOSS_WINDOW_PACKETS sent, from running counts. */
+/** One reading of the running counts: the sender's now, the viewer's as of its last report. */
+export interface LossCounts {
+  sent: number;
+  sentAt: number;
+  lost: number;
+  reportAt: number;
+}
+
+/** The sender's counts kept to place a report among them: a report is at most a reading or two old. */
+const SENT_HISTORY = 4;
+
+/**
+ * The share of packets lost over each window of LOSS_WINDOW_PACKETS sent, from running counts.
+ * A window ends only on a new report, and the packets it holds are those sent by the time the
+ * report arrived (read between the sender's counts on either side of it).
+ */
 export class LossWindow {
+  private history: Array<{ at: number; sent: number }> = [];
+  private lastReportAt = Number.NEGATIVE_INFINITY;
   private start: { sent: number; lost: number } | null = null;
 
   /** The window's share once it holds enough packets (and a new window begins), else undefined. */
-  counts(sent: number, lost: number): number | undefined {
+  counts({ sent, sentAt, lost, reportAt }: LossCounts): number | undefined {
     // A new sender (a codec change, a replaced track) may count from zero again.
-    if (!this.start || sent < this.start.sent || lost < this.start.lost) {
-      this.start = { sent, lost };
+    if (sent < (this.history.at(-1)?.sent ?? 0)) this.restart();
+    this.remember(sent, sentAt);
+    if (reportAt <= this.lastReportAt) return undefined;
+    this.lastReportAt = reportAt;
+    const sentThen = this.sentBy(reportAt);
+    if (sentThen === undefined) return undefined;
+    if (!this.start || sentThen < this.start.sent || lost < this.start.lost) {
+      this.start = { sent: sentThen, lost };
       return undefined;
     }
-    const packets = sent - this.start.sent;
+    const packets = sentThen - this.start.sent;
     if (packets < LOSS_WINDOW_PACKETS) return undefined;
     const share = Math.min(1, (lost - this.start.lost) / packets);
-    this.start = { sent, lost };
+    this.start = { sent: sentThen, lost };
     return share;
+  }
+
+  /** Packets sent by `at`, between the counts read before and after it; undefined before the first. */
+  private sentBy(at: number): number | undefined {
+    const after = this.history.findIndex((sample) => sample.at >= at);
+    if (after < 0) return this.history.at(-1)?.sent;
+    const next = this.history[after];
+    const previous = this.history[after - 1];
+    if (next.at === at) return next.sent;
+    if (!previous) return undefined;
+    const part = (at - previous.at) / (next.at - previous.at);
+    return Math.round(previous.sent + part * (next.sent - previous.sent));
+  }
+
+  private remember(sent: number, at: number): void {
+    const last = this.history.at(-1);
+    if (last && at <= last.at) return;
+    this.history.push({ at, sent });
+    if (this.history.length > SENT_HISTORY) this.history.shift();
+  }
+
+  private restart(): void {
+    this.history = [];
+    this.start = null;
   }
 }
 
@@ -148,9 +202,10 @@ export class LinkCodecChooser {
   }
 
   private windowLoss(quality: LinkQuality): number | undefined {
-    const { packetsSent: sent, packetsLost: lost } = quality;
+    const { packetsSent: sent, sentAt, packetsLost: lost, lossReportAt: reportAt } = quality;
     const counted = (n: number | undefined): n is number => n !== undefined && Number.isFinite(n) && n >= 0;
-    return counted(sent) && counted(lost) ? this.losses.counts(sent, lost) : undefined;
+    if (!counted(sent) || !counted(sentAt) || !counted(lost) || !counted(reportAt)) return undefined;
+    return this.losses.counts({ sent, sentAt, lost, reportAt });
   }
 
   /** The change to `codec` went through at `now`. */
