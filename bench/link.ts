@@ -404,6 +404,13 @@ async function measureProfile(
   };
 }
 
+/** The screen's height: the picture's full size. */
+const STEP_FULL_HEIGHT = 1080;
+/** The longest the step waits for the picture at full height before it starts. */
+const STEP_SETTLE_MS = 20_000;
+/** The animation runs at least this long before the step. */
+const STEP_WARM_MS = 5000;
+
 /**
  * During the animation, the link's rate down to 5 Mbit/s for 10 s and back up: the height the
  * picture kept, and how long after the rate came back it was at its full height again.
@@ -412,7 +419,12 @@ async function measureStep(name: LinkProfileName, machines: TwoMachines, net: Li
   const { a, b } = machines;
   const animation = await ScreenAnimation.start(a.xvfb.display, 30);
   try {
-    await sleep(5000);
+    // The stretch before may have left the picture smaller (the text pages go at 540 lines):
+    // the step starts from the full height, or from what the picture reached by then.
+    const startedAt = Date.now();
+    const settled = await statsUntil(b, (s) => s.frameHeight >= STEP_FULL_HEIGHT, startedAt, STEP_SETTLE_MS);
+    figure(`${name}_step_settle`, round(settled / 1000, 1), 's');
+    await sleep(Math.max(0, STEP_WARM_MS - (Date.now() - startedAt)));
     const fullHeight = (await videoStats(b.page))?.frameHeight ?? 0;
     figure(`${name}_step_before_height`, fullHeight, 'px');
     await net.setBandwidth(5e6);
