@@ -8,6 +8,7 @@ import {
   LOSSY_WINDOWS,
   useCodec,
 } from './linkCodec';
+import { seededRandom } from '../../../common/testing/seededRandom';
 import { FakeSender, FakeTrack } from './testing/fakes';
 
 describe('codecForLink', () => {
@@ -65,18 +66,6 @@ describe('LossWindow', () => {
   });
 });
 
-/** A deterministic stream of numbers in [0, 1). */
-function seeded(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 /**
  * The codecs a chooser goes through over `seconds` of a far link that loses `loss` of the
  * packets, read once a second as the host does. The viewer reports every 0.5–1.5 s, its count
@@ -84,7 +73,7 @@ function seeded(seed: number): () => number {
  * hundred packets (whole-screen changes) now and then, with a trickle between them.
  */
 function codecsOnLossyLink(seed: number, loss: number, seconds: number): string[] {
-  const random = seeded(seed);
+  const random = seededRandom(seed);
   const rttMs = 100;
   const chooser = new LinkCodecChooser('VP8');
   const chosen: string[] = [];
