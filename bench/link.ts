@@ -133,7 +133,6 @@ async function videoOver(host: Machine, viewer: Machine, ms: number) {
   };
 }
 
-/** What a 30 fps animation or the text pages gave on the viewer's screen. */
 /** Where a frame's time went, per frame over the stretch: encode, pacer, jitter buffer, decode. */
 function stageFigures(prefix: string, totals: MotionFigures['totals']) {
   if (!totals) return;
