@@ -268,8 +268,8 @@ async function linkTimeline(host: Machine, viewer: Machine): Promise<string> {
   const [sent, received] = await Promise.all([videoStats(host.page), videoStats(viewer.page)]);
   if (!sent || !received) return 'no video';
   return (
-    `${sent.codec.replace('video/', '')} sent ${sent.framesEncoded} (${sent.keyFramesEncoded} key) at ${sent.frameHeight}p, ` +
-    `${sent.packetsSent} packets (${sent.retransmittedPacketsSent} resent), ` +
+    `${sent.codec.replace('video/', '')} sent ${sent.framesEncoded} (${sent.keyFramesEncoded} key) at ${sent.frameHeight}p ` +
+    `(limited by ${sent.qualityLimitationReason || 'nothing known'}), ${sent.packetsSent} packets (${sent.retransmittedPacketsSent} resent), ` +
     `${Math.round(sent.bytes / 1000)} kB, target ${Math.round(sent.targetBitrate / 1000)} kbit/s; ` +
     `decoded ${received.framesDecoded} at ${received.frameHeight}p, lost ${received.packetsLost}`
   );
