@@ -16,7 +16,8 @@
 //  - a file dropped on B until it is whole on A, beside the bulk stream (`_file_ratio`) and a
 //    bare data channel between the same pages (`_channel_throughput`: one association, what
 //    the file would get without its lanes); the file is 100 MB, or what the bulk stream carries
-//    in 20 s when that is less.
+//    in 20 s when that is less; `_file_ping_p50`, a ping across the link meanwhile (what the
+//    session's input and picture wait behind while a file goes).
 // BENCH_CODECS (a comma list of picture codecs, such as "h264,vp8") measures the screen once
 // more per codec on every profile, that codec's payloads put first on both sides, as
 // `<profile>_<codec>_…`.
@@ -56,6 +57,7 @@ import {
 import { closeTo, ColourPatch, pictureColourAt, waitFor } from '../e2e/support/sessionScreen.js';
 import { bulkThroughput, medianRoundTrip, pacedUdp } from './support/link/probe.js';
 import { watchFileTransfer } from './support/link/fileWatch.js';
+import { pingAcross } from './support/link/linkPing.js';
 import { videoStats, type VideoStats } from './support/link/peerStats.js';
 import { oneToOneMoves, PointerProbe } from './support/link/pointer.js';
 import { measureScreen, type MotionFigures, type ScreenFigures } from './support/link/screenRun.js';
@@ -330,6 +332,7 @@ async function measureFile(prefix: string, machines: TwoMachines, fixtures: stri
         pids: [machines.a.app.proc.pid ?? 0, machines.b.app.proc.pid ?? 0],
       })
     : null;
+  const ping = pingAcross(net.b, net.a);
   const started = Date.now();
   await dropPaths(machines.b.page, [source]);
   await waitFor(
@@ -339,7 +342,8 @@ async function measureFile(prefix: string, machines: TwoMachines, fixtures: stri
     'the whole file on A',
   );
   const seconds = (Date.now() - started) / 1000;
-  await watch?.stop();
+  const pings = ping.stop();
+  await watch?.stop(pings);
   const intact = (await sha256OfFile(target)) === (await sha256OfFile(source));
   rmSync(source, { force: true });
   rmSync(target, { force: true });
@@ -348,6 +352,7 @@ async function measureFile(prefix: string, machines: TwoMachines, fixtures: stri
   figure(`${prefix}_file_throughput`, round(bits / 1e6, 2), 'Mbit/s');
   figure(`${prefix}_file_ratio`, round(bits / bulkBits, 2));
   figure(`${prefix}_file_intact`, intact ? 'yes' : 'NO');
+  figure(`${prefix}_file_ping_p50`, round(median(pings), 1), 'ms');
   // The same records on a bare channel of a peer connection of its own between the same pages.
   const pieces = Math.max(200, Math.min(3000, Math.round((bulkBits / 8 / 21_900) * 8)));
   const channelSeconds = await rawChannelSeconds(machines.b.page, machines.a.page, pieces);

@@ -2,11 +2,11 @@
 // link each way per second, the sender's peer connections (each lane's round trip and what it
 // sent), and where both machines' CPU went. Printed, not figures: it says why the file's rate is
 // what it is.
-import { spawn } from 'node:child_process';
 import type { Page } from 'playwright-core';
 import type { NetMachine } from '../../../e2e/support/linkNet.js';
 import { withLiveObjects } from '../../../e2e/support/pageWatch.js';
 import { cpuBreakdown } from '../screen/processCpu.js';
+import { percentile } from '../stats.js';
 import { linkBytes } from './screenRun.js';
 
 interface PeerReading {
@@ -51,15 +51,11 @@ export interface FileWatchOptions {
   pids: number[];
 }
 
-/** Starts watching; `stop()` ends it and prints what was seen. */
-export function watchFileTransfer(options: FileWatchOptions): { stop(): Promise<void> } {
+/** Starts watching; `stop(pings)` ends it and prints what was seen, with the link's pings meanwhile (ms). */
+export function watchFileTransfer(options: FileWatchOptions): { stop(pings: readonly number[]): Promise<void> } {
   let running = true;
   const lines: string[] = [];
   const cpu = cpuBreakdown(options.pids, 15_000, 2);
-  const pinging = options.sender.wrap('ping', ['-n', '-i', '0.2', options.receiver.address]);
-  const ping = spawn(pinging.command, pinging.args, { stdio: ['ignore', 'pipe', 'ignore'] });
-  let pingOut = '';
-  ping.stdout.on('data', (d) => (pingOut += String(d)));
   const loop = (async (): Promise<void> => {
     const read = () => Promise.all([linkBytes(options.sender), linkBytes(options.receiver), peers(options.senderPage)]);
     let [lastSent, last, lastPeers] = await read();
@@ -86,13 +82,11 @@ export function watchFileTransfer(options: FileWatchOptions): { stop(): Promise<
     }
   })().catch((error: unknown) => void lines.push(`watch stopped: ${String(error)}`));
   return {
-    async stop() {
+    async stop(pings) {
       running = false;
       await loop;
-      ping.kill('SIGINT');
-      const rtts = [...pingOut.matchAll(/time=([\d.]+) ms/g)].map((m) => Number(m[1])).sort((x, y) => x - y);
-      const at = (q: number) => rtts[Math.min(rtts.length - 1, Math.floor(q * rtts.length))]?.toFixed(1) ?? '?';
-      console.log(`  file transfer: ping sender → receiver p50 ${at(0.5)} p95 ${at(0.95)} max ${at(1)} ms`);
+      const at = (p: number) => percentile(pings, p).toFixed(1);
+      console.log(`  file transfer: ping sender → receiver p50 ${at(50)} p95 ${at(95)} max ${at(100)} ms`);
       console.log("  per second: the sender's link out, the receiver's in and out, and per sending peer (rate@rtt):");
       for (const line of lines) console.log(`    ${line}`);
       console.log('  CPU over its first 15 s:');

@@ -74,6 +74,7 @@ export abstract class EnginePeer extends EngineCallbacks {
   protected readonly timers: EngineTimers;
   private linkAdapter: LinkAdapter | null = null;
   protected readonly random: () => number;
+  private readonly clock: () => number;
   protected readonly logger: EngineLogger;
   /** Drops that are logged once per engine, so a stranger's flood costs one line. */
   private readonly warnedDrops = new Set<string>();
@@ -93,6 +94,7 @@ export abstract class EnginePeer extends EngineCallbacks {
     this.PeerConnectionImpl = options.RTCPeerConnection ?? globalThis.RTCPeerConnection;
     this.timers = options.timers ?? defaultTimers;
     this.random = options.random ?? Math.random;
+    this.clock = options.now ?? Date.now;
     this.logger = options.logger ?? console;
     this.iceTransportPolicy = options.iceTransportPolicy ?? chooseIceTransportPolicy(this.iceSettings, this.logger);
     this.recovery = new PathRecovery(this.timers, {
@@ -533,6 +535,7 @@ export abstract class EnginePeer extends EngineCallbacks {
           return null;
         }
       },
+      sessionConnection: () => (this.peerConnection === pc ? pc : null),
       sendRecord: (record: FileLaneRecord) => {
         const channel = this.channels.firstOpen('file');
         if (this.peerConnection !== pc || !channel) return false;
@@ -554,6 +557,7 @@ export abstract class EnginePeer extends EngineCallbacks {
       onLaneOpen: () => order.laneOpened(),
       onLaneClosed: () => order.laneClosed(),
       random: () => this.random(),
+      now: () => this.clock(),
       timers: this.timers,
       logger: this.logger,
     });
@@ -586,7 +590,7 @@ export abstract class EnginePeer extends EngineCallbacks {
 
   private readonly fileSendContext: FileSendContext = {
     channel: () => this.fileChannel,
-    lanes: () => this.fileLanes?.openChannels() ?? [],
+    lanes: () => this.fileLanes?.carrying() ?? [],
     takesBinary: (lane) => this.fileLanes?.takesBinary(lane) ?? false,
     aheadOfReceiver: (fileId, index) => this.fileFlow.mustWait(fileId, index),
     sendEnded: (fileId) => this.fileFlow.forget(fileId),

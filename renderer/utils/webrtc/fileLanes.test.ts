@@ -6,9 +6,17 @@ import {
   FILE_LANE_OFFER,
   FileLanes,
   LANE_ANSWER_MS,
+  ROUND_TRIP_READ_MS,
   type FileLaneRecord,
 } from './fileLanes';
-import { FakeDataChannel, FakeTimers, RecordingLogger, fakePeerConnectionClass } from './testing/fakes';
+import { QUEUE_TARGET_MS, START_LANES } from './fileLaneDelay';
+import {
+  FakeDataChannel,
+  FakeTimers,
+  RecordingLogger,
+  fakePeerConnectionClass,
+  type FakePeerConnection,
+} from './testing/fakes';
 
 describe('file lane records', () => {
   it.each<[string, unknown, string | null]>([
@@ -31,7 +39,14 @@ describe('file lane records', () => {
 });
 
 /** A host's and a client's lanes, their records passed to each other as the session's channel would. */
-function pair(options: { clientAnswers?: boolean; clientTakesBinary?: boolean; link?: { near: boolean } } = {}) {
+function pair(
+  options: {
+    clientAnswers?: boolean;
+    clientTakesBinary?: boolean;
+    link?: { near: boolean };
+    session?: RTCPeerConnection;
+  } = {},
+) {
   const timers = new FakeTimers();
   const logger = new RecordingLogger();
   const hostPcs = fakePeerConnectionClass();
@@ -47,6 +62,7 @@ function pair(options: { clientAnswers?: boolean; clientTakesBinary?: boolean; l
       isHost: () => isHost,
       nearLink: () => options.link?.near === true,
       makePeerConnection: () => new pcs.PeerConnection({}),
+      sessionConnection: () => options.session ?? null,
       sendRecord: (record) => {
         sent.push({ from: isHost ? 'host' : 'client', record });
         deliver(record);
@@ -56,6 +72,7 @@ function pair(options: { clientAnswers?: boolean; clientTakesBinary?: boolean; l
       onLaneOpen: () => events.push('open'),
       onLaneClosed: () => events.push('closed'),
       random: () => 0.5,
+      now: () => timers.time(),
       timers,
       logger,
     });
@@ -68,6 +85,16 @@ function pair(options: { clientAnswers?: boolean; clientTakesBinary?: boolean; l
 }
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
+
+/** The connection's selected pair has answered `checks` more connectivity checks of `rttMs` each. */
+function check(pc: FakePeerConnection, checks: number, rttMs: number): void {
+  const before = pc.stats.get('pair') ?? { responsesReceived: 0, totalRoundTripTime: 0 };
+  pc.stats.set('transport', { type: 'transport', selectedCandidatePairId: 'pair' });
+  pc.stats.set('pair', {
+    responsesReceived: Number(before.responsesReceived) + checks,
+    totalRoundTripTime: Number(before.totalRoundTripTime) + (checks * rttMs) / 1000,
+  });
+}
 
 describe('file lanes', () => {
   it('the host offers its lanes once, the client answers each, and open lanes carry messages', async () => {
@@ -161,5 +188,57 @@ describe('file lanes', () => {
     expect(events).toEqual(Array(FILE_LANE_COUNT).fill('open'));
     host.want();
     expect(hostPcs.connections).toHaveLength(FILE_LANE_COUNT);
+  });
+
+  it('pieces go on as many lanes as keep the queue short, read from the lanes while pieces go', async () => {
+    const { host, hostPcs, timers } = pair();
+    host.want();
+    await settle();
+    hostPcs.connections.forEach((pc) => (pc.channels[0] as FakeDataChannel).opened());
+    const checked = (checks: number, rttMs: number) => hostPcs.connections.forEach((pc) => check(pc, checks, rttMs));
+    const read = async (ms: number) => {
+      for (let t = 0; t < ms; t += ROUND_TRIP_READ_MS) {
+        timers.advance(ROUND_TRIP_READ_MS);
+        await settle();
+      }
+    };
+    expect(host.carrying()).toHaveLength(START_LANES);
+    checked(3, 40);
+    await read(ROUND_TRIP_READ_MS);
+    // Checks of 40 ms, then far slower ones: a queue far over the target, so fewer lanes.
+    checked(2, 40 + 4 * QUEUE_TARGET_MS);
+    await read(1000);
+    const fewer = host.carrying().length;
+    expect(fewer).toBeLessThan(START_LANES);
+    // Nobody asks for a lane for a while: the reading stops, and with it the count's changes.
+    await read(3000);
+    const reads = hostPcs.connections[0].statsReads;
+    checked(2, 40);
+    await read(3000);
+    expect(hostPcs.connections[0].statsReads).toBe(reads);
+    expect(host.carrying()).toHaveLength(fewer);
+  });
+
+  it("takes the empty link's round trip from the session's connection when the lanes opened on a queued link", async () => {
+    const sessionPcs = fakePeerConnectionClass();
+    const session = new sessionPcs.PeerConnection({});
+    // The session checked its path idle for a while: 40 ms.
+    check(sessionPcs.connections[0], 20, 40);
+    const { host, hostPcs, timers } = pair({ session });
+    host.want();
+    await settle();
+    hostPcs.connections.forEach((pc) => (pc.channels[0] as FakeDataChannel).opened());
+    // The lanes only ever saw the link queued, 40 ms over its empty round trip plus four targets.
+    const queued = 40 + 4 * QUEUE_TARGET_MS;
+    for (let i = 0; i < 4; i++) {
+      hostPcs.connections.forEach((pc) => check(pc, 1, queued));
+      check(sessionPcs.connections[0], 1, queued);
+      host.carrying();
+      timers.advance(ROUND_TRIP_READ_MS);
+      await settle();
+      timers.advance(ROUND_TRIP_READ_MS);
+      await settle();
+    }
+    expect(host.carrying().length).toBeLessThan(START_LANES);
   });
 });

@@ -11,6 +11,7 @@
 // their side takes pieces as binary messages (fileLanePiece.ts); a lane carries them only where
 // its peer said so, and the text records otherwise.
 import type { EngineLogger, EngineTimers } from './engineTypes';
+import { LaneDelayControl } from './fileLaneDelay';
 
 export const FILE_LANE_OFFER = 'file_lane_offer';
 export const FILE_LANE_ANSWER = 'file_lane_answer';
@@ -28,6 +29,10 @@ export const LANE_GATHER_MS = 2_000;
 export const LANE_ANSWER_MS = 15_000;
 /** Files smaller than this go on the session's channel alone: lanes would open after they are sent. */
 export const LANE_MIN_FILE_BYTES = 1_048_576;
+/** How often a sending side reads its lanes' round trips. */
+export const ROUND_TRIP_READ_MS = 250;
+/** The reading stops when no piece has asked for a lane in this long. */
+const READ_IDLE_MS = 2_000;
 const MAX_LANE_ID = 64;
 const MAX_LANE_SDP = 65_536;
 
@@ -65,6 +70,12 @@ export interface FileLanesDeps {
   nearLink(): boolean;
   /** A peer connection configured as the session's; null when none can be made. */
   makePeerConnection(): RTCPeerConnection | null;
+  /**
+   * The session's own connection, on the same path: its checks since it connected, mostly
+   * before any file, give the lanes' control an empty link's round trip even when the lanes
+   * opened with the link already queued (the file's first pieces go on the session's channel).
+   */
+  sessionConnection(): RTCPeerConnection | null;
   /** Sends a lane record on the session's "file" channel; false when it is not open. */
   sendRecord(record: FileLaneRecord): boolean;
   /** A message that arrived on a lane. */
@@ -72,12 +83,25 @@ export interface FileLanesDeps {
   onLaneOpen(): void;
   onLaneClosed(): void;
   random(): number;
+  now(): number;
   timers: EngineTimers;
   logger: EngineLogger;
 }
 
-interface Lane {
+/** A selected pair's connectivity check totals at a reading, whose growth gives the new round trips. */
+interface Checks {
+  pair: string;
+  responses: number;
+  totalSeconds: number;
+}
+
+/** A connection whose round trips are read, with its totals at the last reading. */
+interface Checked {
   pc: RTCPeerConnection;
+  checks: Checks | null;
+}
+
+interface Lane extends Checked {
   channel: RTCDataChannel | null;
   /** Its channel opened once: pieces may have gone on it. */
   opened: boolean;
@@ -92,8 +116,24 @@ export class FileLanes {
   /** An offer went unanswered: the peer has no lanes, so none is offered again on this connection. */
   private unanswered = false;
   private closed = false;
+  private readonly delay = new LaneDelayControl(FILE_LANE_COUNT);
+  private reading: unknown = null;
+  private lastAsked = -Infinity;
+  private session: Checked | null = null;
 
   constructor(private readonly deps: FileLanesDeps) {}
+
+  /**
+   * The open lanes that may carry the next piece: as many as keep the queue they build at the
+   * link short (fileLaneDelay.ts). Asking keeps the lanes' round trips read while pieces go.
+   */
+  carrying(): RTCDataChannel[] {
+    const open = this.openChannels();
+    if (open.length === 0) return open;
+    this.lastAsked = this.deps.now();
+    if (this.reading === null && !this.closed) this.readRoundTrips();
+    return open.slice(0, this.delay.lanes());
+  }
 
   /** The lanes' channels that are open now. */
   openChannels(): RTCDataChannel[] {
@@ -134,6 +174,8 @@ export class FileLanes {
 
   close(): void {
     this.closed = true;
+    this.deps.timers.clearTimeout(this.reading);
+    this.reading = null;
     for (const id of [...this.lanes.keys()]) this.drop(id);
   }
 
@@ -187,7 +229,7 @@ export class FileLanes {
   }
 
   private track(laneId: string, pc: RTCPeerConnection): Lane {
-    const lane: Lane = { pc, channel: null, opened: false, binary: false, answerTimer: null };
+    const lane: Lane = { pc, channel: null, opened: false, binary: false, answerTimer: null, checks: null };
     this.lanes.set(laneId, lane);
     pc.addEventListener('connectionstatechange', () => {
       if (pc.connectionState === 'failed' || pc.connectionState === 'closed') this.drop(laneId);
@@ -207,6 +249,43 @@ export class FileLanes {
       if (this.lanes.get(laneId) === lane) this.deps.onMessage(event.data);
     });
     channel.addEventListener('close', () => this.drop(laneId));
+  }
+
+  private readRoundTrips(): void {
+    this.reading = this.deps.timers.setTimeout(() => {
+      if (this.closed || this.deps.now() - this.lastAsked > READ_IDLE_MS) {
+        this.reading = null;
+        return;
+      }
+      const read: Checked[] = [...this.lanes.values()].filter((lane) => lane.channel?.readyState === 'open');
+      const session = this.deps.sessionConnection();
+      if (this.session?.pc !== session) this.session = session ? { pc: session, checks: null } : null;
+      if (this.session) read.push(this.session);
+      void Promise.all(read.map((connection) => this.newRoundTrips(connection))).then((found) => {
+        this.delay.roundTrips(found.flat(), this.deps.now());
+        if (!this.closed) this.readRoundTrips();
+      });
+    }, ROUND_TRIP_READ_MS);
+  }
+
+  /** The round trips (ms) a connection's selected pair measured since its last reading: their mean. */
+  private async newRoundTrips(lane: Checked): Promise<number[]> {
+    let report: RTCStatsReport;
+    try {
+      report = await lane.pc.getStats();
+    } catch {
+      return [];
+    }
+    const pair = selectedPair(report);
+    if (!pair) return [];
+    const before = lane.checks;
+    lane.checks = pair;
+    if (!before || before.pair !== pair.pair || pair.responses < before.responses) {
+      // A lane's first reading, or a new pair: the mean of its checks so far.
+      return pair.responses > 0 ? [(1000 * pair.totalSeconds) / pair.responses] : [];
+    }
+    const responses = pair.responses - before.responses;
+    return responses > 0 ? [(1000 * (pair.totalSeconds - before.totalSeconds)) / responses] : [];
   }
 
   /** The description once its candidates are in, or after the gathering wait with those found so far. */
@@ -240,4 +319,18 @@ export class FileLanes {
     // At the session's end nothing waits for the lanes' pieces any more.
     if (lane.opened && !this.closed) this.deps.onLaneClosed();
   }
+}
+
+/** The selected candidate pair's connectivity check totals, from a lane's statistics. */
+function selectedPair(report: RTCStatsReport): Checks | null {
+  let found: Checks | null = null;
+  report.forEach((entry: Record<string, unknown>) => {
+    if (entry.type !== 'transport' || typeof entry.selectedCandidatePairId !== 'string') return;
+    const pair = report.get(entry.selectedCandidatePairId) as Record<string, unknown> | undefined;
+    const responses = pair?.responsesReceived;
+    const totalSeconds = pair?.totalRoundTripTime;
+    if (typeof responses === 'number' && typeof totalSeconds === 'number')
+      found = { pair: entry.selectedCandidatePairId, responses, totalSeconds };
+  });
+  return found;
 }

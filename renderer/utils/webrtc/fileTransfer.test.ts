@@ -4,6 +4,7 @@ import type { FileTransferRecord } from './fileRecords';
 import {
   CHANNEL_NOT_READY_WARNING,
   FILE_QUEUE_THRESHOLD_BYTES,
+  LANE_QUEUE_THRESHOLD_BYTES,
   sendBatchStart,
   sendFile,
   type FileSendChannel,
@@ -271,9 +272,13 @@ describe('sending a file over lanes', () => {
     const [main, ...lanes] = holding(3);
     const { ctx } = context(main, lanes);
     const sending = sendFile(ctx, fileOf(60 * 16_384));
-    // Each lane takes pieces up to its limit; then all wait until one drains.
+    // Each lane takes pieces up to its limit, a short queue, not the session channel's; then all
+    // wait until one drains.
     await until(() => lanes.some((lane) => lane.waiting()));
-    for (const lane of lanes) expect(lane.bufferedAmount).toBeGreaterThan(FILE_QUEUE_THRESHOLD_BYTES);
+    for (const lane of lanes) {
+      expect(lane.bufferedAmount).toBeGreaterThan(LANE_QUEUE_THRESHOLD_BYTES);
+      expect(lane.bufferedAmount).toBeLessThan(FILE_QUEUE_THRESHOLD_BYTES);
+    }
     for (const channel of [main, ...lanes]) channel.holdsQueue = false;
     for (const channel of [main, ...lanes]) channel.drainTo(0);
     expect(await sending).toBe('done');
@@ -282,7 +287,7 @@ describe('sending a file over lanes', () => {
     for (const lane of lanes) {
       expect(lane.records().length).toBeGreaterThan(0);
       expect(lane.records().every((r) => r.type === 'file_chunk')).toBe(true);
-      expect(lane.bufferedAmountLowThreshold).toBe(FILE_QUEUE_THRESHOLD_BYTES);
+      expect(lane.bufferedAmountLowThreshold).toBe(LANE_QUEUE_THRESHOLD_BYTES);
     }
     const indexes = [main, ...lanes]
       .flatMap((c) => c.records().filter((r) => r.type === 'file_chunk'))

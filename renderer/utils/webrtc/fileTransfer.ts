@@ -1,6 +1,7 @@
 // Sending files on the "file" channel: a start record, Base64 pieces of 16 KiB and an
 // end record, pausing while the channel's send queue is full. Where the engine has file
-// lanes open (fileLanes.ts), pieces go on whichever of the lanes has the shortest queue,
+// lanes open (fileLanes.ts), pieces go on whichever of the lanes that may carry them (as many
+// as keep the link's queue short, fileLaneDelay.ts) has the shortest queue,
 // as binary messages on a lane whose peer takes them (fileLanePiece.ts); the start and end
 // records stay on the "file" channel.
 import {
@@ -18,6 +19,12 @@ import { encodeLanePiece } from './fileLanePiece';
 
 /** Above this many queued bytes the sender waits for the channel to drain. */
 export const FILE_QUEUE_THRESHOLD_BYTES = 262_144;
+/**
+ * Above this many queued bytes on a lane the sender waits for it. Short, so that a lane the
+ * sender stops giving pieces (fileLaneDelay.ts) stops carrying within a round trip or two, not
+ * after a queue of 256 KiB drains (half a second on a 5 Mbit/s link, per lane).
+ */
+export const LANE_QUEUE_THRESHOLD_BYTES = 65_536;
 /** How often a waiting sender looks at the queue when no drain event comes. */
 export const QUEUE_LOOK_INTERVAL_MS = 10;
 /**
@@ -100,6 +107,11 @@ class PieceChannels {
     private readonly lanes: () => FileSendChannel[],
   ) {}
 
+  /** Above this many queued bytes the sender waits for the channel. */
+  queueLimit(channel: FileSendChannel): number {
+    return channel === this.main ? FILE_QUEUE_THRESHOLD_BYTES : LANE_QUEUE_THRESHOLD_BYTES;
+  }
+
   /**
    * The open lane with the shortest queue; the session's channel only while no lane is open:
    * its association also carries the input, whose records would wait behind the pieces.
@@ -114,7 +126,7 @@ class PieceChannels {
 
   sentOn(channel: FileSendChannel): void {
     if (channel === this.main || this.used.has(channel)) return;
-    channel.bufferedAmountLowThreshold = FILE_QUEUE_THRESHOLD_BYTES;
+    channel.bufferedAmountLowThreshold = LANE_QUEUE_THRESHOLD_BYTES;
     this.used.add(channel);
   }
 
@@ -187,7 +199,7 @@ export async function sendFile(
         if (channel.readyState !== 'open') throw new ChannelClosed();
       }
       let on = pieces.shortest();
-      while (on.bufferedAmount > FILE_QUEUE_THRESHOLD_BYTES) {
+      while (on.bufferedAmount > pieces.queueLimit(on)) {
         if (ctx.cancelRequested()) return cancel();
         await queueDrained(on, ctx);
         if (channel.readyState !== 'open') throw new ChannelClosed();

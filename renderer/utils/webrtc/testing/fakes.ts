@@ -198,6 +198,9 @@ export interface FakePeerConnection {
   offerSdp: string;
   answerSdp: string;
   failNext: 'createOffer' | 'setRemoteDescription' | 'addIceCandidate' | null;
+  /** The entries getStats reports, by id; and how often it was asked. */
+  stats: Map<string, Record<string, unknown>>;
+  statsReads: number;
   changeState(state: RTCPeerConnectionState): void;
   emitCandidate(candidate: RTCIceCandidateInit | null): void;
   emitTrack(track: FakeTrack, streams: FakeStream[]): void;
@@ -223,6 +226,8 @@ export function fakePeerConnectionClass(journal: Journal = []): {
     offerSdp = 'v=0\r\n';
     answerSdp = 'v=0\r\n';
     failNext: FakePeerConnection['failNext'] = null;
+    stats = new Map<string, Record<string, unknown>>();
+    statsReads = 0;
     private readonly listeners = new Listeners();
     constructor(readonly configuration: RTCConfiguration) {
       connections.push(this);
@@ -235,6 +240,10 @@ export function fakePeerConnectionClass(journal: Journal = []): {
     }
     getSenders(): FakeSender[] {
       return [...this.senders];
+    }
+    async getStats(): Promise<Map<string, Record<string, unknown>>> {
+      this.statsReads++;
+      return new Map(this.stats);
     }
     addTrack(track: FakeTrack): FakeSender {
       const sender = new FakeSender(track);
