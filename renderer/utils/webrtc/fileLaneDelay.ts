@@ -14,9 +14,9 @@
 // once the file's first pieces already queue on the session's channel, and its checks from
 // before the file give the empty link. The lowest round trip seen is the empty link; what lies
 // above it is queue (on a link that releases both ways in one order, as the bench's emulator
-// does, a check's round trip waits behind the queue both ways). While the queue is under the target the count grows by one
-// lane; over one and a half times it, it shrinks (by a quarter when over three times), and in
-// between it holds.
+// does, a check's round trip waits behind the queue both ways). While the queue is under the
+// target the count grows by one lane; over one and a half times it, it shrinks (by a quarter
+// when over three times), and in between it holds.
 
 /**
  * The queue the lanes may build, ms above the lowest round trip seen; a far link's is its own
