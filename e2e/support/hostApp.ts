@@ -52,6 +52,38 @@ export function freePort(): Promise<number> {
   });
 }
 
+/** The first port the kernel hands out for a listen on port 0 (Linux's default range starts there). */
+function ephemeralPortsFrom(): number {
+  try {
+    const low = Number(readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8').trim().split(/\s+/)[0]);
+    return Number.isInteger(low) && low > 11_000 ? low : 32_768;
+  } catch {
+    return 32_768;
+  }
+}
+
+function portIsFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const server = createServer();
+    server.once('error', () => resolve(false));
+    server.listen(port, '127.0.0.1', () => server.close(() => resolve(true)));
+  });
+}
+
+/**
+ * A port for the app's Chromium to serve DevTools on, below the range the kernel hands out for
+ * listens on port 0. The app's own servers listen on port 0 (the local signalling one too), and
+ * Chromium binds its port only once the app runs: a port from that range, free when chosen,
+ * could meanwhile be the signalling server's, and Chromium served no DevTools at all.
+ */
+async function devToolsPort(): Promise<number> {
+  const below = ephemeralPortsFrom();
+  for (;;) {
+    const port = 10_000 + Math.floor(Math.random() * (below - 10_000));
+    if (await portIsFree(port)) return port;
+  }
+}
+
 export function tempConfigHome(): string {
   return mkdtempSync(join(tmpdir(), 'ostrel-e2e-'));
 }
@@ -71,7 +103,7 @@ export async function startHostApp(options: {
   /** Runs it inside this machine's network namespace; its DevTools port is forwarded here. */
   netns?: NetMachine;
 }): Promise<HostApp> {
-  const debugPort = await freePort();
+  const debugPort = await devToolsPort();
   let out = '';
   const env: NodeJS.ProcessEnv = {
     ...process.env,
