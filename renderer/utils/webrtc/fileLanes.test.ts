@@ -89,8 +89,10 @@ const settle = () => new Promise((r) => setTimeout(r, 0));
 /** The connection's selected pair has answered `checks` more connectivity checks of `rttMs` each. */
 function check(pc: FakePeerConnection, checks: number, rttMs: number): void {
   const before = pc.stats.get('pair') ?? { responsesReceived: 0, totalRoundTripTime: 0 };
-  pc.stats.set('transport', { type: 'transport', selectedCandidatePairId: 'pair' });
+  pc.stats.set('transport', { id: 'transport', type: 'transport', selectedCandidatePairId: 'pair' });
   pc.stats.set('pair', {
+    id: 'pair',
+    type: 'candidate-pair',
     responsesReceived: Number(before.responsesReceived) + checks,
     totalRoundTripTime: Number(before.totalRoundTripTime) + (checks * rttMs) / 1000,
   });

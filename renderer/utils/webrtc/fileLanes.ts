@@ -12,6 +12,7 @@
 // its peer said so, and the text records otherwise.
 import type { EngineLogger, EngineTimers } from './engineTypes';
 import { LaneDelayControl } from './fileLaneDelay';
+import { byId, byType, entriesOf, num, selectedPair, str } from './statsReport';
 
 export const FILE_LANE_OFFER = 'file_lane_offer';
 export const FILE_LANE_ANSWER = 'file_lane_answer';
@@ -276,7 +277,7 @@ export class FileLanes {
     } catch {
       return [];
     }
-    const pair = selectedPair(report);
+    const pair = pairChecks(report);
     if (!pair) return [];
     const before = lane.checks;
     lane.checks = pair;
@@ -322,15 +323,11 @@ export class FileLanes {
 }
 
 /** The selected candidate pair's connectivity check totals, from a lane's statistics. */
-function selectedPair(report: RTCStatsReport): Checks | null {
-  let found: Checks | null = null;
-  report.forEach((entry: Record<string, unknown>) => {
-    if (entry.type !== 'transport' || typeof entry.selectedCandidatePairId !== 'string') return;
-    const pair = report.get(entry.selectedCandidatePairId) as Record<string, unknown> | undefined;
-    const responses = pair?.responsesReceived;
-    const totalSeconds = pair?.totalRoundTripTime;
-    if (typeof responses === 'number' && typeof totalSeconds === 'number')
-      found = { pair: entry.selectedCandidatePairId, responses, totalSeconds };
-  });
-  return found;
+function pairChecks(report: RTCStatsReport): Checks | null {
+  const entries = entriesOf(report);
+  const pair = selectedPair(byType(entries), byId(entries));
+  const id = str(pair?.id);
+  const responses = num(pair?.responsesReceived);
+  const totalSeconds = num(pair?.totalRoundTripTime);
+  return id !== null && responses !== null && totalSeconds !== null ? { pair: id, responses, totalSeconds } : null;
 }
