@@ -74,6 +74,15 @@ async function pidsRunning(script: string): Promise<number[]> {
   }
 }
 
+/**
+ * The one app window there is, by its page's title: waited for first, since the updater's boxes
+ * and its log lines can come before the window has its page's title.
+ */
+async function expectOneAppWindow(display: string): Promise<void> {
+  await waitForWindow(display, 'Halvane');
+  expect(await windowsNamed(display, 'Halvane')).toHaveLength(1);
+}
+
 async function until(cond: () => boolean | Promise<boolean>, what: string, ms = 60_000): Promise<void> {
   const end = Date.now() + ms;
   while (!(await cond())) {
@@ -159,7 +168,7 @@ describe.skipIf(!haveHost)('the packaged app updates itself', () => {
     const ready = await waitForWindow(x.display, 'Update Ready', 60_000);
     expect(output).toContain('Download progress: 100%');
     // Production mode: the one app window, no developer tools.
-    expect(await windowsNamed(x.display, 'Halvane')).toHaveLength(1);
+    await expectOneAppWindow(x.display);
     expect(await windowsNamed(x.display, 'DevTools')).toEqual([]);
     await screenshot('update-packaged-1-ready');
     await pressKeyIn(x.display, available, 'Return');
@@ -173,9 +182,7 @@ describe.skipIf(!haveHost)('the packaged app updates itself', () => {
       'the check of N+1',
     );
     expect(readInstalledPackage(root).manifest.version).toBe('1.0.1');
-    // The update check can answer before the new window has its page's title.
-    await waitForWindow(x.display, 'Halvane');
-    expect(await windowsNamed(x.display, 'Halvane')).toHaveLength(1);
+    await expectOneAppWindow(x.display);
     expect((await execFileAsync('ls', ['-A', opt])).stdout.trim()).toBe('ostrel-connect');
 
     const [pid] = await pidsRunning(join(root, 'main', 'index.js'));
